@@ -1,0 +1,2 @@
+// Placeholder until the benchmark is written.
+console.log('bench: nothing yet');

@@ -1,0 +1,2 @@
+/** The full path of a Chromium executable (CHROMIUM_PATH, PATH, /usr/bin/chromium), or undefined. */
+export function findChromium(): string | undefined;

@@ -1,0 +1,25 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vitest/config';
+
+const root = import.meta.dirname;
+
+export default defineConfig({
+  // Relative asset paths, so the built pages also open straight from the files.
+  base: './',
+  build: {
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        launcher: resolve(root, 'launcher.html'),
+      },
+    },
+  },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  test: {
+    environment: 'jsdom',
+    include: ['src/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+    globals: true,
+    passWithNoTests: true,
+  },
+});
