@@ -1,0 +1,5 @@
+// SMS notices page.
+
+export function renderSmsPage(): void {
+  /* the SMS page is drawn here */
+}

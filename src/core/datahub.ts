@@ -1,0 +1,5 @@
+// The data hub page.
+
+export function renderDatahub(): void {
+  /* the data hub is drawn here */
+}

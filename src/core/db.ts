@@ -1,0 +1,366 @@
+// The shop document: one JSON text in local storage, held in memory as DB and written whole.
+import type { Rec, Settings, ShopData, Staff } from './types';
+import type { Bed, Level, Member } from '../customers/types';
+import type { CardProduct, Product } from '../sales/types';
+import { CL } from '../cloud/state';
+import { clMyName } from '../cloud/roles';
+import { clDedupeSettings, clIsArr, clTouch } from '../cloud/sync';
+import { cusBaseClear } from '../customers/grading';
+import { autoBakCheck } from '../safety/snapshots';
+import { alertMsg, toast } from './helpers';
+
+export let DB: ShopData = undefined as unknown as ShopData;
+
+/** The only way to replace the whole document in memory. */
+export function setDB(doc: ShopData): void {
+  DB = doc;
+}
+
+export function dbKey(): string {
+  return 'shop_data_v1';
+}
+
+const LISTS = [
+  'members',
+  'cardProducts',
+  'memberCards',
+  'cardLogs',
+  'consumptions',
+  'products',
+  'stockLogs',
+  'recharges',
+  'refunds',
+  'checkins',
+  'expenses',
+  'levels',
+  'services',
+  'packages',
+  'beds',
+  'appointments',
+  'staffs',
+  'debts',
+  'payables',
+  'commissions',
+  'salaries',
+  'shifts',
+] as const;
+
+/** Lists every stored document holds; loading refuses a document where one is not a list. */
+const CORE_LISTS = ['members', 'cardProducts', 'memberCards', 'cardLogs', 'consumptions', 'products', 'stockLogs'];
+/** Lists loading adds when missing. */
+const ADDED_LISTS = LISTS.filter((k) => !CORE_LISTS.includes(k));
+
+export function freshDB(): ShopData {
+  const doc: Record<string, unknown> = {
+    settings: {
+      shop: '我的店铺',
+      phone: '',
+      staff: [],
+      nextHint: true,
+      sms: { on: false, lowTh: 2, sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false } },
+    },
+  };
+  for (const k of LISTS) doc[k] = [];
+  doc.homeQuick = {};
+  return doc as unknown as ShopData;
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isNil = (v: unknown): boolean => v === undefined || v === null;
+
+/** Why a stored document cannot be built, or '' when it can. */
+export function dbShapeError(doc: unknown): string {
+  if (!isObj(doc)) return '不是店铺数据';
+  if (!isObj(doc.settings)) return '缺少店铺设置';
+  for (const k of CORE_LISTS) if (!Array.isArray(doc[k])) return '缺少或损坏的数据列表 ' + k;
+  return '';
+}
+
+/** The key under which an unreadable stored text was put aside, when it happened at this start. */
+export let dbBadKey = '';
+/** Set when an unreadable stored text could not be put aside: saving must not overwrite it. */
+export let dbWriteBlocked = false;
+
+function keepBadText(raw: string, why: string): void {
+  const key = 'shop_data_bad_' + Date.now();
+  try {
+    localStorage.setItem(key, raw);
+    dbBadKey = key;
+    dbWriteBlocked = false;
+    alertMsg(
+      '⚠️ 本机保存的店铺数据无法读取（' +
+        why +
+        '）。\n\n原始内容已原样另存到本机（' +
+        key +
+        '），不会丢失；现在先用一份空白数据打开。\n如有备份文件，可在「数据备份」中恢复。',
+    );
+  } catch {
+    dbBadKey = '';
+    dbWriteBlocked = true;
+    alertMsg(
+      '⚠️ 本机保存的店铺数据无法读取（' +
+        why +
+        '），且本机空间不足，无法另存原始内容。\n\n为免覆盖原数据，本次打开的修改不会保存。请先导出或清理空间后重新打开。',
+    );
+  }
+}
+
+function fixStaff(list: Staff[]): void {
+  for (const s of list) {
+    if (!isObj(s)) continue;
+    const v: unknown = s.salary;
+    if (!(typeof v === 'number' && v > 0)) {
+      const n = v === '' || isNil(v) ? 0 : Number(v);
+      s.salary = Number.isFinite(n) ? n : 0;
+    }
+  }
+}
+
+function fixBeds(doc: ShopData): void {
+  doc.beds = doc.beds.filter(isObj) as Bed[];
+  for (const b of doc.beds) {
+    if (b.status !== '服务中' && b.status !== '已预约') b.status = '空闲';
+    if (b.needClean !== true) b.needClean = false;
+    for (const k of ['cleanAt', 'resvSrc', 'resvAt', 'resvBy'] as const) if (!b[k]) b[k] = '';
+  }
+}
+
+function defaultLevels(): Level[] {
+  return [
+    ['普通客户', 100],
+    ['银卡会员', 95],
+    ['金卡会员', 90],
+    ['钻石会员', 85],
+  ].map(([name, discount]) => ({ id: uid(), name: name as string, discount: discount as number }));
+}
+
+function fixSettings(st: Settings): void {
+  const nums: [keyof Settings, unknown][] = [
+    ['svcRate', 10],
+    ['cardRate', 8],
+    ['renewRate', 5],
+    ['prodRate', 3],
+    ['rechRate', 2],
+    ['pointsEarn', 1],
+    ['pointsValue', 100],
+    ['tierOn', false],
+    ['autoBak', true],
+  ];
+  for (const [k, v] of nums) if (isNil(st[k])) st[k] = v;
+  if (isNil(st.tiers))
+    st.tiers = [
+      { min: 0, rate: 5 },
+      { min: 5000, rate: 8 },
+      { min: 10000, rate: 12 },
+    ];
+  if (isNil(st.fixed)) st.fixed = [];
+  try {
+    clDedupeSettings(st);
+  } catch {
+    /* dedupe is best effort */
+  }
+  if (isNil(st.loginPins)) st.loginPins = {};
+  let sms = st.sms as unknown;
+  if (!isObj(sms)) sms = {};
+  const s = sms as Record<string, unknown>;
+  s.on = !!s.on;
+  if (!isObj(s.sc)) s.sc = {};
+  const sc = s.sc as Record<string, unknown>;
+  for (const k of ['consume', 'recharge', 'card', 'newcard']) if (isNil(sc[k])) sc[k] = true;
+  if (isNil(sc.lowcard)) sc.lowcard = false;
+  const th = parseInt(String(s.lowTh), 10);
+  s.lowTh = th > 0 ? th : 2;
+  st.sms = s as unknown as Settings['sms'];
+}
+
+/** Gives every record without a serial number the next one, in list order. */
+function fillNos(list: Rec[], prefix: string, emptyToo: boolean): void {
+  let max = -1;
+  for (const r of list) {
+    if (!isObj(r)) continue;
+    const has = emptyToo ? !!r.no : !isNil(r.no);
+    if (has) continue;
+    if (max < 0) max = maxNo(list, prefix);
+    max += 1;
+    r.no = prefix + String(max).padStart(4, '0');
+  }
+}
+
+function fixMembers(doc: ShopData): void {
+  const firstLevel = doc.levels[0]?.id;
+  for (const m of doc.members as Member[]) {
+    if (!isObj(m)) continue;
+    if (isNil(m.balance)) m.balance = 0;
+    if (typeof m.points !== 'number' || !Number.isFinite(m.points) || !m.points) {
+      const n = typeof m.points === 'string' ? Number(m.points) : NaN;
+      m.points = Number.isFinite(n) ? n : 0;
+    }
+    if (isNil(m.photos)) m.photos = [];
+    if (isNil(m.visits)) m.visits = [];
+    if (!m.levelId && firstLevel) m.levelId = firstLevel;
+  }
+  fillNos(doc.members, 'VIP', true);
+}
+
+function trimMap(map: Record<string, string>): Record<string, string> {
+  const keys = Object.keys(map);
+  if (keys.length <= 4000) return map;
+  const out: Record<string, string> = {};
+  for (const k of keys.slice(keys.length - 4000)) out[k] = map[k];
+  return out;
+}
+
+/** Normalises a parsed document in place (defaults and migrations of older versions). */
+export function normalizeDB(doc: ShopData): ShopData {
+  const d = doc as unknown as Record<string, unknown>;
+  for (const k of ADDED_LISTS) if (isNil(d[k]) || !Array.isArray(d[k])) d[k] = [];
+  fixStaff(doc.staffs);
+  fixBeds(doc);
+  for (const a of doc.appointments) if (isObj(a) && !a.status) a.status = '待服务';
+  if (!doc.levels.length) doc.levels = defaultLevels();
+  fixSettings(doc.settings);
+  if (!isObj(doc.homeQuick) || clIsArr(doc.homeQuick)) doc.homeQuick = {};
+  fixMembers(doc);
+  for (const c of doc.checkins) if (isObj(c) && isNil(c.visits)) c.visits = [];
+  for (const p of doc.products as Product[]) {
+    if (!isObj(p)) continue;
+    if (isNil(p.specs)) p.specs = [];
+    if (isNil(p.memberPrice)) p.memberPrice = 0;
+  }
+  fillNos(doc.products, 'P', false);
+  for (const c of doc.cardProducts as CardProduct[]) {
+    if (!isObj(c)) continue;
+    if (isNil(c.specs)) c.specs = [];
+    if (!c.cat) c.cat = '';
+  }
+  fillNos(doc.cardProducts, 'C', false);
+  for (const k of ['_sync', '_ops', '_ouid'] as const) if (!isObj(d[k])) d[k] = {};
+  doc._ops = trimMap(doc._ops!);
+  doc._ouid = trimMap(doc._ouid!);
+  return doc;
+}
+
+export function loadDB(): void {
+  let raw: string | null = null;
+  try {
+    raw = localStorage.getItem(dbKey());
+  } catch {
+    raw = null;
+  }
+  dbBadKey = '';
+  dbWriteBlocked = false;
+  if (!raw) {
+    setDB(freshDB());
+    normalizeDB(DB);
+    return;
+  }
+  let doc: unknown;
+  let why = '';
+  try {
+    doc = JSON.parse(raw);
+    why = dbShapeError(doc);
+  } catch {
+    why = '内容不是有效的数据格式';
+  }
+  if (why) {
+    keepBadText(raw, why);
+    setDB(freshDB());
+    normalizeDB(DB);
+    return;
+  }
+  setDB(doc as ShopData);
+  normalizeDB(DB);
+}
+
+/** Message shown whenever a write of the document fails; the change stays in memory only. */
+export const SAVE_FAIL_MSG = '⚠️ 保存失败：本机存储空间已满或不可用，刚才的修改还没存进本机。请先到「数据备份」导出备份、清理旧快照或照片后再操作';
+
+export function save(): void {
+  try {
+    clDedupeSettings(DB.settings);
+  } catch {
+    /* ignored: the write below matters */
+  }
+  try {
+    if (dbWriteBlocked) throw new Error('店铺数据写入已暂停：原数据无法另存，为免覆盖不再保存');
+    localStorage.setItem(dbKey(), JSON.stringify(DB));
+  } catch (e) {
+    toast(dbWriteBlocked ? '⚠️ 本机原数据无法读取也无法另存，为免覆盖，本次修改不会保存' : SAVE_FAIL_MSG);
+    throw e;
+  }
+  try {
+    cusBaseClear();
+  } catch {
+    /* cache only */
+  }
+  try {
+    autoBakCheck();
+  } catch {
+    /* the day's snapshot is optional */
+  }
+  try {
+    clTouch();
+  } catch {
+    /* the push retries on the next save */
+  }
+}
+
+// Ids: base-36 epoch milliseconds plus four random base-36 digits. Ids given in the same
+// millisecond are remembered so that none repeats in a page's life.
+let idMs = 0;
+const idsThisMs = new Set<string>();
+
+function rand4(): string {
+  let s = '';
+  while (s.length < 4) s += Math.random().toString(36).slice(2);
+  return s.slice(0, 4);
+}
+
+export function uid(): string {
+  let ms = Date.now();
+  if (ms < idMs) ms = idMs;
+  if (ms !== idMs) {
+    idMs = ms;
+    idsThisMs.clear();
+  }
+  let id = '';
+  for (;;) {
+    // past a third of the space for this millisecond, move on to the next one
+    if (idsThisMs.size > 500000) {
+      idMs = ++ms;
+      idsThisMs.clear();
+    }
+    id = ms.toString(36) + rand4();
+    if (!idsThisMs.has(id)) break;
+  }
+  idsThisMs.add(id);
+  try {
+    stampAuthor(id);
+  } catch {
+    /* the id is returned whatever happens */
+  }
+  return id;
+}
+
+function stampAuthor(id: string): void {
+  if (!DB) return;
+  const name = clMyName();
+  if (name) (DB._ops ||= {})[id] = name;
+  const u = CL.user;
+  if (u && u.id) (DB._ouid ||= {})[id] = String(u.id);
+}
+
+function maxNo(list: readonly unknown[], prefix: string): number {
+  let max = 0;
+  for (const r of list) {
+    const no = isObj(r) ? r.no : undefined;
+    if (typeof no !== 'string' || !no.startsWith(prefix)) continue;
+    const m = /^\d+/.exec(no.slice(prefix.length));
+    if (m) max = Math.max(max, parseInt(m[0], 10));
+  }
+  return max;
+}
+
+export function nextNo(list: readonly unknown[], prefix: string): string {
+  return prefix + String(maxNo(list, prefix) + 1).padStart(4, '0');
+}

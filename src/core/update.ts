@@ -1,0 +1,4 @@
+// App update check.
+export function checkUpdate(silent?: boolean): void {
+  void silent;
+}

@@ -1,0 +1,5 @@
+// Bookings and beds.
+
+export function renderBookBody(): void {
+  /* the booking page is drawn here */
+}

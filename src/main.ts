@@ -1,0 +1,13 @@
+// Entry of the app page: loads every module, publishes their operations, then starts.
+import './pages/styles.css';
+import { publish } from './core/publish';
+import { boot, registerForeground, registerOfflineWorker } from './core/boot';
+
+const modules = import.meta.glob<Record<string, unknown>>(['./**/*.ts', '!./**/*.test.ts', '!./main.ts'], {
+  eager: true,
+});
+publish(modules);
+
+boot();
+registerForeground();
+registerOfflineWorker();

@@ -1,0 +1,54 @@
+// The two export folder names of this device (backup files, member photos).
+export const BK_DIR_KEY = 'sys_bkdir_v1';
+
+export function bkDirDef(): { bak: string; photo: string } {
+  return { bak: '店铺备份', photo: '会员照片' };
+}
+
+function cleanChars(t: unknown): string {
+  return String(t ?? '')
+    .replace(/[\\/:*?"<>|\r\n\t]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** Folder-name cleaning: unsafe characters out, blanks collapsed, at most 24 characters. */
+export function bkClean(t: unknown): string {
+  return cleanChars(t).slice(0, 24);
+}
+
+/** File-name cleaning: as folder names, at most 40 characters. */
+export function bkSafeName(t: unknown, fallback?: string): string {
+  return cleanChars(t).slice(0, 40) || fallback || '未命名';
+}
+
+export function bkDirGet(): { bak: string; photo: string } {
+  const def = bkDirDef();
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(BK_DIR_KEY) || 'null');
+    if (!v || typeof v !== 'object') return def;
+    const o = v as Record<string, unknown>;
+    return { bak: bkClean(o.bak) || def.bak, photo: bkClean(o.photo) || def.photo };
+  } catch {
+    return def;
+  }
+}
+
+export function bkDirSet(bak: unknown, photo: unknown): { bak: string; photo: string } {
+  const def = bkDirDef();
+  const v = { bak: bkClean(bak) || def.bak, photo: bkClean(photo) || def.photo };
+  try {
+    localStorage.setItem(BK_DIR_KEY, JSON.stringify(v));
+  } catch {
+    /* a device setting only */
+  }
+  return v;
+}
+
+export function bkDirFill(): void {
+  const v = bkDirGet();
+  const b = document.getElementById('bkDirBak') as HTMLInputElement | null;
+  const p = document.getElementById('bkDirPhoto') as HTMLInputElement | null;
+  if (b) b.value = v.bak;
+  if (p) p.value = v.photo;
+}

@@ -1,0 +1,5 @@
+// The cashier page: customer, cart, payment rows and checkout.
+
+export function renderCashier(): void {
+  /* the cashier is drawn here */
+}

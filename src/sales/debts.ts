@@ -1,0 +1,5 @@
+// Member debts and supplier payables.
+
+export function renderDebtBody(): void {
+  /* the debt page is drawn here */
+}

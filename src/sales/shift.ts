@@ -1,0 +1,5 @@
+// Shift handover.
+
+export function renderShiftBody(): void {
+  /* the shift page is drawn here */
+}

@@ -1,0 +1,111 @@
+// Records of sales and finance. Fields beyond these may exist in stored documents.
+import type { Rec } from '../core/types';
+
+export interface SaleItem {
+  name: string;
+  qty?: number;
+  [k: string]: unknown;
+}
+
+export interface Consumption extends Rec {
+  memberId?: string | null;
+  payer?: string;
+  desc?: string;
+  amount?: number;
+  pay?: string;
+  date?: string;
+  staff?: string;
+  refunded?: boolean;
+  items?: SaleItem[];
+}
+
+export interface CardProduct extends Rec {
+  name?: string;
+  no?: string;
+  total?: number;
+  price?: number;
+  specs: unknown[];
+  cat: string;
+}
+
+export interface MemberCard extends Rec {
+  memberId?: string;
+  name?: string;
+  total?: number;
+  remain?: number;
+}
+
+export interface CardLog extends Rec {
+  type?: string;
+  memberId?: string;
+  cardName?: string;
+  change?: number;
+  date?: string;
+}
+
+export interface Product extends Rec {
+  name?: string;
+  no?: string;
+  specs: unknown[];
+  memberPrice: number;
+}
+
+export type StockLog = Rec;
+
+export interface Recharge extends Rec {
+  memberId?: string;
+  amount?: number;
+  date?: string;
+}
+
+export interface Refund extends Rec {
+  amount?: number;
+  date?: string;
+}
+
+export interface Expense extends Rec {
+  type?: string;
+  amount?: number;
+  date?: string;
+  note?: string;
+}
+
+export interface Service extends Rec {
+  name?: string;
+  cat?: string;
+  price?: number;
+}
+
+export interface Package extends Rec {
+  name?: string;
+  items?: string;
+  price?: number;
+}
+
+export interface Debt extends Rec {
+  memberId?: string;
+  remain?: number;
+}
+
+export type Payable = Rec;
+
+export interface Commission extends Rec {
+  staffId?: string;
+  date?: string;
+  amount?: number;
+}
+
+export type Salary = Rec;
+export type Shift = Rec;
+
+export interface FixedExpense {
+  name: string;
+  amount: number;
+  [k: string]: unknown;
+}
+
+export interface CommissionTier {
+  min: number;
+  rate: number;
+  [k: string]: unknown;
+}
