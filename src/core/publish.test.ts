@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { publish, published } from './publish';
+
+describe('publish', () => {
+  it('puts exports on window as live read-only views', () => {
+    const ns: Record<string, unknown> = { pubCounterX: 1, pubFnX: () => 'ok' };
+    publish({ './a.ts': ns });
+    const w = window as unknown as Record<string, unknown>;
+    expect((w.pubFnX as () => string)()).toBe('ok');
+    ns.pubCounterX = 2;
+    expect(w.pubCounterX).toBe(2);
+    expect(published.pubCounterX).toBe(2);
+  });
+
+  it('refuses a name exported by two modules, and one that shadows a browser global', () => {
+    expect(() => publish({ './a.ts': { twiceX: 1 }, './b.ts': { twiceX: 2 } })).toThrow(/twiceX/);
+    expect(() => publish({ './c.ts': { alert: () => 0 } })).toThrow(/alert/);
+  });
+});
