@@ -9,6 +9,15 @@ export function clMyName(): string {
   return CL.myName || clLocal('cl_myname') || '';
 }
 
+/** The cloud shop role ("owner", "manager", "staff", …), or '' outside a cloud shop. */
+export function clRoleOf(): string {
+  try {
+    return inShop() ? String(CL.orgRole) : '';
+  } catch {
+    return '';
+  }
+}
+
 export function clRoleName(): string {
   if (!inShop()) return '';
   if (CL.orgRole === 'owner') return '店长';
