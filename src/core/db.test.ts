@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB, dbBadKey, dbKey, freshDB, loadDB, nextNo, save, uid } from './db';
+import { CL } from '../cloud/state';
+import { _bakDay } from '../safety/snapshots';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
+
+/** Stores a document built on the fresh one, with the given changes, and loads it. */
+function loadWith(change: (d: Record<string, unknown>) => void): void {
+  const d = freshDB() as unknown as Record<string, unknown>;
+  change(d);
+  localStorage.setItem(dbKey(), JSON.stringify(d));
+  loadDB();
+}
+
+const stored = (): Record<string, unknown> => JSON.parse(localStorage.getItem(dbKey()) as string);
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toast"></div>';
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  if (CL.timer) clearTimeout(CL.timer);
+  Object.assign(CL, { user: null, state: 'off', timer: null, myName: '' });
+});
+
+describe('loading', () => {
+  it('with nothing stored gives the fresh document with every default, and writes nothing', () => {
+    loadDB();
+    expect(DB.levels.map((l) => [l.name, l.discount])).toEqual([
+      ['普通客户', 100],
+      ['银卡会员', 95],
+      ['金卡会员', 90],
+      ['钻石会员', 85],
+    ]);
+    expect(new Set(DB.levels.map((l) => l.id)).size).toBe(4);
+    expect(DB.settings).toMatchObject({
+      shop: '我的店铺',
+      svcRate: 10,
+      cardRate: 8,
+      renewRate: 5,
+      prodRate: 3,
+      rechRate: 2,
+      pointsEarn: 1,
+      pointsValue: 100,
+      tierOn: false,
+      autoBak: true,
+      fixed: [],
+      loginPins: {},
+      sms: { on: false, lowTh: 2, sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false } },
+    });
+    expect(DB.settings.tiers).toEqual([
+      { min: 0, rate: 5 },
+      { min: 5000, rate: 8 },
+      { min: 10000, rate: 12 },
+    ]);
+    expect([DB._sync, DB._ops, DB._ouid]).toEqual([{}, {}, {}]);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('keeps stored zeros, false and empty lists', () => {
+    loadWith((d) => Object.assign(d.settings as object, { svcRate: 0, pointsValue: 0, autoBak: false, tiers: [], fixed: [] }));
+    expect(DB.settings).toMatchObject({ svcRate: 0, pointsValue: 0, autoBak: false, tiers: [], fixed: [], cardRate: 8 });
+  });
+
+  it('keeps only record beds and completes them; appointments get a status; staff pay is a number', () => {
+    loadWith((d) => {
+      d.beds = [null, '床', 3, true, { id: 'b1' }, { id: 'b2', status: '维修', needClean: 'yes', cleanAt: null }, { id: 'b3', status: '服务中', needClean: true, resvBy: '小李' }];
+      d.appointments = [{ id: 'a1' }, { id: 'a2', status: '已到店' }];
+      d.staffs = [{ id: 's1', salary: '3000' }, { id: 's2', salary: 'abc' }, { id: 's3' }, { id: 's4', salary: 5000 }];
+    });
+    const blank = { needClean: false, cleanAt: '', resvSrc: '', resvAt: '', resvBy: '' };
+    expect(DB.beds).toEqual([
+      { id: 'b1', status: '空闲', ...blank },
+      { id: 'b2', status: '空闲', ...blank },
+      { id: 'b3', status: '服务中', ...blank, needClean: true, resvBy: '小李' },
+    ]);
+    expect(DB.appointments.map((a) => a.status)).toEqual(['待服务', '已到店']);
+    expect(DB.staffs.map((s) => s.salary)).toEqual([3000, 0, 0, 5000]);
+  });
+
+  it.each([
+    ['a list', [], { on: false, lowTh: 2 }],
+    ['a text', 'on', { on: false, lowTh: 2 }],
+    ['lowTh text 3.9', { on: 1, lowTh: '3.9' }, { on: true, lowTh: 3 }],
+    ['lowTh 0', { lowTh: 0 }, { on: false, lowTh: 2 }],
+    ['lowTh negative', { lowTh: -5 }, { on: false, lowTh: 2 }],
+    ['lowTh unreadable', { lowTh: 'x' }, { on: false, lowTh: 2 }],
+  ])('normalises sms stored as %s', (_n, sms, want) => {
+    loadWith((d) => ((d.settings as Record<string, unknown>).sms = sms));
+    expect(DB.settings.sms).toEqual({ ...want, sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false } });
+  });
+
+  it('keeps stored sms scene switches', () => {
+    loadWith((d) => ((d.settings as Record<string, unknown>).sms = { on: true, lowTh: 5, sc: { consume: false, lowcard: true } }));
+    expect(DB.settings.sms).toEqual({ on: true, lowTh: 5, sc: { consume: false, recharge: true, card: true, newcard: true, lowcard: true } });
+  });
+
+  it('numbers members, products and card products in list order and fills member fields', () => {
+    loadWith((d) => {
+      d.levels = [{ id: 'L1', name: '普通', discount: 100 }, { id: 'L2', name: '金', discount: 90 }];
+      d.members = [
+        { id: 'm1', name: '甲', no: 'VIP0007', levelId: 'L2', balance: 5, points: 3 },
+        { id: 'm2', name: '乙' },
+        { id: 'm3', name: '丙', no: 'VIP0002', balance: null, points: 'abc' },
+        { id: 'm4', name: '丁', no: '' },
+        { id: 'm5', name: '戊', photos: [{ id: 'p1' }], visits: [{ id: 'v1' }] },
+      ];
+      d.products = [{ id: 'p1', no: 'P0100' }, { id: 'p2' }, { id: 'p3', memberPrice: 20 }];
+      d.cardProducts = [{ id: 'c1' }, { id: 'c2', cat: '面部' }];
+      d.checkins = [{ id: 'k1' }];
+    });
+    expect(DB.members.map((m) => m.no)).toEqual(['VIP0007', 'VIP0008', 'VIP0002', 'VIP0009', 'VIP0010']);
+    expect(DB.members.map((m) => m.levelId)).toEqual(['L2', 'L1', 'L1', 'L1', 'L1']);
+    expect(DB.members[2]).toMatchObject({ balance: 0, points: 0, photos: [], visits: [] });
+    expect(DB.members[4]).toMatchObject({ photos: [{ id: 'p1' }], visits: [{ id: 'v1' }] });
+    expect(DB.products.map((p) => [p.no, p.memberPrice, p.specs])).toEqual([
+      ['P0100', 0, []],
+      ['P0101', 0, []],
+      ['P0102', 20, []],
+    ]);
+    expect(DB.cardProducts.map((c) => [c.no, c.cat, c.specs])).toEqual([
+      ['C0001', '', []],
+      ['C0002', '面部', []],
+    ]);
+    expect(DB.checkins[0].visits).toEqual([]);
+  });
+
+  it('keeps the newest 4000 entries of each author map, in their order', () => {
+    const map = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => ['id' + i, 'n' + i]));
+    loadWith((d) => {
+      d._ops = map(4001);
+      d._ouid = map(4000);
+    });
+    const ops = Object.keys(DB._ops!);
+    expect(ops.length).toBe(4000);
+    expect(ops[0]).toBe('id1');
+    expect(ops[3999]).toBe('id4000');
+    expect(Object.keys(DB._ouid!)).toEqual(Object.keys(map(4000)));
+  });
+
+  it('removes repeated list settings at load and at every save', () => {
+    const rent = { id: 'f1', name: '房租', amount: 3000 };
+    loadWith((d) => Object.assign(d.settings as object, { fixed: [rent, { ...rent }], staff: ['小李', '小王', '小李'] }));
+    expect(DB.settings.fixed).toEqual([rent]);
+    expect(DB.settings.staff).toEqual(['小李', '小王']);
+    DB.settings.staff.push('小王');
+    save();
+    expect((stored().settings as Record<string, unknown>).staff).toEqual(['小李', '小王']);
+  });
+});
+
+describe('unreadable stored text', () => {
+  it.each([
+    ['not JSON', '{"settings": {'],
+    ['without settings', JSON.stringify({ members: [] })],
+    ['a core list that is not a list', JSON.stringify({ ...freshDB(), members: { a: 1 } })],
+  ])('%s: the raw text is kept aside, the user told, a fresh document used', (_n, raw) => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    localStorage.setItem(dbKey(), raw);
+    loadDB();
+    expect(dbBadKey).toMatch(/^shop_data_bad_\d+$/);
+    expect(localStorage.getItem(dbBadKey)).toBe(raw);
+    expect(alert.mock.calls[0][0]).toContain(dbBadKey);
+    expect(DB.members).toEqual([]);
+    expect(DB.levels.length).toBe(4);
+    // kept aside, so the fresh document may now be saved over it
+    save();
+    expect(stored().members).toEqual([]);
+    expect(localStorage.getItem(dbBadKey)).toBe(raw);
+  });
+
+  it('when it cannot be kept aside, save refuses to overwrite it', () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const raw = 'not json at all';
+    const st = useFailingStorage({ [dbKey()]: raw });
+    st.failWrites = (k) => k.startsWith('shop_data_bad_');
+    loadDB();
+    expect(dbBadKey).toBe('');
+    DB.settings.shop = '新店';
+    expect(() => save()).toThrow();
+    expect(st.getItem(dbKey())).toBe(raw);
+    expect(document.getElementById('toast')!.textContent).toContain('为免覆盖');
+  });
+});
+
+describe('saving', () => {
+  it('with failing storage: the caller gets the failure and a message; no snapshot, no push; the change stays', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // a day no other test uses, so a snapshot begun here would show in the snapshot day
+    vi.setSystemTime(new Date(2031, 4, 6, 10, 0));
+    loadDB();
+    Object.assign(CL, { user: { id: 'u1' }, state: 'ok' });
+    const st = useFailingStorage();
+    st.failWrites = true;
+    const dayBefore = _bakDay;
+    DB.settings.shop = '改过的店名';
+    expect(() => save()).toThrow(DOMException);
+    expect(document.getElementById('toast')!.textContent).toContain('保存失败');
+    expect(_bakDay).toBe(dayBefore);
+    expect(CL.timer).toBeNull();
+    expect(CL.state).toBe('ok');
+    expect(DB.settings.shop).toBe('改过的店名');
+
+    // the next successful save writes the change and runs the later steps
+    st.failWrites = false;
+    save();
+    expect(JSON.parse(st.getItem(dbKey()) as string).settings.shop).toBe('改过的店名');
+    expect(_bakDay).toBe('2031-05-06');
+    expect(CL.timer).not.toBeNull();
+    expect(CL.state).toBe('wait');
+  });
+
+  it('writes compact JSON with null for values JSON cannot hold', () => {
+    loadDB();
+    (DB.settings as Record<string, unknown>).svcRate = NaN;
+    save();
+    const raw = localStorage.getItem(dbKey()) as string;
+    expect(raw.startsWith('{"settings":{"shop":"我的店铺"')).toBe(true);
+    expect(raw).toContain('"svcRate":null');
+  });
+});
+
+describe('uid', () => {
+  it('is the epoch milliseconds in base 36 and four base-36 digits', () => {
+    // ids never go back in time within a page's life, so the set clock is later than any before
+    const ms = new Date(2040, 0, 1, 8, 0, 0, 123).getTime();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(ms);
+    const id = uid();
+    expect(id).toMatch(/^[0-9a-z]+$/);
+    expect(id.slice(0, -4)).toBe(ms.toString(36));
+  });
+
+  it('never repeats, also for 100,000 ids in one frozen millisecond', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2041, 0, 1));
+    const ids = new Set<string>();
+    for (let i = 0; i < 100000; i++) ids.add(uid());
+    expect(ids.size).toBe(100000);
+  });
+
+  it('stamps the author only when a cloud name or user is known', () => {
+    loadDB();
+    const a = uid();
+    expect(DB._ops).toEqual({});
+    expect(DB._ouid).toEqual({});
+    Object.assign(CL, { myName: '小王', user: { id: 'u7' } });
+    const b = uid();
+    expect(DB._ops).toEqual({ [b]: '小王' });
+    expect(DB._ouid).toEqual({ [b]: 'u7' });
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('nextNo', () => {
+  it.each([
+    [['VIP0009', 'VIPx', 'P0100'], 'VIP', 'VIP0010'],
+    [[], 'VIP', 'VIP0001'],
+    [['VIP12345'], 'VIP', 'VIP12346'],
+    [['vip0005', 'VIP0003a'], 'VIP', 'VIP0004'],
+    [['P0100', 'PX9'], 'P', 'P0101'],
+  ])('over %j with %s gives %s', (nos, prefix, want) => {
+    expect(nextNo(nos.map((no, i) => ({ id: String(i), no })), prefix)).toBe(want);
+  });
+});

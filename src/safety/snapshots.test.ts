@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import type { Snapshot } from './snapshots';
+
+const openPage = vi.hoisted(() => vi.fn());
+vi.mock('../core/screens', async (orig) => ({ ...(await orig<object>()), openPage }));
+vi.mock('../customers/memberView', () => ({ refreshMemberUI: () => undefined }));
+
+/** Fresh modules as after a start of the app, on the given (kept) IndexedDB, at the given local time. */
+async function start(at: Date, idb: IDBFactory | null = new IDBFactory()) {
+  vi.resetModules();
+  vi.stubGlobal('indexedDB', idb ?? undefined);
+  vi.setSystemTime(at);
+  const snap = await import('./snapshots');
+  const db = await import('../core/db');
+  const ph = await import('../core/photos');
+  db.loadDB();
+  return { snap, db, ph, idb };
+}
+type Env = Awaited<ReturnType<typeof start>>;
+
+const list = (env: Env) => new Promise<Record<string, Snapshot>>((r) => env.snap.bakAll(r));
+const reasons = async (env: Env) => Object.values(await list(env)).map((s) => s.reason);
+const ticks = () => new Promise((r) => setTimeout(r, 30));
+const toastText = () => document.getElementById('toast')!.textContent;
+const day = (d: number, h = 9) => new Date(2026, 2, d, h, 5);
+const storeSnap = (env: Env, ms: number, s: Partial<Snapshot>) =>
+  new Promise<void>((r) => env.snap.bakPut('bak_' + ms, { t: '2026-03-01 08:00', reason: 'auto', data: '{}', ...s }, r));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  document.body.innerHTML = '<div id="toast"></div>';
+  openPage.mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('daily snapshot', () => {
+  it('the first check of a day stores one "auto" snapshot of the document; later checks that day none', async () => {
+    const env = await start(day(8));
+    env.db.DB.settings.shop = '晨光美容';
+    env.snap.autoBakCheck();
+    expect(env.snap._bakDay).toBe('2026-03-08');
+    await vi.waitFor(async () => expect(Object.keys(await list(env)).length).toBe(1));
+    const [key, s] = Object.entries(await list(env))[0];
+    expect(key).toMatch(/^bak_\d{13}$/);
+    expect(Number(key.slice(4)) - day(8).getTime()).toBeLessThan(60000);
+    expect(s).toMatchObject({ t: '2026-03-08 09:05', reason: 'auto' });
+    expect(JSON.parse(s.data).settings.shop).toBe('晨光美容');
+    env.db.save();
+    env.snap.autoBakCheck();
+    await ticks();
+    expect(Object.keys(await list(env)).length).toBe(1);
+  });
+
+  it('a restart on the same day finds the day’s snapshot (of any reason) and stores none', async () => {
+    const first = await start(day(8));
+    await storeSnap(first, day(8, 7).getTime(), { t: '2026-03-08 07:05', reason: '恢复前' });
+    const again = await start(day(8, 15), first.idb);
+    again.snap.autoBakCheck();
+    await ticks();
+    expect(await reasons(again)).toEqual(['恢复前']);
+    expect(again.snap._bakDay).toBe('2026-03-08');
+  });
+
+  it('kept open past midnight, the next save stores the new day’s snapshot', async () => {
+    const env = await start(day(8, 23));
+    env.snap.autoBakCheck();
+    await vi.waitFor(async () => expect(Object.keys(await list(env)).length).toBe(1));
+    vi.setSystemTime(day(9, 0));
+    env.db.save();
+    await vi.waitFor(async () => expect(Object.keys(await list(env)).length).toBe(2));
+    expect(Object.values(await list(env)).map((s) => s.t)).toEqual(['2026-03-08 23:05', '2026-03-09 00:05']);
+  });
+
+  it('takes none while automatic snapshots are off', async () => {
+    const env = await start(day(8));
+    env.db.DB.settings.autoBak = false;
+    env.db.save();
+    env.snap.autoBakCheck();
+    await ticks();
+    expect(await list(env)).toEqual({});
+    expect(env.snap._bakDay).toBe('');
+  });
+
+  it('a failed snapshot still counts as the day’s and is not retried', async () => {
+    const env = await start(day(8), null);
+    const fail = vi.fn();
+    env.snap.takeBak('auto', undefined, fail);
+    await ticks();
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(env.snap._bakDay).toBe('2026-03-08');
+  });
+});
+
+describe('pruning', () => {
+  it('keeps the newest seven, whatever their reasons; ok comes after the write', async () => {
+    const env = await start(day(8));
+    for (let i = 1; i <= 7; i++) await storeSnap(env, 1700000000000 + i, { reason: i === 1 ? '清空前' : 'auto' });
+    const ok = vi.fn();
+    await new Promise<void>((r) =>
+      env.snap.takeBak('演示数据前', () => {
+        ok();
+        r();
+      }),
+    );
+    await ticks();
+    const keys = Object.keys(await list(env));
+    expect(keys.length).toBe(7);
+    expect(keys).not.toContain('bak_1700000000001');
+    expect(keys.at(-1)).toBe('bak_' + day(8).getTime());
+    expect(ok).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('clear-all', () => {
+  async function shopWithData() {
+    const env = await start(day(8));
+    env.db.DB.members.push({ id: 'm1', name: '张三', balance: 100, points: 0, photos: [{ id: 'p1' }], visits: [] });
+    env.db.DB.settings.svcRate = 30;
+    env.db.save();
+    await new Promise<void>((r) => env.ph.phPut('p1', { d: 'data:image/jpeg;base64,AA' }, r));
+    await vi.waitFor(async () => expect(Object.keys(await list(env)).length).toBe(1));
+    return env;
+  }
+  const photoCount = (env: Env) => new Promise<number>((r) => env.ph.phAll((m) => r(Object.keys(m).length)));
+
+  it.each([
+    ['the first', [false]],
+    ['the second', [true, false]],
+  ])('a No to %s question changes nothing', async (_n, answers) => {
+    const env = await shopWithData();
+    const confirm = vi.spyOn(window, 'confirm');
+    for (const a of answers) confirm.mockReturnValueOnce(a);
+    env.snap.clearAll();
+    await ticks();
+    expect(confirm).toHaveBeenCalledTimes(answers.length);
+    expect(env.db.DB.members.length).toBe(1);
+    expect(await reasons(env)).toEqual(['auto']);
+    expect(await photoCount(env)).toBe(1);
+  });
+
+  it('after a safety snapshot: fresh document with the loading defaults, photos gone, snapshots kept', async () => {
+    const env = await shopWithData();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    env.snap.clearAll();
+    await vi.waitFor(() => expect(toastText()).toBe('已清空'));
+    expect(confirm).toHaveBeenCalledTimes(2);
+    const DB = env.db.DB;
+    expect(DB.members).toEqual([]);
+    expect(DB.levels.map((l) => [l.name, l.discount])).toEqual([
+      ['普通客户', 100],
+      ['银卡会员', 95],
+      ['金卡会员', 90],
+      ['钻石会员', 85],
+    ]);
+    expect(DB.settings).toMatchObject({ svcRate: 10, shop: '我的店铺', autoBak: true });
+    expect(JSON.parse(localStorage.getItem(env.db.dbKey()) as string).members).toEqual([]);
+    expect(await photoCount(env)).toBe(0);
+    const snaps = Object.values(await list(env));
+    expect(snaps.map((s) => s.reason)).toEqual(['auto', '清空前']);
+    expect(JSON.parse(snaps[1].data).members[0].name).toBe('张三');
+    expect(openPage).toHaveBeenCalledWith('pg-home');
+  });
+
+  it('when the safety snapshot fails, nothing is replaced', async () => {
+    const env = await shopWithData();
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    // the snapshot write fails as on a full device
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    env.snap.clearAll();
+    await ticks();
+    vi.restoreAllMocks();
+    expect(env.db.DB.members.length).toBe(1);
+    expect(toastText()).toContain('未执行');
+    expect(await photoCount(env)).toBe(1);
+    expect(openPage).not.toHaveBeenCalled();
+  });
+});
+
+describe('snapshot card', () => {
+  it('lists snapshots with data newest first, time and reason as text, size in KB', async () => {
+    const env = await start(day(8));
+    document.body.innerHTML += '<div id="bakBox"></div>';
+    await storeSnap(env, 1700000000001, { t: '2026-03-01 08:00', reason: 'auto', data: 'x'.repeat(100) });
+    await storeSnap(env, 1700000000003, { t: '<b>2026-03-03</b>', reason: '清空前', data: 'x'.repeat(5000) });
+    await storeSnap(env, 1700000000002, { t: '2026-03-02 08:00', reason: '', data: '' });
+    await storeSnap(env, 1700000000004, { t: '2026-03-04 08:00', reason: undefined, data: '{}' });
+    env.snap.renderBakList();
+    const box = document.getElementById('bakBox')!;
+    expect(box.textContent).toContain('快照列表加载中…');
+    expect(box.textContent).toContain('自动快照·已开启');
+    await vi.waitFor(() => expect(box.querySelectorAll('.bak-row').length).toBe(3));
+    const rows = [...box.querySelectorAll('.bak-row')].map((r) => r.textContent);
+    expect(rows[0]).toContain('2026-03-04 08:00手动 · 约1KB');
+    expect(rows[1]).toContain('<b>2026-03-03</b>清空前 · 约5KB');
+    expect(rows[2]).toContain('2026-03-01 08:00每日自动 · 约1KB');
+    expect(box.querySelector('b')).toBeNull();
+  });
+
+  it('shows the empty text without snapshots, and the switch turns automatic snapshots off', async () => {
+    const env = await start(day(8));
+    document.body.innerHTML += '<div id="bakBox"></div>';
+    env.snap.renderBakList();
+    await vi.waitFor(() => expect(document.getElementById('bakList')!.textContent).toBe('暂无快照，稍后或明天打开系统时会自动生成'));
+    env.snap.toggleAutoBak();
+    expect(env.db.DB.settings.autoBak).toBe(false);
+    expect(JSON.parse(localStorage.getItem(env.db.dbKey()) as string).settings.autoBak).toBe(false);
+    expect(toastText()).toBe('自动快照已关闭');
+    expect(document.getElementById('bakBox')!.textContent).toContain('自动快照·已关闭');
+  });
+});

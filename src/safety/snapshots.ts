@@ -1,0 +1,190 @@
+// Snapshots of the shop document in the large local store (store `bak`): the daily automatic
+// one, the safety snapshot before an operation replaces the whole document, and clear-all.
+import { DB, dbKey, dbWriteBlocked, freshDB, loadDB, save } from '../core/db';
+import { $, confirmMsg, esc, nowStr, today, toast } from '../core/helpers';
+import { idbAll, idbDel, idbGet, idbKeys, idbPut, phClear } from '../core/photos';
+import { openPage } from '../core/screens';
+import { tap } from '../core/actions';
+
+export interface Snapshot {
+  /** local "YYYY-MM-DD HH:MM" when taken */
+  t: string;
+  /** "auto" for the daily one, else the caller's reason ("恢复前", "清空前", "演示数据前") */
+  reason: string;
+  /** the whole document as compact JSON, without the photo pictures */
+  data: string;
+}
+
+/** How many snapshots are kept, all reasons together. */
+export const BAK_KEEP = 7;
+
+/** Day ("YYYY-MM-DD") of the last snapshot begun in this page life; memory only. */
+export let _bakDay = '';
+
+export function bakPut(key: string, snap: Snapshot, ok?: () => void, fail?: () => void): void {
+  idbPut('bak', key, snap, ok, fail);
+}
+
+export function bakGet(key: string, cb: (snap?: Snapshot) => void): void {
+  idbGet<Snapshot>('bak', key, cb);
+}
+
+export function bakDel(key: string): void {
+  idbDel('bak', key);
+}
+
+export function bakAll(cb: (all: Record<string, Snapshot>) => void): void {
+  idbAll<Snapshot>('bak', cb);
+}
+
+/** Keeps the newest snapshots; `done` right after the deletes are issued, without waiting. */
+export function pruneBaks(done?: () => void): void {
+  // Keys only: the snapshots themselves are large and pruning needs none of their content.
+  idbKeys('bak', (keys) => {
+    keys.sort();
+    for (const k of keys.slice(0, Math.max(0, keys.length - BAK_KEEP))) bakDel(k);
+    if (done) done();
+  });
+}
+
+/** Stores a snapshot of the document as it is now; `ok` after it is stored and pruned, else `fail`. */
+export function takeBak(reason?: string, ok?: () => void, fail?: () => void): void {
+  let data: string;
+  try {
+    data = JSON.stringify(DB);
+  } catch {
+    if (fail) fail();
+    return;
+  }
+  // The day counts as done from now, also when the write fails: no retry on the same day.
+  _bakDay = today();
+  bakPut('bak_' + Date.now(), { t: nowStr(), reason: reason || 'auto', data }, () => pruneBaks(ok), fail);
+}
+
+/** The daily snapshot: at most one a day; never throws to its caller (every save runs it). */
+export function autoBakCheck(): void {
+  try {
+    if (!DB || !DB.settings || DB.settings.autoBak === false) return;
+    const day = today();
+    if (_bakDay === day) return;
+    if (_bakDay) {
+      takeBak('auto');
+      return;
+    }
+    // First check since the page opened: a snapshot of any reason taken today already counts.
+    _bakDay = day;
+    bakAll((all) => {
+      for (const k of Object.keys(all)) if (String(all[k]?.t ?? '').startsWith(day)) return;
+      takeBak('auto');
+    });
+  } catch {
+    /* a failed daily snapshot is not retried and shows nothing */
+  }
+}
+
+/** Puts a whole new document in place through storage, so loading completes it; false when refused. */
+function replaceDoc(doc: unknown): boolean {
+  if (dbWriteBlocked) {
+    // The stored text could not be read nor kept aside: writing now would destroy it.
+    toast('⚠️ 本机原数据无法读取也无法另存，为免覆盖，本次操作未执行');
+    return false;
+  }
+  try {
+    localStorage.setItem(dbKey(), JSON.stringify(doc));
+  } catch {
+    toast('⚠️ 操作未完成：本机存储空间已满或不可用，数据未改动');
+    return false;
+  }
+  loadDB();
+  try {
+    save();
+  } catch {
+    /* save reported it; the new document is already stored */
+  }
+  return true;
+}
+
+/** Empties the whole shop document and the photo store, after a safety snapshot. */
+export function clearAll(): void {
+  if (!confirmMsg('⚠️ 将清空全部会员、卡项、库存、消费数据，且不可恢复！确定？')) return;
+  if (
+    !confirmMsg('再次确认：真的要清空全部数据吗？\n清空前会自动留存一份快照，可在「更多→数据备份」的快照列表找回。')
+  )
+    return;
+  takeBak(
+    '清空前',
+    () => {
+      if (!replaceDoc(freshDB())) return;
+      phClear();
+      toast('已清空');
+      openPage('pg-home');
+    },
+    () => toast('清空未执行：快照保存出错，数据未改动'),
+  );
+}
+
+const bakTag = (reason: string | undefined): string => (reason === 'auto' ? '每日自动' : reason || '手动');
+
+/** Draws the snapshot card's body into `bakBox`: the automatic-snapshot switch and the list. */
+export function renderBakList(): void {
+  const box = $('bakBox');
+  if (!box) return;
+  const on = DB.settings.autoBak !== false;
+  box.innerHTML =
+    '<div class="bak-top"><span class="muted">快照只存本机 · 不含对比照</span>' +
+    '<button type="button" class="btn sm ' +
+    (on ? 'ghost' : 'primary') +
+    '"' +
+    tap('toggleAutoBak') +
+    '>' +
+    (on ? '自动快照·已开启' : '自动快照·已关闭') +
+    '</button></div><div id="bakList" class="muted">快照列表加载中…</div>';
+  bakAll((all) => {
+    const list = $('bakList');
+    if (!list) return;
+    const keys = Object.keys(all)
+      .filter((k) => all[k] && typeof all[k].data === 'string' && all[k].data)
+      .sort()
+      .reverse();
+    if (!keys.length) {
+      list.textContent = '暂无快照，稍后或明天打开系统时会自动生成';
+      return;
+    }
+    list.classList.remove('muted');
+    list.innerHTML = keys
+      .map((k) => {
+        const s = all[k];
+        const kb = Math.max(1, Math.round(s.data.length / 1024));
+        return (
+          '<div class="bak-row"><div class="bak-info"><div class="bak-t">' +
+          esc(s.t) +
+          '</div><div class="muted">' +
+          esc(bakTag(s.reason)) +
+          ' · 约' +
+          kb +
+          'KB</div></div><button type="button" class="btn sm danger"' +
+          tap('delBak', k) +
+          '>删</button></div>'
+        );
+      })
+      .join('');
+  });
+}
+
+/** The switch on the snapshot card; switching on takes today's snapshot at once when none exists. */
+export function toggleAutoBak(): void {
+  DB.settings.autoBak = DB.settings.autoBak === false;
+  try {
+    save();
+  } catch {
+    return;
+  }
+  renderBakList();
+  toast(DB.settings.autoBak ? '自动快照已开启' : '自动快照已关闭');
+}
+
+export function delBak(key: string): void {
+  if (!confirmMsg('删除这份快照？')) return;
+  bakDel(key);
+  renderBakList();
+}
