@@ -65,6 +65,11 @@ export function clShowPage(panel?: string): void {
   pg.style.display = '';
 }
 
+/** Switches the sign-in page to its password-reset panel; the caller shows the page first. */
+export function clForgot(): void {
+  CL.mode = 'reset';
+}
+
 export function clOffline(): void {
   const pg = document.getElementById('clPage');
   if (pg) pg.style.display = 'none';

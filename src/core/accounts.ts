@@ -240,7 +240,11 @@ export function curWhoText(): string {
  * Whether a record's own role and ticks allow a key, leaving the cloud role aside
  * (the staff form's first ticks use this too).
  */
-export function recPermAllows(role: string, perms: Record<string, unknown> | null | undefined, key: string): boolean {
+export function recPermAllows(
+  role: string,
+  perms: Record<string, unknown> | null | undefined,
+  key: string,
+): boolean {
   if (role === '店长') return true;
   if (perms && typeof perms === 'object' && Object.keys(perms).length) {
     const has = (k: string): boolean => Object.prototype.hasOwnProperty.call(perms, k);
