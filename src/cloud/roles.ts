@@ -70,6 +70,13 @@ export function canRefund(): boolean {
   return !inShop() || isLead();
 }
 
+/** True (after telling the user) when this account may not refund. */
+export function refundDeny(): boolean {
+  if (canRefund()) return false;
+  alertMsg('⚠️ 退款属于资金操作，只有店长 / 主管可以处理');
+  return true;
+}
+
 export function leadOnly(what: string): boolean {
   if (!inShop() || isLead()) return false;
   alertMsg('⚠️ ' + what + '属于门店设置，只有店长 / 主管可以维护');

@@ -21,21 +21,43 @@ export interface Member extends Rec {
   name: string;
   phone?: string;
   no?: string;
+  /** "女" or "男" */
+  sex?: string;
+  /** as typed; readers take its whole-number value */
+  age?: string;
+  /** centimetres / kilograms, stored as short number texts */
+  height?: string;
+  weight?: string;
+  /** "YYYY-MM-DD" or empty */
+  birth?: string;
   levelId?: string;
+  tag?: string;
+  note?: string;
+  /** "YYYY-MM-DD HH:MM", set once at creation */
+  createdAt?: string;
   balance: number;
   points: number;
   photos: MemberPhoto[];
   visits: HealthRecord[];
+  lastVisitPlan?: string;
 }
 
 export interface Level extends Rec {
   name: string;
+  /** percent of the list price a member of this level pays (50 to 100, one decimal) */
   discount: number;
 }
 
 export interface CheckIn extends Rec {
   memberId?: string | null;
   name?: string;
+  phone?: string;
+  /** record time "YYYY-MM-DD HH:MM" */
+  date?: string;
+  /** "YYYY-MM-DD" of the visit */
+  visitDate?: string;
+  /** group-buy + upsell + card amounts, yuan */
+  total?: number;
   visits: HealthRecord[];
 }
 
