@@ -6,6 +6,12 @@ type Modules = Record<string, Record<string, unknown>>;
 /** The published names, each a live read-only view of its module's export. */
 export const published: Record<string, unknown> = {};
 
+/** A window name that only stands for the page element with that id (named access), not a browser global. */
+function isElementName(w: Record<string, unknown>, name: string): boolean {
+  const el = document.getElementById(name);
+  return !!el && w[name] === el;
+}
+
 export function publish(mods: Modules): void {
   const owner: Record<string, string> = {};
   const w = window as unknown as Record<string, unknown>;
@@ -15,7 +21,7 @@ export function publish(mods: Modules): void {
       if (name === 'default') continue;
       if (owner[name] && owner[name] !== path)
         throw new Error('重复的全局名称 ' + name + '：' + owner[name] + ' 与 ' + path);
-      if (!owner[name] && name in w && !Object.prototype.hasOwnProperty.call(published, name))
+      if (!owner[name] && name in w && !isElementName(w, name) && !Object.prototype.hasOwnProperty.call(published, name))
         throw new Error('全局名称 ' + name + '（' + path + '）与浏览器自带名称冲突');
       owner[name] = path;
       const get = (): unknown => ns[name];
