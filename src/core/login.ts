@@ -69,7 +69,7 @@ export function loginAccounts(): Account[] {
 }
 
 /** First character of a name for an avatar (whole character, also outside the BMP). */
-export function avatarChar(name: unknown): string {
+function avatarChar(name: unknown): string {
   return Array.from(String(name ?? ''))[0] || '?';
 }
 
