@@ -192,7 +192,7 @@ describe('mayUse', () => {
     actAs(addStaff({ id: 's1', role: '前台' }));
     expect(isCashierEnd()).toBe(true);
     expect(canSee('ledger')).toBe(true);
-    expect(['pg-ledger', 'pg-home', 'pg-staff', 'pg-data'].map(mayUse)).toEqual([false, false, false, false]);
+    expect(['pg-ledger', 'pg-home', 'pg-staff', 'pg-data'].map((k) => mayUse(k))).toEqual([false, false, false, false]);
     expect(['pg-cashier', 'pg-member-view', 'pg-security', 'pg-help'].map((k) => mayUse(k))).toEqual([
       true,
       true,
