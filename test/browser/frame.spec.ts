@@ -1,0 +1,163 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const PHONE = { width: 390, height: 844 };
+const DESK = { width: 1280, height: 800 };
+
+type Win = Window & Record<string, unknown>;
+
+/** Starts the app as the owner (no login PIN), optionally in the dark theme. */
+async function start(page: Page, theme?: 'dark'): Promise<void> {
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('sys_lastAcc', 'owner');
+    if (t) localStorage.setItem('sys_theme', t);
+  }, theme || '');
+  await page.goto('/');
+  await expect(page.locator('#pg-home')).toHaveClass(/active/);
+}
+
+/** Adds a front-desk account on the cashier end and starts again as it. */
+async function startCashier(page: Page): Promise<void> {
+  await start(page);
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    (w.DB as { staffs: unknown[] }).staffs.push({
+      id: 's1',
+      name: '小美',
+      role: '前台',
+      end: 'cashier',
+      perms: null,
+      active: true,
+    });
+    (w.save as () => void)();
+    localStorage.setItem('sys_lastAcc', 's1');
+  });
+  await page.reload();
+  await expect(page.locator('#pg-cashier')).toHaveClass(/active/);
+}
+
+const shown = (page: Page, sel: string): Promise<boolean> => page.locator(sel).isVisible();
+
+async function bars(page: Page): Promise<string[]> {
+  const out: string[] = [];
+  for (const id of ['tabbar', 'tabbarCash', 'sidebar', 'sidebarCash'])
+    if (await shown(page, '#' + id)) out.push(id);
+  return out;
+}
+
+test.describe('bars of each end', () => {
+  for (const [name, vp, manager, cashier] of [
+    ['phone', PHONE, ['tabbar'], ['tabbarCash']],
+    ['desktop', DESK, ['sidebar'], ['sidebarCash']],
+  ] as const) {
+    test(`${name}: the manager end shows ${manager}, the cashier end ${cashier}`, async ({ page }) => {
+      await page.setViewportSize(vp);
+      await start(page);
+      expect(await bars(page)).toEqual(manager);
+      await startCashier(page);
+      expect(await bars(page)).toEqual(cashier);
+      if (name === 'desktop') {
+        await expect(page.locator('#sbCashWho')).toHaveText('小美 · 收银端');
+        await expect(page.locator('#sidebarCash .sb-item.on')).toHaveText('收银开单');
+      } else await expect(page.locator('#ctab-cashier')).toHaveClass(/on/);
+    });
+  }
+});
+
+test.describe('sheet', () => {
+  test('takes its title from the first h3, else 功能页', async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await start(page);
+    await page.evaluate(() =>
+      ((window as unknown as Win).openSheet as (h: string) => void)(
+        '<h3><i data-ico="user"></i> 新增会员</h3><p>x</p><h3>第二段</h3>',
+      ),
+    );
+    await expect(page.locator('#sheet .sh-title')).toHaveText('新增会员');
+    await expect(page.locator('#sheet .sh-title svg')).toHaveCount(1);
+    await expect(page.locator('#sheet .sh-body h3')).toHaveText('第二段');
+    const box = await page.locator('#sheet').boundingBox();
+    expect(box && Math.round(box.width)).toBe(390);
+    await page.evaluate(() =>
+      ((window as unknown as Win).openSheet as (h: string) => void)('<p>没有标题</p>'),
+    );
+    await expect(page.locator('#sheet .sh-title')).toHaveText('功能页');
+    await page.locator('#sheet .sh-back').click();
+    await expect(page.locator('#mask')).toBeHidden();
+  });
+
+  test('on the wide layout a tap on the dimmed backdrop closes it, a tap inside does not', async ({
+    page,
+  }) => {
+    await page.setViewportSize(DESK);
+    await start(page);
+    await page.evaluate(() =>
+      ((window as unknown as Win).openSheet as (h: string) => void)(
+        '<h3>床位管理</h3><p id="inside">内容</p>',
+      ),
+    );
+    const card = await page.locator('#sheet').boundingBox();
+    expect(card!.width).toBeLessThanOrEqual(680);
+    expect(card!.height).toBeLessThanOrEqual(800 * 0.88 + 1);
+    await page.locator('#inside').click();
+    await expect(page.locator('#mask')).toBeVisible();
+    await page.mouse.click(card!.x + card!.width + 40, card!.y + 20);
+    await expect(page.locator('#mask')).toBeHidden();
+    await expect(page.locator('body')).not.toHaveClass(/sheetOn/);
+  });
+});
+
+test('an icon placeholder added after start is drawn before the next paint', async ({ page }) => {
+  await start(page);
+  const drawn = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        document
+          .getElementById('homeRecent')!
+          .insertAdjacentHTML('beforeend', '<span><i id="late" data-ico="bell"></i></span>');
+        requestAnimationFrame(() => resolve(!!document.querySelector('#late svg')));
+      }),
+  );
+  expect(drawn).toBe(true);
+});
+
+test('the theme switch changes the colours and the theme colour, and survives a reload', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await start(page);
+  const bg = (): Promise<string> => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const meta = (): Promise<string | null> => page.locator('#metaTheme').getAttribute('content');
+  const light = await bg();
+  expect(await meta()).toBe('#14a876');
+  await page.locator('#tab-more').click();
+  await page.locator('label.switch:has(#themeSw)').click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  expect(await meta()).toBe('#10b981');
+  expect(await bg()).not.toBe(light);
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  expect(await meta()).toBe('#10b981');
+  expect(await bg()).not.toBe(light);
+});
+
+test.describe('screenshots of the home frame', () => {
+  for (const [name, vp] of [
+    ['phone', PHONE],
+    ['desktop', DESK],
+  ] as const) {
+    for (const theme of ['light', 'dark'] as const) {
+      test(`${name} ${theme}`, async ({ page }) => {
+        await page.setViewportSize(vp);
+        await start(page, theme === 'dark' ? 'dark' : undefined);
+        await expect(page.locator('#toast')).toBeHidden({ timeout: 4000 });
+        await page.screenshot({ path: `/tmp/shots/home-${name}-${theme}.png` });
+        await page.evaluate(() =>
+          ((window as unknown as Win).openSheet as (h: string) => void)(
+            '<h3><i data-ico="users"></i> 新增会员</h3><div class="card"><label class="field"><span>姓名 *</span><input placeholder="请输入姓名"></label><label class="field"><span>手机号</span><input type="tel"></label><button class="btn pri block">保存</button></div>',
+          ),
+        );
+        await page.screenshot({ path: `/tmp/shots/sheet-${name}-${theme}.png` });
+      });
+    }
+  }
+});
