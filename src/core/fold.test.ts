@@ -26,7 +26,10 @@ beforeEach(() => {
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('folding cards', () => {
   it('builds the card parts and leaves out an empty summary', () => {
@@ -85,13 +88,12 @@ describe('folding cards', () => {
   });
 
   it('still folds on screen when the state cannot be written', () => {
-    const set = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('full');
     });
     foldToggle('bkadv');
     expect(isClosed('bkadv')).toBe(false);
     expect(foldIsOpen('bkadv', false)).toBe(true);
-    set.mockRestore();
   });
 
   it('applyFolds resets the cards of every page, shown or hidden, and skips an empty key', () => {
@@ -120,7 +122,7 @@ describe('jump bars', () => {
         { id: 'd', t: '最近', n: '0' },
       ]),
     );
-    const btns = Array.from(document.querySelectorAll('.jumpbar .jbtn'));
+    const btns = Array.from(document.querySelectorAll('#drawn .jumpbar .jbtn'));
     expect(btns.map((b) => b.querySelector('b')?.textContent ?? null)).toEqual([null, null, '3', null]);
     expect(btns.map((b) => b.getAttribute('data-args'))).toEqual([
       '["a",""]',
@@ -136,7 +138,7 @@ describe('jump bars', () => {
       foldCard('cus', '客户类型', '', 'x', false) + jumpBar([{ id: 'fold-cus', t: '客户类型', fold: 'cus' }]),
     );
     vi.spyOn($('fold-cus'), 'getBoundingClientRect').mockReturnValue({ top: 300 } as DOMRect);
-    click(document.querySelector('.jbtn'));
+    click(document.querySelector('#drawn .jbtn'));
     expect(isClosed('cus')).toBe(false);
     expect(stored()).toEqual({ cus: true });
     expect(window.scrollTo).toHaveBeenCalledWith({ top: 294, behavior: 'smooth' });

@@ -68,7 +68,10 @@ beforeEach(() => {
   $('toast').textContent = '';
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('openPage gates', () => {
   it('refuses a page the account may not use with the permission toast and changes nothing', () => {
@@ -131,7 +134,7 @@ describe('openPage marks the frame', () => {
     ['admin', 'pg-security', ['tab-more']],
     ['admin', 'pg-help', ['tab-help']],
     ['cashier', 'pg-help', ['ctab-more']],
-    ['cashier', 'pg-member-view', ['ctab-member']],
+    ['cashier', 'pg-book', ['ctab-member']],
     ['cashier', 'pg-security', []],
   ] as const)('on the %s end %s lights %j', (end, page, tabs) => {
     if (end === 'cashier') localStorage.setItem('sys_end', 'cashier');
@@ -157,7 +160,7 @@ describe('openPage marks the frame', () => {
 
   it('shows the floating button on the member list and stock page only, and runs their new-record forms', () => {
     const seen: [string, boolean][] = [];
-    for (const p of ['pg-member', 'pg-checkin', 'pg-stock', 'pg-card', 'pg-member-view']) {
+    for (const p of ['pg-member', 'pg-checkin', 'pg-stock', 'pg-card', 'pg-help']) {
       openPage(p);
       seen.push([p, fabShown()]);
     }
@@ -166,7 +169,7 @@ describe('openPage marks the frame', () => {
       ['pg-checkin', false],
       ['pg-stock', true],
       ['pg-card', false],
-      ['pg-member-view', false],
+      ['pg-help', false],
     ]);
     openPage('pg-member');
     click($('fab'));
