@@ -217,7 +217,7 @@ function consRowHtml(c: Consumption): string {
     meta +
     '</div>' +
     fu +
-    '</div><button type="button" class="btn-sm"' +
+    '</div><button type="button" class="btn sm"' +
     tap('openFuForm', c.id) +
     '>' +
     (c.fu ? '改回访' : '<i data-ico="phone"></i> 回访') +

@@ -153,7 +153,7 @@ describe('member list', () => {
     renderMembers();
     expect(document.querySelector('#memberList img')).toBeNull();
     expect(rows()[0]).toBe(evil);
-    click(document.querySelector('#memberList .mrow .btn-sm'));
+    click(document.querySelector('#memberList .mrow .btn.sm'));
     expect($('f_mName').value).toBe(evil);
     expect($('f_mTag').value).toBe(evil);
     expect(document.querySelector('#sheet img')).toBeNull();

@@ -184,7 +184,7 @@ function memberRowHtml(m: Member, g: CustomerGrade): string {
     money(a.amt) +
     '</b>' +
     (canModRec(m.id)
-      ? '<button type="button" class="btn-sm"' + tap('openMemberForm', m.id) + '>编辑</button>'
+      ? '<button type="button" class="btn sm"' + tap('openMemberForm', m.id) + '>编辑</button>'
       : '') +
     '</div></div>'
   );
@@ -258,17 +258,17 @@ export function openMemberForm(id?: unknown): void {
   const html =
     '<h3>' +
     title +
-    '</h3><div class="mform"><div class="frow2">' +
+    '</h3><div class="mform"><div class="form-grid">' +
     input('f_mName', '姓名 *', m?.name) +
     input('f_mPhone', '手机号', m?.phone, ' type="tel" inputmode="tel"') +
-    '</div><div class="frow2"><div class="fg"><label for="f_mSex">性别</label><select id="f_mSex">' +
+    '</div><div class="form-grid"><div class="fg"><label for="f_mSex">性别</label><select id="f_mSex">' +
     '<option value="女"' +
     (sex === '女' ? ' selected' : '') +
     '>女</option><option value="男"' +
     (sex === '男' ? ' selected' : '') +
     '>男</option></select></div>' +
     input('f_mAge', '年龄', m?.age, ' inputmode="numeric"') +
-    '</div><div class="frow2">' +
+    '</div><div class="form-grid">' +
     input('f_mHeight', '身高 <small>cm</small>', m?.height, ' inputmode="decimal" placeholder="如 165"') +
     input('f_mWeight', '体重 <small>kg</small>', m?.weight, ' inputmode="decimal" placeholder="如 55"') +
     '</div><div class="hint">' +
@@ -288,7 +288,7 @@ export function openMemberForm(id?: unknown): void {
     input('f_mTag', '标签（如：抖音团购/老客/高意向）', m?.tag) +
     '<div class="fg"><label for="f_mNote">备注</label><textarea id="f_mNote" rows="2">' +
     esc(m?.note) +
-    '</textarea></div><button type="button" class="btn primary block"' +
+    '</textarea></div><button type="button" class="btn pri block"' +
     tap('saveMember', m ? m.id : '') +
     '>保存</button></div>';
   openSheet(html);
@@ -370,16 +370,16 @@ function memSettingsHtml(): string {
   const st = DB.settings;
   return (
     '<div class="card"><h4><i data-ico="star"></i> 会员等级与折扣</h4><div id="lvList"></div>' +
-    '<div class="frow2">' +
+    '<div class="form-grid">' +
     input('f_lvName', '新等级名', '') +
     input('f_lvDisc', '折扣（50~100，如95=95折）', '', ' inputmode="decimal"') +
     '</div><button type="button" class="btn"' +
     tap('addLevel') +
     '>添加</button></div>' +
-    '<div class="card"><h4><i data-ico="gift"></i> 积分规则</h4><div class="frow2">' +
+    '<div class="card"><h4><i data-ico="gift"></i> 积分规则</h4><div class="form-grid">' +
     input('f_ptEarn', '消费1元得积分', st.pointsEarn || 1, ' inputmode="decimal"') +
     input('f_ptValue', '多少积分抵1元', st.pointsValue || 100, ' inputmode="numeric"') +
-    '</div><button type="button" class="btn primary"' +
+    '</div><button type="button" class="btn pri"' +
     tap('savePts') +
     '>保存积分规则</button></div>'
   );
@@ -451,11 +451,11 @@ export function renderLevels(): void {
         round1(100 - numOf(l.discount)) +
         '%优惠）· ' +
         (per.get(l.id) || 0) +
-        '人</div></div><button type="button" class="btn-sm"' +
+        '人</div></div><button type="button" class="btn sm"' +
         tap('openLevelEdit', l.id) +
         '>编辑</button>' +
         (i > 0
-          ? '<button type="button" class="btn-sm danger"' + tap('delLevel', l.id) + '>删</button>'
+          ? '<button type="button" class="btn sm danger"' + tap('delLevel', l.id) + '>删</button>'
           : '') +
         '</div>',
     )
@@ -484,7 +484,7 @@ export function openLevelEdit(id: unknown): void {
     '<h3>编辑等级</h3>' +
       input('f_lvEName', '等级名称', l.name) +
       input('f_lvEDisc', '折扣（50~100，支持小数如 88.5 = 88.5折）', l.discount, ' inputmode="decimal"') +
-      '<button type="button" class="btn primary block"' +
+      '<button type="button" class="btn pri block"' +
       tap('saveLevelEdit', l.id) +
       '>保存</button>',
   );

@@ -40,8 +40,8 @@ export function cardRow(c: MemberCard, actions?: boolean, transfer?: boolean): s
         : '<span class="cbadge g">使用中</span>';
   let btns = '';
   if (actions && remain > 0 && !expired)
-    btns += '<button type="button" class="btn-sm"' + tap('openUseCard', c.id) + '>划卡</button>';
-  if (transfer) btns += '<button type="button" class="btn-sm"' + tap('openTransfer', c.id) + '>转让</button>';
+    btns += '<button type="button" class="btn sm"' + tap('openUseCard', c.id) + '>划卡</button>';
+  if (transfer) btns += '<button type="button" class="btn sm"' + tap('openTransfer', c.id) + '>转让</button>';
   return (
     '<div class="cardrow"><div class="cr-top"><b>' +
     esc(c.name) +
