@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadFrame } from '../../test/frame';
+import { actAs, addStaff } from '../../test/accounts';
 import { DB, freshDB, setDB } from './db';
 import {
   PERM_LIST,
@@ -25,18 +26,6 @@ const FOUR = ['comm', 'fin', 'staff', 'backup'];
 const allowed = (): string[] => KEYS.filter((k) => canSee(k));
 const ticks = (...off: string[]): Record<string, boolean> =>
   Object.fromEntries(KEYS.map((k) => [k, !off.includes(k)]));
-
-function addStaff(s: Partial<Staff> & { id: string }): Staff {
-  const rec: Staff = { name: '员工' + s.id, role: '前台', active: true, ...s };
-  DB.staffs.push(rec);
-  return rec;
-}
-
-/** Makes a staff record the current account, as a login would. */
-function actAs(s: Staff): void {
-  localStorage.setItem('sys_staffId', s.id);
-  localStorage.setItem('sys_role', String(s.role));
-}
 
 function cloud(role: string): void {
   CL.orgId = 'org1';
@@ -192,7 +181,12 @@ describe('mayUse', () => {
     actAs(addStaff({ id: 's1', role: '前台' }));
     expect(isCashierEnd()).toBe(true);
     expect(canSee('ledger')).toBe(true);
-    expect(['pg-ledger', 'pg-home', 'pg-staff', 'pg-data'].map((k) => mayUse(k))).toEqual([false, false, false, false]);
+    expect(['pg-ledger', 'pg-home', 'pg-staff', 'pg-data'].map((k) => mayUse(k))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(['pg-cashier', 'pg-member-view', 'pg-security', 'pg-help'].map((k) => mayUse(k))).toEqual([
       true,
       true,

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
-import { loadFrame } from '../../test/frame';
-import { DB, freshDB, setDB } from './db';
+import { addStaff, freshApp } from '../../test/accounts';
+import { DB } from './db';
 import {
   autoEnterLogin,
   backToLoginList,
@@ -27,12 +27,6 @@ const listNames = (): string[] =>
     e.childNodes[0].textContent!.trim(),
   );
 
-function addStaff(s: Partial<Staff> & { id: string }): Staff {
-  const rec: Staff = { name: '员工' + s.id, role: '前台', active: true, ...s };
-  DB.staffs.push(rec);
-  return rec;
-}
-
 /** Types into the lock field as a person does: one input event per change. */
 function typeLock(text: string): void {
   const f = input('lockPwd');
@@ -42,12 +36,7 @@ function typeLock(text: string): void {
 
 beforeAll(() => publishAll());
 
-beforeEach(() => {
-  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
-  loadFrame();
-  setDB(freshDB());
-  DB.settings.loginPins = {};
-});
+beforeEach(() => freshApp());
 
 describe('autoEnterLogin', () => {
   it('first start: the account list with the owner alone, no cancel button', () => {

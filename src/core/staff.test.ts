@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
-import { loadFrame } from '../../test/frame';
-import { DB, freshDB, setDB } from './db';
+import { actAs, addStaff, freshApp } from '../../test/accounts';
+import { DB } from './db';
 import { today } from './helpers';
 import { PERM_LIST, canSee } from './accounts';
 import {
@@ -17,7 +17,6 @@ import { curPage, openPage } from './screens';
 import { pinMake } from './pin';
 import { clEntered } from '../cloud/gate';
 import type { Commission } from '../sales/types';
-import type { Staff } from './types';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
@@ -26,17 +25,6 @@ const shown = (id: string): boolean => $(id).style.display !== 'none';
 const sheetOpen = (): boolean => $('mask').classList.contains('show');
 const KEYS = PERM_LIST.map((p) => p.key);
 const ticked = (): string[] => KEYS.filter((k) => field('pm_' + k).checked);
-
-function addStaff(s: Partial<Staff> & { id: string }): Staff {
-  const rec: Staff = { no: 'S0001', name: '员工' + s.id, role: '前台', salary: 0, active: true, ...s };
-  DB.staffs.push(rec);
-  return rec;
-}
-
-function actAs(s: Staff): void {
-  localStorage.setItem('sys_staffId', s.id);
-  localStorage.setItem('sys_role', String(s.role));
-}
 
 /** Fills the open staff sheet and saves it. */
 function fillAndSave(v: { name?: string; role?: string; salary?: string; end?: string }, id?: string): void {
@@ -49,12 +37,7 @@ function fillAndSave(v: { name?: string; role?: string; salary?: string; end?: s
 
 beforeAll(() => publishAll());
 
-beforeEach(() => {
-  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
-  loadFrame();
-  setDB(freshDB());
-  DB.settings.loginPins = {};
-});
+beforeEach(() => freshApp());
 
 describe('staff page', () => {
   it('lists every record with its pay, commission, wage and permission mark; names stay text', () => {
