@@ -251,3 +251,24 @@ describe('hostile names', () => {
     expect($('loginErr').textContent).toBe('请输入「' + evil + '」的登录密码');
   });
 });
+
+describe('return to the foreground', () => {
+  it('shows the lock page again once an account has entered, while a lock PIN is set', () => {
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    const flip = (to: DocumentVisibilityState): void => {
+      state = to;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    localStorage.setItem('sys_lastAcc', 'owner');
+    autoEnterLogin();
+    flip('hidden');
+    flip('visible');
+    expect(shown('lockPage')).toBe(false);
+    localStorage.setItem('sys_pin', '1234');
+    flip('hidden');
+    flip('visible');
+    expect(shown('lockPage')).toBe(true);
+    expect(input('lockPwd').value).toBe('');
+  });
+});

@@ -74,6 +74,7 @@ function staffRowHtml(s: Staff, month: string): string {
   const sal = numOf(s.salary);
   const custom = hasTicks(s) && s.role !== '店长';
   const isCur = curStaffId() === s.id;
+  const wage = wageOf(s, month);
   return (
     accHeadHtml(
       s.name,
@@ -86,9 +87,9 @@ function staffRowHtml(s: Staff, month: string): string {
     (esc(s.phone) || '未填手机') +
     (sal > 0 ? ' · 底薪 ' + money(sal) : ' · <span class="acc-soft-warn">未设底薪</span>') +
     ' · 本月提成 ' +
-    money(wageOf(s, month).comm) +
+    money(wage.comm) +
     ' · 本月应发 <b class="acc-hi">' +
-    money(wageOf(s, month).total) +
+    money(wage.total) +
     '</b>' +
     (custom ? ' · <span class="acc-blue">权限已自定义</span>' : ' · 默认权限') +
     '</div></div><div class="acc-ops"><button type="button" class="btn sm"' +
