@@ -59,7 +59,9 @@ test('a member added through the form is found by phone, and a photo added on it
   const thumb = page.locator('#fold-ph img.ph-img');
   await expect(thumb).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   // the document keeps only the id and time; the pictures are in the large local store
-  const item = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_data_v1')!).members[0].photos[0]);
+  const item = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('shop_data_v1')!).members[0].photos[0],
+  );
   expect(Object.keys(item).sort()).toEqual(['id', 't']);
 
   await page.reload();
@@ -83,7 +85,9 @@ test('a member added through the form is found by phone, and a photo added on it
   expect(dialogs).toEqual([]);
 });
 
-test('hostile member names show as text on the list, the page and the form, and nothing runs', async ({ page }) => {
+test('hostile member names show as text on the list, the page and the form, and nothing runs', async ({
+  page,
+}) => {
   const dialogs = watchDialogs(page);
   await enter(page);
   const names = ['<img src=x onerror=alert(1)>', "');alert(1);//"];
@@ -93,7 +97,9 @@ test('hostile member names show as text on the list, the page and the form, and 
   for (const n of names) {
     await go(page, 'pg-member');
     await page.locator('#memberList .mrow', { hasText: n }).click();
-    await expect(page.locator('#mvTitle')).toHaveText(new RegExp('^' + n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    await expect(page.locator('#mvTitle')).toHaveText(
+      new RegExp('^' + n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
+    );
     await expect(page.locator('#mvBody .mv-name b')).toHaveText(n);
     await page.locator('#mvBody button', { hasText: '编辑资料' }).click();
     await expect(page.locator('#f_mName')).toHaveValue(n);
