@@ -49,7 +49,11 @@ describe('loading', () => {
       autoBak: true,
       fixed: [],
       loginPins: {},
-      sms: { on: false, lowTh: 2, sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false } },
+      sms: {
+        on: false,
+        lowTh: 2,
+        sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false },
+      },
     });
     expect(DB.settings.tiers).toEqual([
       { min: 0, rate: 5 },
@@ -61,15 +65,43 @@ describe('loading', () => {
   });
 
   it('keeps stored zeros, false and empty lists', () => {
-    loadWith((d) => Object.assign(d.settings as object, { svcRate: 0, pointsValue: 0, autoBak: false, tiers: [], fixed: [] }));
-    expect(DB.settings).toMatchObject({ svcRate: 0, pointsValue: 0, autoBak: false, tiers: [], fixed: [], cardRate: 8 });
+    loadWith((d) =>
+      Object.assign(d.settings as object, {
+        svcRate: 0,
+        pointsValue: 0,
+        autoBak: false,
+        tiers: [],
+        fixed: [],
+      }),
+    );
+    expect(DB.settings).toMatchObject({
+      svcRate: 0,
+      pointsValue: 0,
+      autoBak: false,
+      tiers: [],
+      fixed: [],
+      cardRate: 8,
+    });
   });
 
   it('keeps only record beds and completes them; appointments get a status; staff pay is a number', () => {
     loadWith((d) => {
-      d.beds = [null, '床', 3, true, { id: 'b1' }, { id: 'b2', status: '维修', needClean: 'yes', cleanAt: null }, { id: 'b3', status: '服务中', needClean: true, resvBy: '小李' }];
+      d.beds = [
+        null,
+        '床',
+        3,
+        true,
+        { id: 'b1' },
+        { id: 'b2', status: '维修', needClean: 'yes', cleanAt: null },
+        { id: 'b3', status: '服务中', needClean: true, resvBy: '小李' },
+      ];
       d.appointments = [{ id: 'a1' }, { id: 'a2', status: '已到店' }];
-      d.staffs = [{ id: 's1', salary: '3000' }, { id: 's2', salary: 'abc' }, { id: 's3' }, { id: 's4', salary: 5000 }];
+      d.staffs = [
+        { id: 's1', salary: '3000' },
+        { id: 's2', salary: 'abc' },
+        { id: 's3' },
+        { id: 's4', salary: 5000 },
+      ];
     });
     const blank = { needClean: false, cleanAt: '', resvSrc: '', resvAt: '', resvBy: '' };
     expect(DB.beds).toEqual([
@@ -90,17 +122,34 @@ describe('loading', () => {
     ['lowTh unreadable', { lowTh: 'x' }, { on: false, lowTh: 2 }],
   ])('normalises sms stored as %s', (_n, sms, want) => {
     loadWith((d) => ((d.settings as Record<string, unknown>).sms = sms));
-    expect(DB.settings.sms).toEqual({ ...want, sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false } });
+    expect(DB.settings.sms).toEqual({
+      ...want,
+      sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false },
+    });
   });
 
   it('keeps stored sms scene switches', () => {
-    loadWith((d) => ((d.settings as Record<string, unknown>).sms = { on: true, lowTh: 5, sc: { consume: false, lowcard: true } }));
-    expect(DB.settings.sms).toEqual({ on: true, lowTh: 5, sc: { consume: false, recharge: true, card: true, newcard: true, lowcard: true } });
+    loadWith(
+      (d) =>
+        ((d.settings as Record<string, unknown>).sms = {
+          on: true,
+          lowTh: 5,
+          sc: { consume: false, lowcard: true },
+        }),
+    );
+    expect(DB.settings.sms).toEqual({
+      on: true,
+      lowTh: 5,
+      sc: { consume: false, recharge: true, card: true, newcard: true, lowcard: true },
+    });
   });
 
   it('numbers members, products and card products in list order and fills member fields', () => {
     loadWith((d) => {
-      d.levels = [{ id: 'L1', name: '普通', discount: 100 }, { id: 'L2', name: '金', discount: 90 }];
+      d.levels = [
+        { id: 'L1', name: '普通', discount: 100 },
+        { id: 'L2', name: '金', discount: 90 },
+      ];
       d.members = [
         { id: 'm1', name: '甲', no: 'VIP0007', levelId: 'L2', balance: 5, points: 3 },
         { id: 'm2', name: '乙' },
@@ -143,7 +192,9 @@ describe('loading', () => {
 
   it('removes repeated list settings at load and at every save', () => {
     const rent = { id: 'f1', name: '房租', amount: 3000 };
-    loadWith((d) => Object.assign(d.settings as object, { fixed: [rent, { ...rent }], staff: ['小李', '小王', '小李'] }));
+    loadWith((d) =>
+      Object.assign(d.settings as object, { fixed: [rent, { ...rent }], staff: ['小李', '小王', '小李'] }),
+    );
     expect(DB.settings.fixed).toEqual([rent]);
     expect(DB.settings.staff).toEqual(['小李', '小王']);
     DB.settings.staff.push('小王');
@@ -263,6 +314,11 @@ describe('nextNo', () => {
     [['vip0005', 'VIP0003a'], 'VIP', 'VIP0004'],
     [['P0100', 'PX9'], 'P', 'P0101'],
   ])('over %j with %s gives %s', (nos, prefix, want) => {
-    expect(nextNo(nos.map((no, i) => ({ id: String(i), no })), prefix)).toBe(want);
+    expect(
+      nextNo(
+        nos.map((no, i) => ({ id: String(i), no })),
+        prefix,
+      ),
+    ).toBe(want);
   });
 });

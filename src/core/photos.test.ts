@@ -15,13 +15,25 @@ async function fresh(idb: IDBFactory | null = new IDBFactory()) {
 }
 
 type Ph = Awaited<ReturnType<typeof fresh>>['ph'];
-const put = (ph: Ph, id: string, rec: PhotoRecord) => new Promise<boolean>((r) => ph.phPut(id, rec, () => r(true), () => r(false)));
+const put = (ph: Ph, id: string, rec: PhotoRecord) =>
+  new Promise<boolean>((r) =>
+    ph.phPut(
+      id,
+      rec,
+      () => r(true),
+      () => r(false),
+    ),
+  );
 const get = (ph: Ph, id: string) => new Promise<PhotoRecord | undefined>((r) => ph.phGet(id, r));
 const all = (ph: Ph) => new Promise<Record<string, PhotoRecord>>((r) => ph.phAll(r));
 const baks = (ph: Ph) => new Promise<Record<string, unknown>>((r) => ph.idbAll('bak', r));
 const ticks = () => new Promise((r) => setTimeout(r, 30));
 const toastText = () => document.getElementById('toast')!.textContent;
-const rec = (n: string): PhotoRecord => ({ d: 'data:image/jpeg;base64,' + n, f: 'data:image/jpeg;base64,F' + n, t: '2026-03-08 09:05' });
+const rec = (n: string): PhotoRecord => ({
+  d: 'data:image/jpeg;base64,' + n,
+  f: 'data:image/jpeg;base64,F' + n,
+  t: '2026-03-08 09:05',
+});
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div>';
@@ -55,7 +67,17 @@ describe('photo store', () => {
     const { ph } = await fresh(idb);
     expect(await get(ph, 'p-old')).toEqual(rec('old'));
     expect(await put(ph, 'p-new', rec('new'))).toBe(true);
-    expect(await new Promise((r) => ph.idbPut('bak', 'bak_1', { t: 'x' }, () => r(true), () => r(false)))).toBe(true);
+    expect(
+      await new Promise((r) =>
+        ph.idbPut(
+          'bak',
+          'bak_1',
+          { t: 'x' },
+          () => r(true),
+          () => r(false),
+        ),
+      ),
+    ).toBe(true);
   });
 
   it('reads nothing for an unknown id, keeps the second of two puts, lists all in key order', async () => {
@@ -75,7 +97,9 @@ describe('photo store', () => {
   it('phClear empties the photos and leaves every snapshot', async () => {
     const { ph } = await fresh();
     await put(ph, 'p1', rec('1'));
-    await new Promise<void>((r) => ph.idbPut('bak', 'bak_1700000000000', { t: 't', reason: 'auto', data: '{}' }, r));
+    await new Promise<void>((r) =>
+      ph.idbPut('bak', 'bak_1700000000000', { t: 't', reason: 'auto', data: '{}' }, r),
+    );
     ph.phClear();
     expect(await all(ph)).toEqual({});
     expect(Object.keys(await baks(ph))).toEqual(['bak_1700000000000']);
@@ -98,7 +122,14 @@ describe('photo migration', () => {
   async function withPhotos(photos: Record<string, unknown>[][], idb?: IDBFactory | null) {
     const env = await fresh(idb);
     const doc = env.db.freshDB();
-    doc.members = photos.map((p, i) => ({ id: 'm' + i, name: '会员' + i, balance: 0, points: 0, visits: [], photos: p })) as never;
+    doc.members = photos.map((p, i) => ({
+      id: 'm' + i,
+      name: '会员' + i,
+      balance: 0,
+      points: 0,
+      visits: [],
+      photos: p,
+    })) as never;
     localStorage.setItem(env.db.dbKey(), JSON.stringify(doc));
     env.db.loadDB();
     return env;
@@ -106,7 +137,13 @@ describe('photo migration', () => {
   const items = (env: Awaited<ReturnType<typeof withPhotos>>) => env.db.DB.members.flatMap((m) => m.photos);
 
   it('moves every inline photo, gives the one without an id a new id, saves and tells the count', async () => {
-    const env = await withPhotos([[{ id: 'p1', ...rec('1') }, { ...rec('2') }], [{ id: 'p3', ...rec('3') }, { id: 'p4', t: 'x' }]]);
+    const env = await withPhotos([
+      [{ id: 'p1', ...rec('1') }, { ...rec('2') }],
+      [
+        { id: 'p3', ...rec('3') },
+        { id: 'p4', t: 'x' },
+      ],
+    ]);
     env.ph.migratePhotos();
     await vi.waitFor(() => expect(toastText()).toBe('已将3张对比照迁入大容量存储，可继续无限上传'));
     const moved = items(env);
@@ -128,9 +165,19 @@ describe('photo migration', () => {
     ['first', 0],
     ['last', 2],
   ])('when the %s of three writes fails, two are moved and that one stays inline', async (_n, bad) => {
-    const env = await withPhotos([[{ id: 'p0', ...rec('0') }, { id: 'p1', ...rec('1') }, { id: 'p2', ...rec('2') }]]);
+    const env = await withPhotos([
+      [
+        { id: 'p0', ...rec('0') },
+        { id: 'p1', ...rec('1') },
+        { id: 'p2', ...rec('2') },
+      ],
+    ]);
     const realPut = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, v: unknown, k?: IDBValidKey) {
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      v: unknown,
+      k?: IDBValidKey,
+    ) {
       const req = realPut.call(this, v, k);
       if (k === 'p' + bad) this.transaction.abort();
       return req;

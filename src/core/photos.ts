@@ -80,7 +80,13 @@ function once<A extends unknown[]>(fn: (...a: A) => void): (...a: A) => void {
 }
 
 /** Writes `val` under `key`; `ok` once committed, `fail` (once) on error, abort or no store. */
-export function idbPut(store: IdbStoreName, key: string, val: unknown, ok?: () => void, fail?: () => void): void {
+export function idbPut(
+  store: IdbStoreName,
+  key: string,
+  val: unknown,
+  ok?: () => void,
+  fail?: () => void,
+): void {
   const end = once((done: boolean) => (done ? ok : fail)?.());
   idbTx(store, 'readwrite', (tx) => {
     if (!tx) return end(false);

@@ -25,7 +25,9 @@ const ticks = () => new Promise((r) => setTimeout(r, 30));
 const toastText = () => document.getElementById('toast')!.textContent;
 const day = (d: number, h = 9) => new Date(2026, 2, d, h, 5);
 const storeSnap = (env: Env, ms: number, s: Partial<Snapshot>) =>
-  new Promise<void>((r) => env.snap.bakPut('bak_' + ms, { t: '2026-03-01 08:00', reason: 'auto', data: '{}', ...s }, r));
+  new Promise<void>((r) =>
+    env.snap.bakPut('bak_' + ms, { t: '2026-03-01 08:00', reason: 'auto', data: '{}', ...s }, r),
+  );
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -100,7 +102,8 @@ describe('daily snapshot', () => {
 describe('pruning', () => {
   it('keeps the newest seven, whatever their reasons; ok comes after the write', async () => {
     const env = await start(day(8));
-    for (let i = 1; i <= 7; i++) await storeSnap(env, 1700000000000 + i, { reason: i === 1 ? '清空前' : 'auto' });
+    for (let i = 1; i <= 7; i++)
+      await storeSnap(env, 1700000000000 + i, { reason: i === 1 ? '清空前' : 'auto' });
     const ok = vi.fn();
     await new Promise<void>((r) =>
       env.snap.takeBak('演示数据前', () => {
@@ -120,7 +123,14 @@ describe('pruning', () => {
 describe('clear-all', () => {
   async function shopWithData() {
     const env = await start(day(8));
-    env.db.DB.members.push({ id: 'm1', name: '张三', balance: 100, points: 0, photos: [{ id: 'p1' }], visits: [] });
+    env.db.DB.members.push({
+      id: 'm1',
+      name: '张三',
+      balance: 100,
+      points: 0,
+      photos: [{ id: 'p1' }],
+      visits: [],
+    });
     env.db.DB.settings.svcRate = 30;
     env.db.save();
     await new Promise<void>((r) => env.ph.phPut('p1', { d: 'data:image/jpeg;base64,AA' }, r));
@@ -208,7 +218,11 @@ describe('snapshot card', () => {
     const env = await start(day(8));
     document.body.innerHTML += '<div id="bakBox"></div>';
     env.snap.renderBakList();
-    await vi.waitFor(() => expect(document.getElementById('bakList')!.textContent).toBe('暂无快照，稍后或明天打开系统时会自动生成'));
+    await vi.waitFor(() =>
+      expect(document.getElementById('bakList')!.textContent).toBe(
+        '暂无快照，稍后或明天打开系统时会自动生成',
+      ),
+    );
     env.snap.toggleAutoBak();
     expect(env.db.DB.settings.autoBak).toBe(false);
     expect(JSON.parse(localStorage.getItem(env.db.dbKey()) as string).settings.autoBak).toBe(false);

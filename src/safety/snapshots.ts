@@ -108,7 +108,9 @@ function replaceDoc(doc: unknown): boolean {
 export function clearAll(): void {
   if (!confirmMsg('⚠️ 将清空全部会员、卡项、库存、消费数据，且不可恢复！确定？')) return;
   if (
-    !confirmMsg('再次确认：真的要清空全部数据吗？\n清空前会自动留存一份快照，可在「更多→数据备份」的快照列表找回。')
+    !confirmMsg(
+      '再次确认：真的要清空全部数据吗？\n清空前会自动留存一份快照，可在「更多→数据备份」的快照列表找回。',
+    )
   )
     return;
   takeBak(
