@@ -17,7 +17,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -222,15 +222,8 @@ async function main() {
   const url = 'http://127.0.0.1:' + server.address().port + '/';
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--js-flags=--expose-gc',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    // gc() lets each timed side start on a clean heap
+    args: ['--js-flags=--expose-gc', ...CHROMIUM_ARGS],
   });
   try {
     const ctx = await browser.newContext({ serviceWorkers: 'block' });

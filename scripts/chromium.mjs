@@ -26,3 +26,14 @@ export function findChromium() {
   }
   return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
 }
+
+/** Launch flags for the browser tests and the benchmark: without them Chromium keeps trying to reach
+ * Google's services through a closed network. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
