@@ -22,6 +22,7 @@ import { renderCommBody } from '../sales/commission';
 import { renderDebtBody } from '../sales/debts';
 import { renderBakList } from '../safety/snapshots';
 import { clBkStatFill } from '../cloud/backup';
+import { APP_VER } from '../cloud/state';
 import { renderSmsPage } from '../cloud/sms';
 
 /** The page shown now; changed only by openPage, after both gates. */
@@ -104,6 +105,8 @@ const PAGE_DRAW: Readonly<Record<string, () => void>> = {
   'pg-debt': () => renderDebtBody(),
   'pg-staff': () => renderStaffBody(),
   'pg-data': () => {
+    const ver = $('dataVer');
+    if (ver) ver.textContent = 'v' + APP_VER;
     clBkStatFill();
     renderBakList();
     applyFolds();
