@@ -74,9 +74,11 @@ function avatarChar(name: unknown): string {
 }
 
 /** Start of an account row: avatar, then the name and its badges (the name escaped here). */
-export function accHeadHtml(name: unknown, badges: string): string {
+export function accHeadHtml(name: unknown, badges: string, rowClass = ''): string {
   return (
-    '<div class="acc-row"><div class="acc-av">' +
+    '<div class="acc-row' +
+    (rowClass ? ' ' + rowClass : '') +
+    '"><div class="acc-av">' +
     esc(avatarChar(name)) +
     '</div><div class="acc-main"><div class="acc-name">' +
     esc(name) +

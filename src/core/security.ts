@@ -167,7 +167,7 @@ function accountCardHtml(): string {
     tap('secResetPwd') +
     '>重设登录密码</button><button type="button" class="btn sm"' +
     tap('switchAccount') +
-    '>切换账号</button></div><button type="button" class="btn pri block"' +
+    '>切换账号</button></div><button type="button" class="btn ghost block"' +
     tap('meSignOut') +
     '>退出登录</button><div class="acc-note">登录密码用注册手机号的<b>短信验证码</b>重设，不走邮箱；重设成功后旧登录状态会失效，需要重新登录一次。</div></div>'
   );

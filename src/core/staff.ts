@@ -82,6 +82,7 @@ function staffRowHtml(s: Staff, month: string): string {
         ' ' +
         endBadgeHtml(end) +
         (s.active === false ? ' <span class="badge warn">离职</span>' : ''),
+      'acc-wide',
     ) +
     '<div class="acc-sub">' +
     (esc(s.phone) || '未填手机') +
