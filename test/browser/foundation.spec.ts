@@ -1,0 +1,143 @@
+import { expect, test, type Page } from '@playwright/test';
+
+type Win = Window &
+  Record<string, (...a: unknown[]) => unknown> & { DB: { settings: Record<string, unknown> } };
+
+/** Waits until start-up has ended: on the login page, or already inside on the home page. */
+async function started(page: Page): Promise<'login' | 'home'> {
+  const login = page.locator('#loginPage');
+  const home = page.locator('#pg-home.active');
+  await expect(login.or(home).first()).toBeVisible();
+  return (await login.isVisible()) ? 'login' : 'home';
+}
+
+/** Starts the app and enters as the owner, through the login page when it shows. */
+async function enterAsOwner(page: Page): Promise<void> {
+  if ((await started(page)) === 'login') {
+    const owner = page.locator('#loginList > *', { hasText: '店长' }).first();
+    await owner.locator('button', { hasText: '登录' }).click();
+  }
+  await expect(page.locator('#loginPage')).toBeHidden();
+  await expect(page.locator('#pg-home')).toHaveClass(/active/);
+}
+
+/** Relative luminance (0 black … 1 white) of a CSS rgb() colour. */
+function luminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) || []).slice(0, 3).map(Number);
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+}
+
+test('a first start on an empty browser stores no shop document and reaches home as the owner', async ({
+  page,
+}) => {
+  await page.goto('/');
+  if ((await started(page)) === 'login') await expect(page.locator('#loginList')).toContainText('店长');
+  await enterAsOwner(page);
+  // past the start timers (photo move, snapshot check): starting still writes no document
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => localStorage.getItem('shop_data_v1'))).toBeNull();
+  expect(await page.evaluate(() => (window as unknown as Win).DB.settings.shop)).toBe('我的店铺');
+});
+
+test('data saved before a reload is there after it', async ({ page }) => {
+  await page.goto('/');
+  await enterAsOwner(page);
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.DB.settings.shop = '晨光美容 & <Spa>';
+    w.save();
+  });
+  await page.reload();
+  await enterAsOwner(page);
+  expect(await page.evaluate(() => (window as unknown as Win).DB.settings.shop)).toBe('晨光美容 & <Spa>');
+});
+
+test.describe('theme before the first paint', () => {
+  for (const [theme, dark, colour] of [
+    ['dark', true, '#10b981'],
+    ['light', false, '#14a876'],
+    ['', false, '#14a876'],
+  ] as const) {
+    test(`sys_theme "${theme}" is ${dark ? 'dark' : 'light'} at DOMContentLoaded`, async ({ page }) => {
+      await page.addInitScript((t) => {
+        if (t) localStorage.setItem('sys_theme', t);
+        document.addEventListener('DOMContentLoaded', () => {
+          (window as unknown as Record<string, unknown>).__firstLook = {
+            theme: document.documentElement.getAttribute('data-theme'),
+            bg: getComputedStyle(document.body).backgroundColor,
+            meta: document.getElementById('metaTheme')?.getAttribute('content'),
+          };
+        });
+      }, theme);
+      await page.goto('/');
+      const first = await page.waitForFunction(
+        () => (window as unknown as Record<string, unknown>).__firstLook,
+      );
+      const look = (await first.jsonValue()) as { theme: string | null; bg: string; meta: string };
+      expect(look.theme).toBe(dark ? 'dark' : null);
+      expect(look.meta).toBe(colour);
+      if (dark) expect(luminance(look.bg)).toBeLessThan(0.2);
+      else expect(luminance(look.bg)).toBeGreaterThan(0.8);
+    });
+  }
+});
+
+test('the photo store survives a reload and holds both stores', async ({ page }) => {
+  await page.goto('/');
+  await started(page);
+  const rec = {
+    d: 'data:image/jpeg;base64,/9j/AA==',
+    f: 'data:image/jpeg;base64,/9j/BB==',
+    t: '2026-03-08 09:05',
+  };
+  const ok = await page.evaluate(
+    (r) =>
+      new Promise((done) =>
+        (window as unknown as Win).phPut(
+          'p-reload',
+          r,
+          () => done(true),
+          () => done(false),
+        ),
+      ),
+    rec,
+  );
+  expect(ok).toBe(true);
+  await page.reload();
+  await started(page);
+  const back = await page.evaluate(
+    () => new Promise((done) => (window as unknown as Win).phGet('p-reload', done)),
+  );
+  expect(back).toEqual(rec);
+  const db = await page.evaluate(
+    () =>
+      new Promise<{ version: number; stores: string[] }>((done) =>
+        (window as unknown as Win).phDb((d: unknown) => {
+          const idb = d as IDBDatabase;
+          done({ version: idb.version, stores: [...idb.objectStoreNames].sort() });
+        }),
+      ),
+  );
+  expect(db).toEqual({ version: 2, stores: ['bak', 'ph'] });
+});
+
+test('the day’s snapshot is taken 1200 ms after start and a restart the same day takes none', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await enterAsOwner(page);
+  const count = () =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((done) =>
+          (window as unknown as Win).bakAll((all: Record<string, { reason: string }>) =>
+            done(Object.values(all).map((s) => s.reason)),
+          ),
+        ),
+    );
+  await expect.poll(count).toEqual(['auto']);
+  await page.reload();
+  await enterAsOwner(page);
+  await page.waitForTimeout(1500);
+  expect(await count()).toEqual(['auto']);
+});
