@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global window, DB, dbKey, loadDB, save, setDB, freshDB, uid, __bench -- page globals of the functions run in the page */
+/* global window, DB, dbKey, loadDB, save, setDB, freshDB, normalizeDB, renderMembers, uid, __bench -- page globals of the functions run in the page */
 // Benchmark of the shop document at its realistic ceiling, in the real browser against the built app
 // (run `vite build` first; `npm run bench` does). Serves dist/ on a free port, opens the app in
 // Debian's Chromium, builds a large shop in the page and times each step against its baseline:
@@ -40,6 +40,25 @@ const STEPS = [
     // steady state: the day's snapshot was taken before the measurement starts
     run: () => save(),
     aim: 1.2,
+  },
+  {
+    name: 'member list, 6000 members',
+    baseName: 'member list, 3000 members',
+    // the larger shop has twice the members, sales and check-ins: drawing must stay linear
+    setup: () =>
+      (__bench.text = {
+        small: normalizeDB(__bench.shop({ members: 3000, sales: 20000, checkins: 5000 })),
+        big: normalizeDB(__bench.shop({ members: 6000, sales: 40000, checkins: 10000 })),
+        draw(doc) {
+          const keep = DB;
+          setDB(doc);
+          renderMembers();
+          setDB(keep);
+        },
+      }),
+    base: () => __bench.text.draw(__bench.text.small),
+    run: () => __bench.text.draw(__bench.text.big),
+    aim: 2.3,
   },
 ];
 
