@@ -195,7 +195,7 @@ describe('clear-all', () => {
 });
 
 describe('snapshot card', () => {
-  it('lists snapshots with data newest first, time and reason as text, size in KB', async () => {
+  it('lists snapshots with data newest first, time and reason as text, size in KB; deletes after a yes', async () => {
     const env = await start(day(8));
     document.body.innerHTML += '<div id="bakBox"></div>';
     await storeSnap(env, 1700000000001, { t: '2026-03-01 08:00', reason: 'auto', data: 'x'.repeat(100) });
@@ -212,6 +212,16 @@ describe('snapshot card', () => {
     expect(rows[1]).toContain('<b>2026-03-03</b>清空前 · 约5KB');
     expect(rows[2]).toContain('2026-03-01 08:00每日自动 · 约1KB');
     expect(box.querySelector('b')).toBeNull();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    env.snap.delBak('bak_1700000000003');
+    env.snap.delBak('bak_1700000000004');
+    expect(confirm).toHaveBeenCalledWith('删除这份快照？');
+    await vi.waitFor(() => expect(box.querySelectorAll('.bak-row').length).toBe(2));
+    expect(Object.keys(await list(env))).toEqual([
+      'bak_1700000000001',
+      'bak_1700000000002',
+      'bak_1700000000003',
+    ]);
   });
 
   it('shows the empty text without snapshots, and the switch turns automatic snapshots off', async () => {

@@ -132,15 +132,18 @@ export function renderBakList(): void {
   const box = $('bakBox');
   if (!box) return;
   const on = DB.settings.autoBak !== false;
+  const empty = (t: string): string => '<div class="empty">' + t + '</div>';
   box.innerHTML =
-    '<div class="bak-top"><span class="muted">快照只存本机 · 不含对比照</span>' +
+    '<div class="btn-row"><span class="muted">快照只存本机 · 不含对比照</span>' +
     '<button type="button" class="btn sm ' +
-    (on ? 'ghost' : 'primary') +
+    (on ? 'ghost' : 'pri') +
     '"' +
     tap('toggleAutoBak') +
     '>' +
     (on ? '自动快照·已开启' : '自动快照·已关闭') +
-    '</button></div><div id="bakList" class="muted">快照列表加载中…</div>';
+    '</button></div><div id="bakList">' +
+    empty('快照列表加载中…') +
+    '</div>';
   bakAll((all) => {
     const list = $('bakList');
     if (!list) return;
@@ -149,22 +152,21 @@ export function renderBakList(): void {
       .sort()
       .reverse();
     if (!keys.length) {
-      list.textContent = '暂无快照，稍后或明天打开系统时会自动生成';
+      list.innerHTML = empty('暂无快照，稍后或明天打开系统时会自动生成');
       return;
     }
-    list.classList.remove('muted');
     list.innerHTML = keys
       .map((k) => {
         const s = all[k];
         const kb = Math.max(1, Math.round(s.data.length / 1024));
         return (
-          '<div class="bak-row"><div class="bak-info"><div class="bak-t">' +
+          '<div class="row bak-row"><div class="row-main"><span>' +
           esc(s.t) +
-          '</div><div class="muted">' +
+          '</span><small>' +
           esc(bakTag(s.reason)) +
           ' · 约' +
           kb +
-          'KB</div></div><button type="button" class="btn sm danger"' +
+          'KB</small></div><button type="button" class="btn sm danger"' +
           tap('delBak', k) +
           '>删</button></div>'
         );
