@@ -223,6 +223,16 @@ describe('unreadable stored text', () => {
     expect(localStorage.getItem(dbBadKey)).toBe(raw);
   });
 
+  it('a restart before anything was saved keeps no second copy', () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    localStorage.setItem(dbKey(), 'broken');
+    loadDB();
+    const first = dbBadKey;
+    loadDB();
+    expect(dbBadKey).toBe(first);
+    expect(localStorage.length).toBe(2);
+  });
+
   it('when it cannot be kept aside, save refuses to overwrite it', () => {
     vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const raw = 'not json at all';

@@ -81,10 +81,24 @@ export let dbBadKey = '';
 /** Set when an unreadable stored text could not be put aside: saving must not overwrite it. */
 export let dbWriteBlocked = false;
 
-function keepBadText(raw: string, why: string): void {
-  const key = 'shop_data_bad_' + Date.now();
+/** The key of a copy of this text kept aside at an earlier start, so restarts add no further copies. */
+function keptCopyOf(raw: string): string {
   try {
-    localStorage.setItem(key, raw);
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k && k.startsWith('shop_data_bad_') && localStorage.getItem(k) === raw) return k;
+    }
+  } catch {
+    /* storage unreadable: try to write a copy */
+  }
+  return '';
+}
+
+function keepBadText(raw: string, why: string): void {
+  const kept = keptCopyOf(raw);
+  const key = kept || 'shop_data_bad_' + Date.now();
+  try {
+    if (!kept) localStorage.setItem(key, raw);
     dbBadKey = key;
     dbWriteBlocked = false;
     alertMsg(
