@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { loadFrame } from '../../test/frame';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { openPage } from '../core/screens';
 import type { Member } from './types';
@@ -54,7 +55,10 @@ beforeEach(() => {
   setDB(normalizeDB(freshDB()));
   openPage('pg-member');
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('member form', () => {
   it('refuses a blank name and adds nothing', () => {
@@ -91,6 +95,20 @@ describe('member form', () => {
     expect($('mask').classList.contains('show')).toBe(false);
     DB.members.push({ id: 'x', name: 'x', no: 'VIP0007', balance: 0, points: 0, photos: [], visits: [] });
     expect(addMember('李').no).toBe('VIP0008');
+  });
+
+  it('a failed save adds nothing, so saving again adds the member once', () => {
+    const st = useFailingStorage();
+    st.failWrites = true;
+    openMemberForm();
+    fillForm({ Name: '王丽' });
+    saveMember('');
+    expect(DB.members).toHaveLength(0);
+    expect(toastText()).toContain('保存失败');
+    expect($('mask').classList.contains('show')).toBe(true);
+    st.failWrites = false;
+    saveMember('');
+    expect(DB.members.map((x) => x.no)).toEqual(['VIP0001']);
   });
 
   it('editing overwrites the form fields and keeps number, time, points, balance and photos', () => {

@@ -117,7 +117,7 @@ export function memChipsHtml(counts: Record<LvKey, number>): string {
   let h = '';
   for (const [k, t] of CHIPS)
     h +=
-      '<span class="chip' +
+      '<button type="button" class="chip' +
       (memLv === k ? ' on' : '') +
       '"' +
       tap('memLvPick', k) +
@@ -125,7 +125,7 @@ export function memChipsHtml(counts: Record<LvKey, number>): string {
       t +
       ' ' +
       (counts[k] || 0) +
-      '</span>';
+      '</button>';
   return h;
 }
 
@@ -135,7 +135,7 @@ export function memLvPick(k: unknown): void {
 }
 
 /** Whether the member matches a lower-cased keyword: name, phone or member number. */
-export function memberMatches(m: Member, kw: string): boolean {
+function memberMatches(m: Member, kw: string): boolean {
   if (!kw) return true;
   return (
     String(m.name ?? '')
@@ -351,8 +351,15 @@ export function saveMember(id?: unknown): void {
       visits: [],
     };
     DB.members.push(rec);
+    try {
+      save();
+    } catch {
+      // save() has told the user; taking the record back keeps a second tap from adding it twice
+      DB.members.splice(DB.members.indexOf(rec), 1);
+      return;
+    }
   }
-  save();
+  if (m) save();
   closeSheet();
   toast('已保存');
   refreshMemberUI();
@@ -471,8 +478,14 @@ export function addLevel(): void {
     toast('请填写等级名和折扣(50~100，支持小数)');
     return;
   }
-  DB.levels.push({ id: uid(), name, discount: round1(d) });
-  save();
+  const lv: Level = { id: uid(), name, discount: round1(d) };
+  DB.levels.push(lv);
+  try {
+    save();
+  } catch {
+    DB.levels.splice(DB.levels.indexOf(lv), 1);
+    return;
+  }
   renderLevels();
   toast('已添加');
 }
