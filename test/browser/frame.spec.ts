@@ -127,13 +127,32 @@ test('the theme switch changes the colours and the theme colour, and survives a 
   await start(page);
   const bg = (): Promise<string> => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   const meta = (): Promise<string | null> => page.locator('#metaTheme').getAttribute('content');
+  // The heading icon has its heading's size and colour in either theme.
+  const ico = (): Promise<[string, string, number, number]> =>
+    page.evaluate(() => {
+      const h = document.querySelector('#sec-today h3') as HTMLElement;
+      const svg = h.querySelector('.icoi svg') as SVGElement;
+      return [
+        getComputedStyle(h).color,
+        getComputedStyle(svg).color,
+        svg.getBoundingClientRect().width,
+        parseFloat(getComputedStyle(h).fontSize),
+      ];
+    });
   const light = await bg();
+  const lightIco = await ico();
+  expect(lightIco[1]).toBe(lightIco[0]);
+  expect(Math.round(lightIco[2])).toBe(Math.round(lightIco[3]));
   expect(await meta()).toBe('#14a876');
   await page.locator('#tab-more').click();
   await page.locator('label.switch:has(#themeSw)').click();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   expect(await meta()).toBe('#10b981');
   expect(await bg()).not.toBe(light);
+  await page.locator('#tab-home').click();
+  const darkIco = await ico();
+  expect(darkIco[1]).toBe(darkIco[0]);
+  expect(darkIco[1]).not.toBe(lightIco[1]);
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   expect(await meta()).toBe('#10b981');
