@@ -65,6 +65,27 @@ test.describe('bars of each end', () => {
   }
 });
 
+test('domain bars: three columns with a short last row to the right, two columns for four buttons', async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  await start(page);
+  const cols = (pg: string): Promise<number[]> =>
+    page.evaluate((id) => {
+      ((window as unknown as Win).openPage as (p: string) => void)(id);
+      const btns = Array.from(document.querySelectorAll('#' + id + ' > .dombar > .jbtn')) as HTMLElement[];
+      const xs = [
+        ...new Set(btns.filter((b) => b.offsetParent).map((b) => Math.round(b.getBoundingClientRect().left))),
+      ].sort((a, b) => a - b);
+      return btns
+        .filter((b) => b.offsetParent)
+        .map((b) => xs.indexOf(Math.round(b.getBoundingClientRect().left)) + 1);
+    }, pg);
+  // The owner sees the member page's seventh button, which stands alone in the middle.
+  expect(await cols('pg-member')).toEqual([1, 2, 3, 1, 2, 3, 2]);
+  expect(await cols('pg-cashier')).toEqual([1, 2, 1, 2]);
+});
+
 test.describe('sheet', () => {
   test('takes its title from the first h3, else 功能页', async ({ page }) => {
     await page.setViewportSize(PHONE);
