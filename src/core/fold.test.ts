@@ -80,6 +80,16 @@ describe('folding cards', () => {
     },
   );
 
+  it('treats keys that name object members as ordinary keys', () => {
+    localStorage.setItem('fold_st', '{"__proto__":true,"constructor":false}');
+    restart();
+    expect([
+      foldIsOpen('__proto__', false),
+      foldIsOpen('constructor', true),
+      foldIsOpen('toString', false),
+    ]).toEqual([true, false, false]);
+  });
+
   it('a missing card: toggling stores nothing, opening still remembers', () => {
     foldToggle('nope');
     expect(stored()).toBeNull();

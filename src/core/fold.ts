@@ -6,12 +6,13 @@ import { tap } from './actions';
 export const FOLD_LS = 'fold_st';
 
 /** Fold key → open; only keys the user has set. */
-export let FOLD: Record<string, boolean> = {};
+export let FOLD: Record<string, boolean> = Object.create(null);
 export let _foldReady = false;
 
 export function foldLoad(): void {
   _foldReady = true;
-  const map: Record<string, boolean> = {};
+  // No prototype: a stored key such as "__proto__" stays an ordinary key.
+  const map: Record<string, boolean> = Object.create(null);
   try {
     const v: unknown = JSON.parse(localStorage.getItem(FOLD_LS) || '{}');
     if (v && typeof v === 'object' && !Array.isArray(v)) {
