@@ -118,8 +118,8 @@ function jpegOf(img: HTMLImageElement, limit: number, quality: number): string {
   return imgData(cv.toDataURL('image/jpeg', quality));
 }
 
-/** Adds the photo to the member, stored in the photo store or, when that fails, inline. */
-function keepPhoto(memberId: string, d: string, f: string): void {
+/** Adds a scaled photo to the member: into the photo store or, when that fails, inline. */
+export function addPhotoData(memberId: string, d: string, f: string): void {
   const id = uid();
   const t = nowStr();
   phPut(
@@ -194,7 +194,7 @@ export function addPhoto(memberId: unknown, picker: unknown): void {
         toast('这张图片处理失败，请换一张再试');
         return;
       }
-      keepPhoto(mid, d, f);
+      addPhotoData(mid, d, f);
     };
     img.src = url;
   };

@@ -8,7 +8,7 @@ import { CL } from '../cloud/state';
 import type { PhotoRecord } from '../core/photos';
 import type { Member } from './types';
 import { curViewMember, mvNav, openMemberView } from './memberView';
-import { delPhoto, showPhoto } from './memberPhotos';
+import { addPhotoData, delPhoto, photoFit, showPhoto } from './memberPhotos';
 
 // Fakes without the real modules: importing them inside the factory would hand the modules
 // that import them back (members → page → photos) the real ones through the import cycle.
@@ -178,6 +178,54 @@ describe('comparison photos', () => {
     expect(e.alt).toBe('照片缺失');
     expect(document.querySelector('#mvBody script')).toBeNull();
     expect($('fold-ph').querySelector('.fold-sub')?.textContent).toBe('5 张');
+  });
+
+  it.each([
+    [6000, 4000, 480, 320, 4096, 2731],
+    [300, 200, 300, 200, 300, 200],
+    [1000, 3000, 160, 480, 1000, 3000],
+  ])('scales %i × %i to %i × %i and %i × %i', (w, h, tw, th, fw, fh) => {
+    expect(photoFit(w, h, 480)).toEqual({ w: tw, h: th });
+    expect(photoFit(w, h, 4096)).toEqual({ w: fw, h: fh });
+  });
+
+  it('keeps a new photo in the store, the document holding only id and time', () => {
+    const m = member('1', '2026-06-01 10:00');
+    openMemberView('1');
+    addPhotoData('1', PNG, PNG);
+    expect(m.photos).toEqual([{ id: expect.any(String), t: '2026-06-15 12:00' }]);
+    expect(store.get(m.photos[0].id!)).toEqual({ d: PNG, f: PNG, t: '2026-06-15 12:00' });
+    expect(toastText()).toBe('已添加（4K高清，只存本机）');
+    expect($('fold-ph').querySelector('.fold-sub')?.textContent).toBe('1 张');
+  });
+
+  it('says nothing of success when the document could not be saved', () => {
+    const m = member('1', '2026-06-01 10:00');
+    useFailingStorage().failWrites = true;
+    addPhotoData('1', PNG, PNG);
+    expect(m.photos).toHaveLength(1);
+    expect(toastText()).toContain('保存失败');
+  });
+
+  it('falls back to inline data when the store fails, and drops the photo when the document is full too', () => {
+    const m = member('1', '2026-06-01 10:00');
+    const fail = (_id: string, _r: unknown, _ok?: () => void, no?: () => void): void => no?.();
+    phPut.mockImplementationOnce(fail);
+    addPhotoData('1', PNG, PNG);
+    expect(m.photos).toEqual([{ d: PNG, f: PNG, t: '2026-06-15 12:00' }]);
+    expect(toastText()).toBe('已添加（只存本机）');
+    phPut.mockImplementationOnce(fail);
+    const st = useFailingStorage();
+    st.failWrites = true;
+    addPhotoData('1', PNG, PNG);
+    expect(m.photos).toHaveLength(1);
+    expect(toastText()).toBe('⚠️ 存储空间不足，未能保存');
+  });
+
+  it('drops the stored picture when the member is gone by the time the write completes', () => {
+    addPhotoData('nobody', PNG, PNG);
+    expect(store.size).toBe(0);
+    expect(phDel).toHaveBeenCalledTimes(1);
   });
 
   it('shows a photo full-screen and closes on a tap', () => {
