@@ -24,20 +24,21 @@ let phConn: IDBDatabase | null = null;
 
 /** Calls back with the open database, or with nothing when the store is unavailable. */
 export function phDb(cb: (db?: IDBDatabase) => void): void {
-  let req: IDBOpenDBRequest;
+  if (phConn) return cb(phConn);
+  let req: IDBOpenDBRequest | null = null;
   try {
-    if (typeof indexedDB === 'undefined' || !indexedDB) return cb();
-    if (phConn) return cb(phConn);
-    req = indexedDB.open(PH_DB_NAME, PH_DB_VER);
+    if (typeof indexedDB !== 'undefined' && indexedDB) req = indexedDB.open(PH_DB_NAME, PH_DB_VER);
   } catch {
-    return cb();
+    req = null; // e.g. storage switched off for this page
   }
-  req.onupgradeneeded = () => {
-    const db = req.result;
+  if (!req) return cb();
+  const open = req;
+  open.onupgradeneeded = () => {
+    const db = open.result;
     for (const s of PH_STORES) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
   };
-  req.onsuccess = () => {
-    const db = req.result;
+  open.onsuccess = () => {
+    const db = open.result;
     // Another page upgrading the database needs this one closed; the next call opens again.
     db.onversionchange = () => {
       db.close();
@@ -49,7 +50,7 @@ export function phDb(cb: (db?: IDBDatabase) => void): void {
     phConn = db;
     cb(db);
   };
-  req.onerror = () => cb();
+  open.onerror = () => cb();
   // A blocked upgrade neither succeeds nor fails: the callers wait until the other holder lets go.
 }
 
