@@ -15,13 +15,14 @@ import {
 import { switchLedgerSeg } from '../sales/ledger';
 import { openMemberForm } from '../customers/members';
 import { openProductForm } from '../sales/stock';
-import { toggleNextHint } from './more';
 import type { Staff } from './types';
 
 vi.mock('../sales/ledger', async (orig) => ({ ...(await orig<object>()), switchLedgerSeg: vi.fn() }));
 vi.mock('../customers/members', async (orig) => ({ ...(await orig<object>()), openMemberForm: vi.fn() }));
 vi.mock('../sales/stock', async (orig) => ({ ...(await orig<object>()), openProductForm: vi.fn() }));
-vi.mock('./more', async (orig) => ({ ...(await orig<object>()), toggleNextHint: vi.fn() }));
+// The Mine page's hint operation, observed through the action layer.
+const { toggleNextHint } = vi.hoisted(() => ({ toggleNextHint: vi.fn() }));
+vi.mock('./more', async (orig) => ({ ...(await orig<object>()), toggleNextHint }));
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const toastText = (): string => $('toast').textContent || '';
@@ -274,9 +275,9 @@ describe('theme', () => {
   it('the hint row flips on a tap beside its switch, while the switch itself reports only its new state', () => {
     const sw = $('nextHintSw') as HTMLInputElement;
     click(sw.closest('.row')!.querySelector('.row-main'));
-    expect(vi.mocked(toggleNextHint).mock.calls).toEqual([[]]);
+    expect(toggleNextHint.mock.calls).toEqual([[]]);
     click(sw);
-    expect(vi.mocked(toggleNextHint).mock.calls).toEqual([[], [sw.checked]]);
+    expect(toggleNextHint.mock.calls).toEqual([[], [sw.checked]]);
   });
 
   it('keeps the theme when the choice cannot be stored, and reads light when storage fails', () => {
