@@ -141,3 +141,55 @@ test('the day’s snapshot is taken 1200 ms after start and a restart the same d
   await page.waitForTimeout(1500);
   expect(await count()).toEqual(['auto']);
 });
+
+test('clear-all from the security centre asks twice, keeps a snapshot and empties document and photos', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
+  await page.goto('/');
+  await enterAsOwner(page);
+  await page.evaluate(
+    () =>
+      new Promise((done) => {
+        const w = window as unknown as Win & { DB: { members: unknown[] } };
+        w.DB.members.push({
+          id: 'm1',
+          name: '张三',
+          balance: 50,
+          points: 0,
+          photos: [{ id: 'p1' }],
+          visits: [],
+        });
+        w.save();
+        w.phPut('p1', { d: 'data:image/jpeg;base64,/9j/AA==' }, done);
+      }),
+  );
+  await page.evaluate(() => (window as unknown as Win).openPage('pg-security'));
+  await page.locator('#secDanger button', { hasText: '清空全部数据' }).click();
+  await expect(page.locator('#toast')).toHaveText('已清空');
+  expect(asked.length).toBe(2);
+  await expect(page.locator('#pg-home')).toHaveClass(/active/);
+  const after = await page.evaluate(
+    () =>
+      new Promise<{ members: number; levels: number; photos: number; reasons: string[] }>((done) => {
+        const w = window as unknown as Win & { DB: { members: unknown[]; levels: unknown[] } };
+        w.phAll((ph: object) =>
+          w.bakAll((bak: Record<string, { reason: string }>) =>
+            done({
+              members: w.DB.members.length,
+              levels: w.DB.levels.length,
+              photos: Object.keys(ph).length,
+              reasons: Object.values(bak)
+                .map((s) => s.reason)
+                .sort(),
+            }),
+          ),
+        );
+      }),
+  );
+  expect(after).toEqual({ members: 0, levels: 4, photos: 0, reasons: ['auto', '清空前'] });
+});
