@@ -193,3 +193,39 @@ test('clear-all from the security centre asks twice, keeps a snapshot and emptie
   );
   expect(after).toEqual({ members: 0, levels: 4, photos: 0, reasons: ['auto', '清空前'] });
 });
+
+test('photos kept inline by an older version move into the photo store at start', async ({ page }) => {
+  const d = 'data:image/jpeg;base64,/9j/OLD=';
+  await page.addInitScript((thumb) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    const doc: Record<string, unknown> = {
+      settings: { shop: '老店', phone: '', staff: [], nextHint: true },
+      members: [
+        {
+          id: 'm1',
+          name: '李四',
+          balance: 0,
+          points: 0,
+          visits: [],
+          photos: [{ d: thumb, t: '2024-05-01 10:00' }],
+        },
+      ],
+    };
+    for (const k of ['cardProducts', 'memberCards', 'cardLogs', 'consumptions', 'products', 'stockLogs'])
+      doc[k] = [];
+    localStorage.setItem('shop_data_v1', JSON.stringify(doc));
+    localStorage.setItem('sys_lastAcc', 'owner');
+  }, d);
+  await page.goto('/');
+  await expect(page.locator('#toast')).toHaveText('已将1张对比照迁入大容量存储，可继续无限上传');
+  const item = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('shop_data_v1') as string).members[0].photos[0],
+  );
+  expect(Object.keys(item).sort()).toEqual(['id', 't']);
+  const rec = await page.evaluate(
+    (id) => new Promise((done) => (window as unknown as Win).phGet(id, done)),
+    item.id,
+  );
+  expect(rec).toEqual({ d, t: '2024-05-01 10:00' });
+});
