@@ -15,10 +15,12 @@ import {
 import { switchLedgerSeg } from '../sales/ledger';
 import { openMemberForm } from '../customers/members';
 import { openProductForm } from '../sales/stock';
+import { renderCkQueryBar } from '../customers/checkins';
 import type { Staff } from './types';
 
 vi.mock('../sales/ledger', async (orig) => ({ ...(await orig<object>()), switchLedgerSeg: vi.fn() }));
 vi.mock('../customers/members', async (orig) => ({ ...(await orig<object>()), openMemberForm: vi.fn() }));
+vi.mock('../customers/checkins', async (orig) => ({ ...(await orig<object>()), renderCkQueryBar: vi.fn() }));
 vi.mock('../sales/stock', async (orig) => ({ ...(await orig<object>()), openProductForm: vi.fn() }));
 // The Mine page's hint operation, observed through the action layer.
 const { toggleNextHint } = vi.hoisted(() => ({ toggleNextHint: vi.fn() }));
@@ -193,6 +195,20 @@ describe('openPage marks the frame', () => {
     expect(curPage).toBe('pg-more');
     expect(window.scrollTo).toHaveBeenCalledTimes(2);
     expect(window.scrollTo).toHaveBeenLastCalledWith(0, 0);
+  });
+
+  it('draws the check-in query bar on the list segment and empties it on the conversion segment', () => {
+    vi.mocked(renderCkQueryBar).mockClear();
+    $('ckQueryBar').innerHTML = '<input id="ckSearch">';
+    $('segCk0').classList.remove('on');
+    $('segCk1').classList.add('on');
+    openPage('pg-checkin');
+    expect($('ckQueryBar').innerHTML).toBe('');
+    expect(vi.mocked(renderCkQueryBar)).not.toHaveBeenCalled();
+    $('segCk1').classList.remove('on');
+    $('segCk0').classList.add('on');
+    openPage('pg-checkin');
+    expect(vi.mocked(renderCkQueryBar)).toHaveBeenCalledTimes(1);
   });
 
   it('brings the data page folds to their state when it opens', () => {

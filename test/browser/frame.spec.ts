@@ -129,8 +129,14 @@ test.describe('sheet', () => {
   });
 });
 
-test('an icon placeholder added after start is drawn before the next paint', async ({ page }) => {
+test('every icon of the page markup is drawn at start; one added later is drawn before the next paint', async ({
+  page,
+}) => {
   await start(page);
+  const undrawn = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('i[data-ico]:not(.icoi)')).map((i) => i.getAttribute('data-ico')),
+  );
+  expect(undrawn).toEqual([]);
   const drawn = await page.evaluate(
     () =>
       new Promise<boolean>((resolve) => {
