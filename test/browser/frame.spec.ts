@@ -86,6 +86,27 @@ test('domain bars: three columns with a short last row to the right, two columns
   expect(await cols('pg-cashier')).toEqual([1, 2, 1, 2]);
 });
 
+test('the frame controls are touch targets of at least 40 px', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await start(page);
+  const small = await page.evaluate(() => {
+    const open = (window as unknown as Win).openPage as (p: string) => void;
+    const out: string[] = [];
+    for (const id of ['pg-home', 'pg-member', 'pg-checkin', 'pg-ledger', 'pg-more', 'pg-data']) {
+      open(id);
+      const sel =
+        '#tabbar .tab, .topbar button, .jumpbar .jbtn, .seg > button, .fold-hd, label.switch, .fab, .cl-banner-btn';
+      for (const el of Array.from(document.querySelectorAll(sel)) as HTMLElement[]) {
+        const r = el.getBoundingClientRect();
+        if (r.width && (r.height < 40 || r.width < 40))
+          out.push(id + ' ' + el.className + ' ' + Math.round(r.height));
+      }
+    }
+    return out;
+  });
+  expect(small).toEqual([]);
+});
+
 test.describe('sheet', () => {
   test('takes its title from the first h3, else 功能页', async ({ page }) => {
     await page.setViewportSize(PHONE);
