@@ -161,6 +161,10 @@ describe('openPage marks the frame', () => {
       (b) => b.closest('aside')!.id + ':' + b.getAttribute('data-page'),
     );
     expect(on).toEqual(['sidebar:pg-member', 'sidebarCash:pg-member']);
+    const current = Array.from(document.querySelectorAll('[aria-current="page"]')).map(
+      (e) => e.id || e.getAttribute('data-page'),
+    );
+    expect(current).toEqual(['tab-home', 'pg-member', 'pg-member']);
   });
 
   it('shows the floating button on the member list and stock page only, and runs their new-record forms', () => {

@@ -126,13 +126,20 @@ export function tabIdOf(id: string): string {
   return own(table, id) ? table[id] : 'tab-' + (String(id).split('-')[1] || '');
 }
 
+/** Marks an entry "on", and tells assistive technology which entry is current. */
+function markOn(el: Element, on: boolean): void {
+  el.classList.toggle('on', on);
+  if (on) el.setAttribute('aria-current', 'page');
+  else el.removeAttribute('aria-current');
+}
+
 function markFrame(id: string): void {
   document.querySelectorAll('.page').forEach((p) => p.classList.toggle('active', p.id === id));
-  document.querySelectorAll('#tabbar .tab, #tabbarCash .tab').forEach((t) => t.classList.remove('on'));
-  $(tabIdOf(id))?.classList.add('on');
+  const tab = tabIdOf(id);
+  document.querySelectorAll('#tabbar .tab, #tabbarCash .tab').forEach((t) => markOn(t, t.id === tab));
   document
     .querySelectorAll('#sidebar [data-page], #sidebarCash [data-page]')
-    .forEach((b) => b.classList.toggle('on', b.getAttribute('data-page') === id));
+    .forEach((b) => markOn(b, b.getAttribute('data-page') === id));
   $('fab')?.classList.toggle('show', id === 'pg-member' || id === 'pg-stock');
 }
 
@@ -181,7 +188,7 @@ export function openSheet(html?: string): void {
   const { title, body } = sheetParts(html);
   sh.innerHTML =
     '<div class="sh-top"><button type="button" class="sh-back" aria-label="返回" data-tap="closeSheet">←</button>' +
-    '<div class="sh-title">' +
+    '<div class="sh-title" id="sheetTitle">' +
     (title.trim() ? title : '功能页') +
     '</div></div><div class="sh-body">' +
     body +
