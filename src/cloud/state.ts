@@ -1,6 +1,7 @@
 // The cloud state of the page, the backend client, the banner and the hand-over to the local login.
 import type { BackendClient, BackendUser } from '../platform/backend';
 import { backendFactory } from '../platform/backend';
+import { sysKeyGet, sysKeySet } from '../core/accounts';
 
 export const APP_VER = '1.6.80';
 
@@ -81,17 +82,9 @@ export function clText(state: string): void {
 }
 
 export function clLocal(key: string): string {
-  try {
-    return localStorage.getItem(key) || '';
-  } catch {
-    return '';
-  }
+  return sysKeyGet(key);
 }
 
 export function clLocalSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* device storage may be full or off */
-  }
+  sysKeySet(key, value);
 }
