@@ -8,19 +8,40 @@ export function clBkStampGet(): string {
 
 export function clBkStatFill(): void {
   const line = document.getElementById('clBkStat');
-  const bar = document.getElementById('bkBar');
-  if (!line && !bar) return;
+  if (!line) return;
   const at = Number(clBkStampGet());
+  const when = at > 0 ? new Date(at).toLocaleString() : '';
   const n = DB?.members?.length || 0;
-  let txt: string;
-  if (at > 0) {
-    const d = new Date(at);
-    const p = (x: number): string => String(x).padStart(2, '0');
-    txt = '上次云端备份：' + d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes());
-  } else txt = CL.user ? '还没有云端备份' : '未登录云端，数据只在本机';
-  txt += ' · 本机会员 ' + n + ' 位';
-  if (line) line.textContent = txt;
-  if (bar) bar.textContent = txt;
+  line.textContent =
+    (when ? '最近云端备份：' + when : '还没有云端备份记录（登录后点上面按钮立即备份）') + ' · 本机 ' + n + ' 名会员';
+  const bar = document.getElementById('bkBar');
+  if (!bar) return;
+  const signedIn = !!CL.user;
+  const broken = signedIn && CL.state === 'err';
+  bar.classList.toggle('off', !signedIn || broken);
+  let ico: string, title: string, sub: string;
+  if (!signedIn) {
+    ico = '⚠️';
+    title = '自动备份未开启（还没登录云端账号）';
+    sub = '登录云端账号后，数据一改动就会自动上传到服务器；现在这些数据只存在这台设备上，换手机取不回来。';
+  } else if (broken) {
+    ico = '📡';
+    title = '自动备份暂时中断（网络或服务器异常）';
+    sub = '本机数据完好，不会丢；网络恢复后会自动补传，也可点上方「立即备份」重试。照片只存本机、不上传。';
+  } else {
+    ico = '✅';
+    title = '自动备份已开启 · 本机 ' + n + ' 名会员';
+    sub =
+      (when ? '最近自动备份：' + when : '已连上服务器，等待首次自动上传') +
+      ' ｜ 文字数据（会员/销售/库存/财务）改动后约 2 秒自动上传到服务器；照片只存本机、不上传。';
+  }
+  const set = (id: string, t: string): void => {
+    const el = document.getElementById(id);
+    if (el) el.textContent = t;
+  };
+  set('bkIco', ico);
+  set('bkTitle', title);
+  set('bkSub', sub);
 }
 
 export function photoPathOf(id: unknown): string {
