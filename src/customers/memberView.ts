@@ -9,7 +9,7 @@ import { canModRec, canRefund } from '../cloud/roles';
 import { cardRow } from '../sales/cards';
 import { memberDebt } from '../sales/debts';
 import { cusAggOf, cusBaseClear, cusRank, memberTags, tagCls } from './grading';
-import { avatarChar, cusOptOp, levelById, memberCards, memberOrderList, renderMembers } from './members';
+import { avatarChar, cusOptCall, levelById, memberCards, memberOrderList, renderMembers } from './members';
 import { hydratePhotos, photoCardHtml } from './memberPhotos';
 import type { Member } from './types';
 import type { Consumption } from '../sales/types';
@@ -64,23 +64,13 @@ export function mvNav(step: unknown): void {
   renderMemberView();
 }
 
-type HtmlOf = (...a: unknown[]) => string;
-
 /** Markup of a block drawn by another module, or nothing while that module is missing. */
 function blockOf(name: string, ...args: unknown[]): string | null {
-  const f = cusOptOp<HtmlOf>(name);
-  if (!f) return null;
-  try {
-    return String(f(...args) ?? '');
-  } catch {
-    return null;
-  }
+  const h = cusOptCall<unknown>(name, null, ...args);
+  return h === null ? null : String(h ?? '');
 }
 
-const positive = (v: unknown): boolean => {
-  const f = cusOptOp<(x: unknown) => number>('bmNum');
-  return (f ? f(v) : numOf(v)) > 0;
-};
+const positive = (v: unknown): boolean => numOf(cusOptCall<unknown>('bmNum', numOf(v), v)) > 0;
 
 /** The digits and plus sign of a phone text, for a telephone link. */
 const telOf = (phone: string): string => phone.replace(/[^\d+]/g, '');

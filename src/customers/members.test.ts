@@ -5,8 +5,11 @@ import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { openPage } from '../core/screens';
 import type { Member } from './types';
+import { published } from '../core/publish';
 import {
   addLevel,
+  cusOptCall,
+  cusOptOp,
   delLevel,
   levelById,
   memberDiscount,
@@ -145,7 +148,7 @@ describe('member list', () => {
     ['alice', ['Alice Wang']],
     ['ALICE', ['Alice Wang']],
     ['138', ['李四', 'Alice Wang']],
-    ['vip0002', ['张三']],
+    ['vip0002', []], // names and phones only, as the field says
     ['没有这个人', []],
   ])('search %s finds %j, newest first', (kw, names) => {
     setVal('mSearch', kw);
@@ -282,5 +285,25 @@ describe('levels and prices', () => {
     renderMembers();
     expect($('memSettings').innerHTML).toBe('');
     expect($('jbtnLvPts').style.display).toBe('none');
+  });
+});
+
+describe('operations of modules still to come', () => {
+  it('are found among the published entries only, and a failing one gives the fallback', () => {
+    expect(cusOptOp('renderMembers')).toBe(renderMembers);
+    for (const name of ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'noSuchOp'])
+      expect(cusOptOp(name)).toBeUndefined();
+    expect(cusOptCall('toString', 'fb')).toBe('fb');
+    Object.defineProperty(published, 'tstBroken', {
+      value: () => {
+        throw new Error('broken');
+      },
+      configurable: true,
+    });
+    try {
+      expect(cusOptCall('tstBroken', 'fb', 1)).toBe('fb');
+    } finally {
+      delete published.tstBroken;
+    }
   });
 });

@@ -34,13 +34,33 @@ import { refreshMemberUI } from './memberView';
 import type { Level, Member } from './types';
 import type { MemberCard } from '../sales/types';
 
+/** A published value by its name: the app's own entries only, never a name inherited by every object. */
+function ownPublished(name: string): unknown {
+  try {
+    return Object.prototype.hasOwnProperty.call(published, name) ? published[name] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * An operation of a neighbouring module, found by its published name, or nothing while that
  * module is not part of the app. The member screens draw their shared blocks through it.
  */
 export function cusOptOp<T>(name: string): T | undefined {
-  const f = published[name];
+  const f = ownPublished(name);
   return typeof f === 'function' ? (f as T) : undefined;
+}
+
+/** Calls such an operation; the fallback when it is missing or fails, so a screen still draws. */
+export function cusOptCall<R>(name: string, fallback: R, ...args: unknown[]): R {
+  const f = cusOptOp<(...a: unknown[]) => R>(name);
+  if (!f) return fallback;
+  try {
+    return f(...args);
+  } catch {
+    return fallback;
+  }
 }
 
 type LvKey = 'all' | 'A' | 'B' | 'C' | 'D';
@@ -134,20 +154,10 @@ export function memLvPick(k: unknown): void {
   renderMembers();
 }
 
-/** Whether the member matches a lower-cased keyword: name, phone or member number. */
+/** Whether the member matches a lower-cased keyword: its name or its phone. */
 function memberMatches(m: Member, kw: string): boolean {
   if (!kw) return true;
-  return (
-    String(m.name ?? '')
-      .toLowerCase()
-      .includes(kw) ||
-    String(m.phone ?? '')
-      .toLowerCase()
-      .includes(kw) ||
-    String(m.no ?? '')
-      .toLowerCase()
-      .includes(kw)
-  );
+  return String(m.name ?? '').toLowerCase().includes(kw) || String(m.phone ?? '').includes(kw);
 }
 
 function memberRowHtml(m: Member, g: CustomerGrade): string {
@@ -253,7 +263,7 @@ export function openMemberForm(id?: unknown): void {
     )
     .join('');
   const sex = m && m.sex === '男' ? '男' : '女';
-  const bdWin = published.BD_WIN ?? 7;
+  const bdWin = ownPublished('BD_WIN') ?? 7;
   const title = m ? '编辑会员' + (m.no ? ' <small class="muted">' + esc(m.no) + '</small>' : '') : '新增会员';
   const html =
     '<h3>' +
@@ -292,20 +302,12 @@ export function openMemberForm(id?: unknown): void {
     tap('saveMember', m ? m.id : '') +
     '>保存</button></div>';
   openSheet(html);
-  const wire = cusOptOp<(ids: string[]) => void>('voiceWire');
-  if (wire) {
-    try {
-      wire(['f_mName', 'f_mTag', 'f_mNote']);
-    } catch {
-      /* voice input is optional */
-    }
-  }
+  cusOptCall('voiceWire', undefined, ['f_mName', 'f_mTag', 'f_mNote']);
 }
 
 /** Stored form of a height or weight. */
 function bodyNum(v: string): string {
-  const f = cusOptOp<(s: string) => string>('bmStr');
-  return f ? f(v) : v.trim();
+  return String(cusOptCall<unknown>('bmStr', v.trim(), v) ?? '');
 }
 
 export function saveMember(id?: unknown): void {
