@@ -21,10 +21,10 @@ export function nowStr(): string {
   return dateText(d) + ' ' + pad2(d.getHours()) + ':' + pad2(d.getMinutes());
 }
 
-/** Whole 24-hour periods from local midnight of the date's day (its first 10 characters) to now. */
+/** Whole 24-hour periods from local midnight of the date's day (its first 10 characters) to now; −1 without a date. */
 export function dayGap(date: string, now: Date = new Date()): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(date || ''));
-  if (!m) return NaN;
+  if (!m) return -1;
   const start = new Date(+m[1], +m[2] - 1, +m[3]).getTime();
   return Math.floor((now.getTime() - start) / 86400000);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, freshDB, normalizeDB, save, setDB } from '../core/db';
+import { dayGap } from '../core/helpers';
 import type { Member, CheckIn } from './types';
 import type { Consumption } from '../sales/types';
 import {
@@ -153,6 +154,21 @@ describe('behaviour tags and spend', () => {
     expect(memberSpendAll('mD')).toBe(100);
     expect(memberSpend('mD')).toBe(560);
     expect(memberTags(m('mD'))).toContain('团购客');
+  });
+
+  it.each([
+    ['2026-06-15 08:00', 0],
+    ['2026-06-14', 1],
+    ['2026-06-16', -1],
+    ['', -1],
+    ['昨天', -1],
+  ])('day gap of %j is %i', (t, gap) => {
+    expect(dayGap(t)).toBe(gap);
+  });
+
+  it('does not call a member without a readable creation day new', () => {
+    for (const createdAt of [undefined, '', '很久以前'])
+      expect(memberTags({ ...m('mNew'), createdAt } as Member)).toEqual([]);
   });
 
   it('gives nobody the high-spender tag when nobody spent anything', () => {

@@ -122,10 +122,9 @@ const dayOf = (t: unknown): string => (typeof t === 'string' ? t.slice(0, 10) : 
 const later = (a: string, b: unknown): string => (typeof b === 'string' && b > a ? b : a);
 
 /** The day gap of a date text, −1 when it holds no date. */
-function gapOf(t: unknown): number {
-  const g = dayGap(typeof t === 'string' ? t : '');
-  return Number.isNaN(g) ? -1 : g;
-}
+const gapOf = (t: unknown): number => dayGap(typeof t === 'string' ? t : '');
+/** Whether the text starts with a "YYYY-MM-DD" day, so its gap means something even when negative. */
+const hasDay = (t: unknown): boolean => typeof t === 'string' && /^\d{4}-\d{2}-\d{2}/.test(t);
 
 function blankAgg(): MemberAgg {
   return { amt: 0, cnt: 0, last: '', gross: 0, tagLast: '', group: false, cons: [], cards: 0, debt: 0 };
@@ -230,8 +229,8 @@ export function memberLastVisit(memberId: unknown): string {
 export function memberTags(m: Member): string[] {
   const out: string[] = [];
   if (!m) return out;
-  const made = dayGap(m.createdAt || '');
-  if (!Number.isNaN(made) && made <= 30) out.push('新客');
+  // a member without a readable creation day is not new
+  if (hasDay(m.createdAt) && gapOf(m.createdAt) <= 30) out.push('新客');
   const last = memberLastVisit(m.id);
   const g = last ? gapOf(last) : -1;
   if (g >= 0) out.push(g <= 30 ? '活跃' : g <= 90 ? '沉睡' : '流失');
