@@ -13,6 +13,8 @@ import {
   secSummary,
 } from './security';
 import { pinCheck } from './pin';
+import { ICO } from '../pages/icons';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { CL } from '../cloud/state';
 import type { BackendUser } from '../platform/backend';
 
@@ -28,6 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   CL.user = null;
   CL.email = '';
   CL.state = 'off';
@@ -96,6 +99,15 @@ describe('security score', () => {
     expect(secChecks()[1].text).toBe('已登录 139****5678');
   });
 
+  it('names only icons the icon set draws, at risk and on the danger card too', () => {
+    renderSecurity();
+    const names = Array.from($('secBody').querySelectorAll('i[data-ico]')).map((e) =>
+      e.getAttribute('data-ico')!,
+    );
+    expect(names.filter((n) => !Object.prototype.hasOwnProperty.call(ICO, n))).toEqual([]);
+    expect($('secDanger').textContent).toContain('⚠️ 危险操作');
+  });
+
   it('shows the danger card only with the backup permission', () => {
     renderSecurity();
     expect($('secDanger')).not.toBeNull();
@@ -143,6 +155,20 @@ describe('lock PIN', () => {
     await secSavePin();
     expect(toastText()).toBe(msg);
     expect(localStorage.getItem('sys_pin')).toBeNull();
+  });
+
+  it.each([
+    ['setting a new one', '5678'],
+    ['clearing', ''],
+  ])('%s where the device storage refuses: told, the old lock PIN stays', async (_t, text) => {
+    const st = useFailingStorage({ sys_pin: '1234' });
+    st.failWrites = true;
+    vi.spyOn(st, 'removeItem').mockImplementation(() => {
+      throw new DOMException('storage is not available', 'SecurityError');
+    });
+    expect(await savePin(text)).toBe(false);
+    expect(toastText()).toBe('锁屏密码没能存进本机（存储不可用），请稍后重试');
+    expect(localStorage.getItem('sys_pin')).toBe('1234');
   });
 
   it('savePin checks its own text and clears on empty', async () => {

@@ -101,7 +101,8 @@ const row = (label: string, value: string): string =>
 function scoreCardHtml(checks: SecCheck[]): string {
   const n = checks.filter((c) => c.ok).length;
   const lv = n === 3 ? 'good' : n === 2 ? 'warn' : 'risk';
-  const ico = n === 3 ? 'shield' : n === 2 ? 'lock' : 'warn';
+  // The icon set has no warning sign, so the risk level shows the emoji.
+  const ico = n === 3 ? '<i data-ico="shield"></i>' : n === 2 ? '<i data-ico="lock"></i>' : '⚠️';
   const title = n === 3 ? '安全状态良好' : n === 2 ? '整体安全，还差一项' : '存在安全风险';
   const pct = Math.round((n / 3) * 100);
   return (
@@ -111,9 +112,9 @@ function scoreCardHtml(checks: SecCheck[]): string {
     pct +
     '"><span>' +
     n +
-    '/3</span></div><div class="sec-score-main"><div class="sec-score-t"><i data-ico="' +
+    '/3</span></div><div class="sec-score-main"><div class="sec-score-t">' +
     ico +
-    '"></i> ' +
+    ' ' +
     title +
     '</div><div class="sec-score-m">' +
     esc(secMessage(checks)) +
@@ -191,7 +192,7 @@ function pinCardHtml(): string {
 function dangerCardHtml(): string {
   if (!canSee('backup')) return '';
   return (
-    '<div class="card acc-card" id="secDanger"><h3><i data-ico="warn"></i> 危险操作</h3>' +
+    '<div class="card acc-card" id="secDanger"><h3>⚠️ 危险操作</h3>' +
     '<div class="acc-note">清空会删除会员、卡项、库存、消费与财务数据，<b>不可撤销</b>；清空前系统会自动留一份快照，可在「数据备份 → 每日自动快照」找回。</div>' +
     '<button type="button" class="btn danger block"' +
     tap('clearAll') +
@@ -260,18 +261,21 @@ export async function savePin(text?: unknown): Promise<boolean> {
     toast('密码需为4-6位数字');
     return false;
   }
+  let entry = '';
   if (t) {
     pinBusy = true;
     try {
-      sysKeySet('sys_pin', await pinMake(t));
+      entry = await pinMake(t);
     } finally {
       pinBusy = false;
     }
-    if (sysKeyGet('sys_pin') === '') {
-      toast('锁屏密码没能存进本机（存储不可用），请稍后重试');
-      return false;
-    }
+    sysKeySet('sys_pin', entry);
   } else sysKeyDel('sys_pin');
+  // Device storage may refuse the write and keep the old PIN: only a read-back tells.
+  if (sysKeyGet('sys_pin') !== entry) {
+    toast('锁屏密码没能存进本机（存储不可用），请稍后重试');
+    return false;
+  }
   try {
     moreFoldSub();
   } catch {
@@ -298,7 +302,9 @@ export async function secSavePin(): Promise<void> {
     toast('两次输入的密码不一致');
     return;
   }
-  if (await savePin(a)) closeSheet();
+  const f = $('secPin1');
+  // The sheet may have been replaced while the PIN was hashed; only this one is closed.
+  if ((await savePin(a)) && f?.isConnected) closeSheet();
 }
 
 export async function secClearPin(): Promise<void> {
