@@ -1,6 +1,7 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB } from './db';
 import { today } from './helpers';
 import { PERM_LIST, canSee } from './accounts';
@@ -13,7 +14,7 @@ import {
   saveStaff,
   switchRole,
 } from './staff';
-import { curPage, openPage } from './screens';
+import { closeSheet, curPage, openPage } from './screens';
 import { pinMake } from './pin';
 import { clEntered } from '../cloud/gate';
 import type { Commission } from '../sales/types';
@@ -38,6 +39,8 @@ function fillAndSave(v: { name?: string; role?: string; salary?: string; end?: s
 beforeAll(() => publishAll());
 
 beforeEach(() => freshApp());
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('staff page', () => {
   it('lists every record with its pay, commission, wage and permission mark; names stay text', () => {
@@ -116,6 +119,18 @@ describe('staff form', () => {
     openStaffForm();
     fillAndSave({ name: '新人' });
     expect(DB.staffs[4].no).toBe('S0005');
+  });
+
+  it('a new record whose save failed is taken back, so saving again adds it once', () => {
+    const st = useFailingStorage();
+    st.failWrites = true;
+    openStaffForm();
+    fillAndSave({ name: '小美' });
+    expect(DB.staffs).toHaveLength(0);
+    expect(sheetOpen()).toBe(true);
+    st.failWrites = false;
+    saveStaff();
+    expect(DB.staffs.map((x) => x.name)).toEqual(['小美']);
   });
 
   it.each([
@@ -267,6 +282,17 @@ describe('deleting and switching', () => {
     expect(localStorage.getItem('sys_staffId')).toBe('a');
     expect(localStorage.getItem('sys_end')).toBe('admin');
     expect(curPage).toBe('pg-home');
+  });
+
+  it('a right PIN whose answer comes after the sheet was closed switches nothing', async () => {
+    addStaff({ id: 'a', name: '阿兰' });
+    DB.settings.loginPins!.a = await pinMake('2468', 1000);
+    switchRole('a');
+    field('swPin').value = '2468';
+    const pending = doSwitchPwd('a');
+    closeSheet();
+    await pending;
+    expect(localStorage.getItem('sys_staffId')).toBeNull();
   });
 
   it('switching back to the owner removes the staff id', () => {

@@ -30,7 +30,7 @@ import {
   roleBadgeHtml,
 } from './login';
 import { pinCheck, pinHas, pinIsPlain } from './pin';
-import { closeSheet, openPage, openSheet } from './screens';
+import { PERM_DENIED_TOAST, closeSheet, openPage, openSheet } from './screens';
 import { renderHome } from './home';
 import { wageOf } from '../sales/wages';
 import type { Staff } from './types';
@@ -48,8 +48,6 @@ const END_OPTS: readonly [string, string][] = [
   ['cashier', '收银端 · 收银 / 会员 / 交班'],
 ];
 
-const NO_STAFF_RIGHT = '当前账号无此权限，请联系店长在「员工权限」中勾选';
-
 const staffRec = (id: unknown): Staff | undefined =>
   typeof id === 'string' && id ? (DB?.staffs || []).find((s) => s && s.id === id) : undefined;
 
@@ -64,7 +62,7 @@ const field = (id: string): HTMLInputElement | HTMLSelectElement | null => {
 /** Refuses (with the permission toast) when the current account may not manage staff. */
 function staffDenied(): boolean {
   if (canSee('staff')) return false;
-  toast(NO_STAFF_RIGHT);
+  toast(PERM_DENIED_TOAST);
   return true;
 }
 
@@ -335,7 +333,13 @@ export function saveStaff(id?: unknown): void {
       /* the home page is drawn again when opened */
     }
   }
-  save();
+  try {
+    save();
+  } catch {
+    // save() has told the user; a new record is taken back so a second tap does not add it twice
+    if (!s) DB.staffs.splice(DB.staffs.indexOf(rec), 1);
+    return;
+  }
   closeSheet();
   renderStaffBody();
   applyEndUI();
@@ -409,7 +413,9 @@ export async function doSwitchPwd(id: unknown): Promise<void> {
   } finally {
     switchBusy = false;
   }
-  if (key !== switchFor || (f && f.value !== typed) || loginPinOf(key) !== entry) return;
+  // A late answer counts only while its sheet is still open with the same text and entry.
+  const open = !!f?.isConnected && !!$('mask')?.classList.contains('show');
+  if (key !== switchFor || !open || f?.value !== typed || loginPinOf(key) !== entry) return;
   if (!ok) {
     toast('密码不正确');
     return;
