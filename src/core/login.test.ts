@@ -109,6 +109,8 @@ describe('login with a PIN', () => {
     input('loginPwd').value = '0007';
     await confirmLogin();
     expect(shown('loginPage')).toBe(false);
+    // The accepted PIN does not linger in the hidden field.
+    expect(input('loginPwd').value).toBe('');
     expect(localStorage.getItem('sys_lastAcc')).toBe('s1');
     expect(curPage).toBe('pg-home');
   });
@@ -228,6 +230,13 @@ describe('login PIN list and sheet', () => {
     expect(entry).toMatch(/^pbkdf2\$/);
     expect(await pinCheck(entry, '0420')).toBe(true);
     expect($('loginPinList').textContent).toContain('已设密码');
+    // A map stored as an array would take the entry but drop it from the saved document.
+    DB.settings.loginPins = [] as unknown as Record<string, string>;
+    openLoginPinSet('owner');
+    input('lpPin').value = '9753';
+    await saveLoginPin('owner');
+    expect(JSON.parse(localStorage.getItem('shop_data_v1')!).settings.loginPins.owner).toMatch(/^pbkdf2\$/);
+    DB.settings.loginPins!.s1 = entry;
     vi.spyOn(window, 'confirm').mockReturnValueOnce(true);
     clearLoginPin('s1');
     expect(window.confirm).toHaveBeenCalledWith('清除「小丽」的登录密码？清除后免密登录。');

@@ -45,7 +45,8 @@ export function loginPinOf(id: string): string {
 
 function setLoginPin(id: string, entry: string): void {
   const st = DB.settings;
-  if (!st.loginPins || typeof st.loginPins !== 'object') st.loginPins = {};
+  // An array would take the key but drop it from the saved JSON.
+  if (!st.loginPins || typeof st.loginPins !== 'object' || Array.isArray(st.loginPins)) st.loginPins = {};
   if (entry) st.loginPins[id] = entry;
   else delete st.loginPins[id];
 }
@@ -236,6 +237,8 @@ export function doLogin(acc: Account): void {
   loginTarget = null;
   show($('loginPage'), false);
   show($('loginPwdBox'), false);
+  const pwd = fieldOf('loginPwd');
+  if (pwd) pwd.value = '';
   const err = $('loginErr');
   if (err) err.textContent = '';
   if (pinHas(sysKeyGet('sys_pin'))) showLock();
@@ -384,7 +387,8 @@ export async function saveLoginPin(id: unknown): Promise<void> {
   }
   setLoginPin(key, entry);
   save();
-  closeSheet();
+  // The sheet may have been replaced while the PIN was hashed; only this one is closed.
+  if (f?.isConnected) closeSheet();
   renderLoginPins();
   toast(pin ? '已设置，下次登录需输入密码' : '已清除，该账号免密登录');
 }
