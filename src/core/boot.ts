@@ -37,7 +37,7 @@ export function boot(): void {
   setTimeout(autoBakCheck, 1200);
   setTimeout(guard(shopLocInit), 2400);
   setTimeout(
-    guard(() => checkUpdate(true)),
+    guard(() => checkUpdate(false)),
     3000,
   );
   const sb = $('sbShop');
