@@ -1,0 +1,62 @@
+// Shops and teams of the cloud: the shop's name.
+import { $, toast } from '../core/helpers';
+import { CL, clLocal, clLocalSet } from './state';
+
+export interface ClRpcResult {
+  data: unknown;
+  error: { message?: string; code?: string } | null;
+}
+
+type RpcFn = (name: string, params: Record<string, unknown>) => Promise<ClRpcResult>;
+
+/** Calls a remote procedure of the backend; throws when the request itself fails. */
+export async function clRpc(name: string, params: Record<string, unknown>): Promise<ClRpcResult> {
+  const c = CL.client as { rpc?: unknown } | null;
+  if (!c || typeof c.rpc !== 'function') throw new Error('no backend client');
+  const r = (await (c.rpc as RpcFn).call(c, name, params)) as Partial<ClRpcResult> | null;
+  return { data: r?.data ?? null, error: r?.error ?? null };
+}
+
+/** Renames the entry of this shop in the cached shop list (`cl_orgs`), when one is there. */
+function cachedOrgRename(name: string): void {
+  let list: unknown;
+  try {
+    list = JSON.parse(clLocal('cl_orgs') || '[]');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list)) return;
+  let hit = false;
+  for (const o of list)
+    if (o && typeof o === 'object' && String((o as { id?: unknown }).id) === String(CL.orgId)) {
+      (o as { name?: unknown }).name = name;
+      hit = true;
+    }
+  if (hit) clLocalSet('cl_orgs', JSON.stringify(list));
+}
+
+/** After the shop name was saved on this device: renames the cloud shop (its owner only). */
+export async function clOrgRename(name: string): Promise<void> {
+  if (!CL.client || !CL.orgId || !CL.user) return;
+  if (CL.orgRole !== 'owner') {
+    toast('门店名称由店长维护，本次只改了本机显示');
+    return;
+  }
+  let r: ClRpcResult;
+  try {
+    r = await clRpc('org_rename', { p_org: CL.orgId, p_name: name });
+  } catch {
+    toast('本机已保存；云端门店名同步失败，请稍后重试');
+    return;
+  }
+  if (r.error) {
+    toast('本机已保存；云端门店名没同步上（' + (r.error.message || '网络问题') + '）');
+    return;
+  }
+  CL.orgName = name;
+  clLocalSet('cl_orgname', name);
+  cachedOrgRename(name);
+  const el = $('meName');
+  if (el) el.textContent = name;
+  toast('已保存 ✓ 门店名已同步到云端');
+}
