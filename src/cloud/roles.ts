@@ -51,8 +51,8 @@ export function recDeny(id: unknown, label?: string): boolean {
   if (canModRec(id)) return false;
   const who = DB?._ops?.[String(id ?? '')] || '其他同事';
   let msg = '⚠️ 无法修改\n\n这条' + (label || '数据') + '是「' + who + '」录入的。';
-  if (CL.orgRole !== 'owner' && CL.orgRole !== 'manager')
-    msg += '\n员工只能修改 / 删除自己录入的数据，如需改动请联系店长或主管。';
+  // Any unknown role is refused like staff, but only staff get the hint about their own records.
+  if (CL.orgRole === 'staff') msg += '\n员工只能修改 / 删除自己录入的数据，如需改动请联系店长或主管。';
   alertMsg(msg);
   return true;
 }
@@ -77,8 +77,8 @@ export function refundDeny(): boolean {
   return true;
 }
 
-export function leadOnly(what: string): boolean {
+export function leadOnly(what?: string): boolean {
   if (!inShop() || isLead()) return false;
-  alertMsg('⚠️ ' + what + '属于门店设置，只有店长 / 主管可以维护');
+  alertMsg('⚠️ ' + (what || '该设置') + '属于门店设置，只有店长 / 主管可以维护');
   return true;
 }

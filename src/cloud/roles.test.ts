@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB, loadDB } from '../core/db';
+import { CL } from './state';
+import { canModRec, canRefund, clMyName, clPermMap, clRoleName, leadOnly, recDeny, recTag } from './roles';
+
+const DENIED = '⚠️ 无法修改\n\n这条会员资料是「小王」录入的。';
+const STAFF_HINT = '\n员工只能修改 / 删除自己录入的数据，如需改动请联系店长或主管。';
+
+let alert: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  loadDB();
+  // r1 entered by a colleague with a cloud user id, r2 known by name only, r3 without author
+  DB._ouid = { r1: 'u-wang' };
+  DB._ops = { r1: '小王', r2: '小李' };
+  alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Object.assign(CL, { orgId: null, orgRole: '', user: null, myName: '' });
+});
+
+const inShop = (orgRole: string, user: { id: string } | null = { id: 'u-me' }, myName = '小李'): void => {
+  Object.assign(CL, { orgId: 7, orgRole, user, myName });
+};
+
+describe('outside a cloud shop', () => {
+  it('every guard allows, no badge, no role, no overrides', () => {
+    CL.orgRole = 'staff'; // a role without a shop id is no shop
+    expect(['r1', 'r2', 'r3'].map(canModRec)).toEqual([true, true, true]);
+    expect(recDeny('r1', '会员资料')).toBe(false);
+    expect(leadOnly('床位设置')).toBe(false);
+    expect([recTag('r1'), clRoleName(), clPermMap(), canRefund()]).toEqual(['', '', null, true]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('inside a cloud shop', () => {
+  it.each([
+    // role, signed-in user, my name, record, may change
+    ['staff', { id: 'u-me' }, '小李', 'r1', false], // stamped colleague
+    ['staff', { id: 'u-wang' }, '', 'r1', true], // stamped me
+    ['staff', { id: '' }, '小王', 'r1', false], // offline placeholder user: the id decides
+    ['staff', { id: 'u-me' }, '小李', 'r2', true], // name only, equal to mine
+    ['staff', { id: 'u-me' }, '', 'r2', false], // name only, mine empty
+    ['staff', null, '', 'r3', true], // no author at all
+    ['manager', { id: 'u-me' }, '小李', 'r1', true],
+    ['owner', { id: 'u-me' }, '小李', 'r1', true],
+    ['guest', { id: 'u-me' }, '小李', 'r1', false], // unknown role is treated like staff
+  ] as const)('%s (user %j, name %j) on %s: %s', (role, user, name, id, want) => {
+    inShop(role, user ? { ...user } : null, name);
+    expect(canModRec(id)).toBe(want);
+  });
+
+  it('refuses a staff member with the author and the staff hint; an unknown role without the hint', () => {
+    inShop('staff');
+    expect(recDeny('r1', '会员资料')).toBe(true);
+    expect(alert).toHaveBeenLastCalledWith(DENIED + STAFF_HINT);
+    inShop('guest');
+    expect(recDeny('r1', '会员资料')).toBe(true);
+    expect(alert).toHaveBeenLastCalledWith(DENIED);
+    DB._ops = {};
+    expect(recDeny('r1')).toBe(true);
+    expect(alert).toHaveBeenLastCalledWith('⚠️ 无法修改\n\n这条数据是「其他同事」录入的。');
+    inShop('manager');
+    expect(recDeny('r1', '会员资料')).toBe(false);
+    expect(alert).toHaveBeenCalledTimes(3);
+  });
+
+  it('role names, permission overrides, refunds and shop settings follow the role', () => {
+    const rows = ['owner', 'manager', 'staff', 'guest'].map((r) => {
+      inShop(r);
+      return [clRoleName(), clPermMap(), canRefund(), leadOnly('套餐')];
+    });
+    const staffMap = { staff: false, backup: false, fin: false, comm: false };
+    expect(rows).toEqual([
+      ['店长', {}, true, false],
+      ['主管', { staff: false, backup: false }, true, false],
+      ['员工', staffMap, false, true],
+      ['员工', staffMap, false, true],
+    ]);
+    expect(alert).toHaveBeenLastCalledWith('⚠️ 套餐属于门店设置，只有店长 / 主管可以维护');
+    leadOnly();
+    expect(alert).toHaveBeenLastCalledWith('⚠️ 该设置属于门店设置，只有店长 / 主管可以维护');
+  });
+
+  it('badges: mine muted, a colleague escaped in warning colours, none without an author name', () => {
+    DB._ops = { ...DB._ops, r4: '<b>阿梅</b>' };
+    inShop('staff', { id: 'u-wang' }, '');
+    expect(recTag('r1')).toBe('<span class="rtag mine">我录</span>');
+    expect(recTag('r4')).toBe('<span class="rtag other">&lt;b&gt;阿梅&lt;/b&gt;录</span>');
+    expect(recTag('r3')).toBe('');
+  });
+});
+
+it('my name comes from the cloud state, else from the device, else empty', () => {
+  expect(clMyName()).toBe('');
+  localStorage.setItem('cl_myname', '小周');
+  expect(clMyName()).toBe('小周');
+  CL.myName = '周店员';
+  expect(clMyName()).toBe('周店员');
+});
