@@ -161,19 +161,22 @@ function fixSettings(st: Settings): void {
     ['autoBak', true],
   ];
   for (const [k, v] of nums) if (isNil(st[k])) st[k] = v;
-  if (isNil(st.tiers))
+  // A list or map setting stored as something else counts as missing: readers walk them as such,
+  // and PINs put into a stored list would be dropped by the next save.
+  if (!Array.isArray(st.tiers))
     st.tiers = [
       { min: 0, rate: 5 },
       { min: 5000, rate: 8 },
       { min: 10000, rate: 12 },
     ];
-  if (isNil(st.fixed)) st.fixed = [];
+  if (!Array.isArray(st.fixed)) st.fixed = [];
+  if (!Array.isArray(st.staff)) st.staff = [];
   try {
     clDedupeSettings(st);
   } catch {
     /* dedupe is best effort */
   }
-  if (isNil(st.loginPins)) st.loginPins = {};
+  if (!isObj(st.loginPins)) st.loginPins = {};
   let sms = st.sms as unknown;
   if (!isObj(sms)) sms = {};
   const s = sms as Record<string, unknown>;
