@@ -16,6 +16,9 @@ self.addEventListener('activate', (e) => {
 self.addEventListener('fetch', (e) => {
   const req = e.request;
   if (req.method !== 'GET' || new URL(req.url).origin !== self.location.origin) return;
+  // A request that asks for no cache (a reachability probe) goes to the network untouched,
+  // so it neither fills the cache nor gets a cached answer.
+  if (req.cache === 'no-store') return;
   e.respondWith(
     fetch(req)
       .then((res) => {
@@ -27,7 +30,8 @@ self.addEventListener('fetch', (e) => {
       })
       .catch(() =>
         caches.match(req).then((hit) => hit || (req.mode === 'navigate' ? caches.match('./') : undefined)).then(
-          (hit) => hit || new Response('', { status: 504, statusText: 'offline' }),
+          // nothing cached: fail like the network did, never with an answer the page could take for one
+          (hit) => hit || Response.error(),
         ),
       ),
   );
