@@ -12,14 +12,17 @@ function cleanChars(t: unknown): string {
     .trim();
 }
 
+/** The first n characters, counting an emoji as one, so no half of a pair is left in a name. */
+const firstChars = (t: string, n: number): string => Array.from(t).slice(0, n).join('');
+
 /** Folder-name cleaning: unsafe characters out, blanks collapsed, at most 24 characters. */
 export function bkClean(t: unknown): string {
-  return cleanChars(t).slice(0, 24);
+  return firstChars(cleanChars(t), 24);
 }
 
 /** File-name cleaning: as folder names, at most 40 characters. */
 export function bkSafeName(t: unknown, fallback?: string): string {
-  return cleanChars(t).slice(0, 40) || fallback || '未命名';
+  return firstChars(cleanChars(t), 40) || fallback || '未命名';
 }
 
 export function bkDirGet(): { bak: string; photo: string } {

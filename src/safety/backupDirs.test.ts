@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { BK_DIR_KEY, bkDirFill, bkDirGet, bkSafeName } from './backupDirs';
+
+const DEF = { bak: '店铺备份', photo: '会员照片' };
+
+describe('export folder names', () => {
+  it.each([
+    ['blanks collapsed and trimmed', { bak: '  我的  备份 ', photo: '照\t片' }, { bak: '我的 备份', photo: '照片' }],
+    ['unsafe characters removed', { bak: '店铺:备份*2', photo: 'a/b\\c?"<>|' }, { bak: '店铺备份2', photo: 'abc' }],
+    ['cut to 24 characters', { bak: '备'.repeat(30), photo: '😀'.repeat(30) }, { bak: '备'.repeat(24), photo: '😀'.repeat(24) }],
+    ['empty or missing names give the defaults', { bak: ' :: ' }, DEF],
+    ['a stored list gives the defaults', ['x'], DEF],
+  ])('%s', (_n, stored, want) => {
+    localStorage.setItem(BK_DIR_KEY, JSON.stringify(stored));
+    expect(bkDirGet()).toEqual(want);
+  });
+
+  it.each([
+    ['JSON null', 'null'],
+    ['not JSON', '{bak'],
+    ['nothing stored', null],
+  ])('%s gives both defaults', (_n, raw) => {
+    if (raw !== null) localStorage.setItem(BK_DIR_KEY, raw);
+    expect(bkDirGet()).toEqual(DEF);
+  });
+
+  it('fills the two inputs of the backup page when they exist', () => {
+    document.body.innerHTML = '<input id="bkDirBak"><input id="bkDirPhoto">';
+    localStorage.setItem(BK_DIR_KEY, JSON.stringify({ bak: '备份A' }));
+    bkDirFill();
+    const v = (id: string): string => (document.getElementById(id) as HTMLInputElement).value;
+    expect([v('bkDirBak'), v('bkDirPhoto')]).toEqual(['备份A', '会员照片']);
+    document.body.innerHTML = '';
+    expect(() => bkDirFill()).not.toThrow();
+  });
+
+  it('file names keep 40 characters and fall back when empty', () => {
+    expect(bkSafeName('张'.repeat(50))).toBe('张'.repeat(40));
+    expect(bkSafeName('///', '照片')).toBe('照片');
+    expect(bkSafeName('')).toBe('未命名');
+  });
+});
