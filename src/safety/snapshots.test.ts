@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Snapshot } from './snapshots';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
 
 const openPage = vi.hoisted(() => vi.fn());
 vi.mock('../core/screens', async (orig) => ({ ...(await orig<object>()), openPage }));
@@ -238,5 +239,11 @@ describe('snapshot card', () => {
     expect(JSON.parse(localStorage.getItem(env.db.dbKey()) as string).settings.autoBak).toBe(false);
     expect(toastText()).toBe('自动快照已关闭');
     expect(document.getElementById('bakBox')!.textContent).toContain('自动快照·已关闭');
+    // a failed save: the message of the save, and the card shows the switch as it now acts
+    useFailingStorage().failWrites = true;
+    env.snap.toggleAutoBak();
+    expect(env.db.DB.settings.autoBak).toBe(true);
+    expect(toastText()).toContain('保存失败');
+    expect(document.getElementById('bakBox')!.textContent).toContain('自动快照·已开启');
   });
 });

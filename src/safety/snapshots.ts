@@ -181,6 +181,8 @@ export function toggleAutoBak(): void {
   try {
     save();
   } catch {
+    // save told the user; the switch still acts from memory, so the card shows it as it is
+    renderBakList();
     return;
   }
   renderBakList();
