@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
-import { addStaff, freshApp } from '../../test/accounts';
+import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB } from './db';
 import {
   autoEnterLogin,
@@ -10,6 +10,7 @@ import {
   confirmLogin,
   openLoginPinSet,
   pickLogin,
+  PIN_MAKE_FAILED,
   renderLoginPins,
   saveLoginPin,
   switchAccount,
@@ -242,6 +243,33 @@ describe('login PIN list and sheet', () => {
     expect(window.confirm).toHaveBeenCalledWith('清除「小丽」的登录密码？清除后免密登录。');
     expect(DB.settings.loginPins!.s1).toBeUndefined();
     expect(toastText()).toBe('已清除');
+  });
+
+  it('refuses every login PIN change to an account without the staff permission', async () => {
+    DB.settings.loginPins!.owner = '1234';
+    actAs(addStaff({ id: 's1', role: '前台' }));
+    const yes = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    yes.mockClear();
+    openLoginPinSet('owner');
+    expect($('mask').classList.contains('show')).toBe(false);
+    clearLoginPin('owner');
+    document.body.insertAdjacentHTML('beforeend', '<input id="lpPin" value="">');
+    await saveLoginPin('owner');
+    expect(DB.settings.loginPins!.owner).toBe('1234');
+    expect(toastText()).toBe('当前账号无此权限，请联系店长在「员工权限」中勾选');
+    expect(yes).not.toHaveBeenCalled();
+    yes.mockRestore();
+  });
+
+  it('a PIN the web view cannot hash is refused with a message, and nothing changes', async () => {
+    DB.settings.loginPins!.owner = '1234';
+    vi.spyOn(crypto.subtle, 'importKey').mockRejectedValueOnce(new Error('no crypto'));
+    openLoginPinSet('owner');
+    input('lpPin').value = '5678';
+    await saveLoginPin('owner');
+    expect(toastText()).toBe(PIN_MAKE_FAILED);
+    expect(DB.settings.loginPins!.owner).toBe('1234');
+    expect($('mask').classList.contains('show')).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type Account,
   accountById,
   applyEndUI,
+  canSee,
   curEnd,
   endName,
   endOfAcc,
@@ -20,7 +21,7 @@ import {
   takeIdentity,
 } from './accounts';
 import { pinCheck, pinHas, pinIsPlain, pinMake, pinRehash, pinValid } from './pin';
-import { closeSheet, openPage, openSheet } from './screens';
+import { PERM_DENIED_TOAST, closeSheet, openPage, openSheet } from './screens';
 
 /** The account whose login PIN the PIN box waits for. */
 let loginTarget: Account | null = null;
@@ -352,7 +353,18 @@ function pinAccName(id: string): string {
   return accountById(id)?.name ?? '';
 }
 
+/**
+ * Refuses (with the permission toast) when the current account may not manage staff: the staff
+ * page and its login PIN list may stay on screen after the permission was taken away.
+ */
+export function staffRightDenied(): boolean {
+  if (canSee('staff')) return false;
+  toast(PERM_DENIED_TOAST);
+  return true;
+}
+
 export function openLoginPinSet(id: unknown): void {
+  if (staffRightDenied()) return;
   const key = String(id ?? '');
   openSheet(
     '<h3>登录密码 - ' +
@@ -367,9 +379,12 @@ export function openLoginPinSet(id: unknown): void {
 
 let pinSaving = false;
 
+/** Shown when the web view cannot hash a PIN (no crypto interface): nothing is stored. */
+export const PIN_MAKE_FAILED = '本机浏览器无法加密保存密码，未设置';
+
 export async function saveLoginPin(id: unknown): Promise<void> {
   const key = String(id ?? '');
-  if (!key || pinSaving) return;
+  if (!key || pinSaving || staffRightDenied()) return;
   const f = fieldOf('lpPin');
   const pin = (f ? f.value : '').trim();
   if (pin && !pinValid(pin)) {
@@ -381,6 +396,9 @@ export async function saveLoginPin(id: unknown): Promise<void> {
     pinSaving = true;
     try {
       entry = await pinMake(pin);
+    } catch {
+      toast(PIN_MAKE_FAILED);
+      return;
     } finally {
       pinSaving = false;
     }
@@ -394,6 +412,7 @@ export async function saveLoginPin(id: unknown): Promise<void> {
 }
 
 export function clearLoginPin(id: unknown): void {
+  if (staffRightDenied()) return;
   const key = String(id ?? '');
   if (!confirmMsg('清除「' + pinAccName(key) + '」的登录密码？清除后免密登录。')) return;
   setLoginPin(key, '');

@@ -171,6 +171,14 @@ describe('lock PIN', () => {
     expect(localStorage.getItem('sys_pin')).toBe('1234');
   });
 
+  it('a PIN the web view cannot hash is refused with a message, the old one stays', async () => {
+    localStorage.setItem('sys_pin', '1234');
+    vi.spyOn(crypto.subtle, 'importKey').mockRejectedValueOnce(new Error('no crypto'));
+    expect(await savePin('5678')).toBe(false);
+    expect(toastText()).toBe('本机浏览器无法加密保存密码，未设置');
+    expect(localStorage.getItem('sys_pin')).toBe('1234');
+  });
+
   it('savePin checks its own text and clears on empty', async () => {
     expect(await savePin()).toBe(false);
     expect(await savePin('1234567')).toBe(false);

@@ -5,6 +5,7 @@ import { tap } from './actions';
 import { canSee, curEnd, curRole, endName, sysKeyDel, sysKeyGet, sysKeySet } from './accounts';
 import { pinHas, pinMake, pinValid } from './pin';
 import { closeSheet, openSheet } from './screens';
+import { PIN_MAKE_FAILED } from './login';
 import { moreFoldSub } from './more';
 import { CL } from '../cloud/state';
 import { clBkStampGet } from '../cloud/backup';
@@ -266,6 +267,9 @@ export async function savePin(text?: unknown): Promise<boolean> {
     pinBusy = true;
     try {
       entry = await pinMake(t);
+    } catch {
+      toast(PIN_MAKE_FAILED);
+      return false;
     } finally {
       pinBusy = false;
     }

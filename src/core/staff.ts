@@ -28,9 +28,10 @@ import {
   loginPinUpgrade,
   renderLoginPins,
   roleBadgeHtml,
+  staffRightDenied,
 } from './login';
 import { pinCheck, pinHas, pinIsPlain } from './pin';
-import { PERM_DENIED_TOAST, closeSheet, openPage, openSheet } from './screens';
+import { closeSheet, openPage, openSheet } from './screens';
 import { renderHome } from './home';
 import { wageOf } from '../sales/wages';
 import type { Staff } from './types';
@@ -58,13 +59,6 @@ const field = (id: string): HTMLInputElement | HTMLSelectElement | null => {
   const el = $(id);
   return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el : null;
 };
-
-/** Refuses (with the permission toast) when the current account may not manage staff. */
-function staffDenied(): boolean {
-  if (canSee('staff')) return false;
-  toast(PERM_DENIED_TOAST);
-  return true;
-}
 
 function staffRowHtml(s: Staff, month: string): string {
   const acc = accountById(s.id);
@@ -197,7 +191,7 @@ function roleOpts(role: string): [string, string][] {
 }
 
 export function openStaffForm(id?: unknown): void {
-  if (staffDenied()) return;
+  if (staffRightDenied()) return;
   const s = staffRec(id);
   const key = s ? s.id : '';
   const role = s ? String(s.role ?? '') : '技师';
@@ -280,7 +274,7 @@ export function permQuickDef(): void {
 }
 
 export function saveStaff(id?: unknown): void {
-  if (staffDenied()) return;
+  if (staffRightDenied()) return;
   const isNew = id === undefined || id === null || id === '';
   const s = isNew ? undefined : staffRec(id);
   if (!isNew && !s) {
@@ -347,7 +341,7 @@ export function saveStaff(id?: unknown): void {
 }
 
 export function delStaff(id: unknown): void {
-  if (staffDenied()) return;
+  if (staffRightDenied()) return;
   const s = staffRec(id);
   if (!s) return;
   if (!confirmMsg('删除该员工？历史提成记录保留。')) return;
