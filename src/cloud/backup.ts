@@ -46,7 +46,7 @@ export function clBkStatFill(): void {
 
 export function photoPathOf(id: unknown): string {
   for (const m of DB?.members || []) {
-    for (const p of m.photos || []) if (p && p.id === id && p.p) return String(p.p);
+    for (const p of (m && m.photos) || []) if (p && p.id === id && p.p) return String(p.p);
   }
   return '';
 }
