@@ -140,6 +140,19 @@ describe('login with a PIN', () => {
     expect(localStorage.getItem('sys_lastAcc')).toBeNull();
   });
 
+  it('drops a late answer for an entry that was replaced meanwhile (a sync)', async () => {
+    DB.settings.loginPins!.owner = await pinMake('1111', 1000);
+    const next = await pinMake('2222', 1000);
+    autoEnterLogin();
+    pickLogin('owner', 'owner');
+    input('loginPwd').value = '1111';
+    const pending = confirmLogin();
+    DB.settings.loginPins!.owner = next;
+    await pending;
+    expect(shown('loginPage')).toBe(true);
+    expect(localStorage.getItem('sys_lastAcc')).toBeNull();
+  });
+
   it('cannot pick an account that has left', () => {
     addStaff({ id: 's1', active: false });
     autoEnterLogin();

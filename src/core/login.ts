@@ -204,8 +204,8 @@ export async function confirmLogin(): Promise<void> {
   } finally {
     loginBusy = false;
   }
-  // A late answer for another account or another text counts for nothing.
-  if (loginTarget !== target || (f && f.value !== typed)) return;
+  // A late answer for another account, another text or a replaced entry counts for nothing.
+  if (loginTarget !== target || (f && f.value !== typed) || loginPinOf(target.id) !== entry) return;
   if (!ok) {
     const err = $('loginErr');
     if (err) err.textContent = '密码不正确，请重试';
