@@ -17,6 +17,7 @@ import {
   mayUse,
   ownerAccount,
   setEnd,
+  takeIdentity,
 } from './accounts';
 import { CL } from '../cloud/state';
 import type { Staff } from './types';
@@ -141,6 +142,13 @@ describe('canSee', () => {
   ])('%s', (_t, rec, denied) => {
     actAs(addStaff({ id: 's1', ...rec }));
     expect(KEYS.filter((k) => !canSee(k))).toEqual(denied);
+  });
+
+  it('a staff record without a role that logs in gets no owner rights', () => {
+    addStaff({ id: 's1', role: '' });
+    takeIdentity(accountById('s1')!);
+    expect(curRole()).toBe('');
+    expect(KEYS.filter((k) => !canSee(k))).toEqual(FOUR);
   });
 
   it('the cloud role alone decides in a cloud shop', () => {

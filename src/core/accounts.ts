@@ -140,8 +140,12 @@ function staffById(id: string): Staff | undefined {
   return list.find((s) => !!s && typeof s === 'object' && s.id === id);
 }
 
+/**
+ * Role of the current account; "店长" when none is stored, but only for the owner account:
+ * a staff record without a role (a restored or synced record) must not get the owner's rights.
+ */
 export function curRole(): string {
-  return sysKeyGet('sys_role') || '店长';
+  return sysKeyGet('sys_role') || (curStaffId() ? '' : '店长');
 }
 
 /** Current staff id; '' means the owner account. */
