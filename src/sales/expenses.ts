@@ -1,6 +1,9 @@
 // Expenses and the fixed monthly expenses booked automatically.
 import { DB, save, uid } from '../core/db';
-import { numOf, today } from '../core/helpers';
+import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/helpers';
+import { tap } from '../core/actions';
+import { closeSheet, openSheet } from '../core/screens';
+import { renderMore } from '../core/more';
 import type { FixedExpense } from './types';
 
 export function fixedSum(): number {
@@ -24,4 +27,154 @@ export function fixedAuto(): number {
   }
   if (n) save();
   return n;
+}
+
+const fixedList = (): FixedExpense[] => {
+  if (!Array.isArray(DB.settings.fixed)) DB.settings.fixed = [];
+  return DB.settings.fixed;
+};
+
+/**
+ * Cleans the fixed-expense list: records only, a trimmed name, an amount above 0, and no
+ * repeated name-and-amount pair. Gives whether anything was dropped.
+ */
+function fixedClean(): boolean {
+  const src: unknown[] = Array.isArray(DB.settings.fixed) ? DB.settings.fixed : [];
+  const seen = new Set<string>();
+  const out: FixedExpense[] = [];
+  for (const f of src) {
+    if (!f || typeof f !== 'object' || Array.isArray(f)) continue;
+    const rec = f as FixedExpense;
+    const name = String(rec.name ?? '').trim();
+    const amount = numOf(rec.amount);
+    if (!name || !(amount > 0)) continue;
+    const sig = name + '\u0000' + amount;
+    if (seen.has(sig)) continue;
+    seen.add(sig);
+    out.push({ ...rec, name, amount });
+  }
+  DB.settings.fixed = out;
+  return out.length !== src.length;
+}
+
+/** Draws the fixed-expense list of the Mine page (after cleaning the stored list). */
+export function renderFixed(): void {
+  const box = $('fixedList');
+  if (!box) return;
+  if (fixedClean()) {
+    try {
+      save();
+    } catch {
+      /* the cleaned list stays in memory; the next save writes it */
+    }
+  }
+  const list = fixedList();
+  if (!list.length) {
+    box.innerHTML =
+      '<div class="empty fxl-empty">还没有固定支出项<small>在下面填「房租 5000」这样一条，财务统计就能算出保本业绩</small></div>';
+    return;
+  }
+  box.innerHTML = list
+    .map(
+      (f, i) =>
+        '<div class="fxl-row"><span class="fxl-name">' +
+        esc(f.name) +
+        '</span><span class="fxl-amt">每月 ' +
+        esc(money(f.amount)) +
+        '</span><span class="fxl-ops"><button type="button" class="btn sm"' +
+        tap('openFixedEdit', i) +
+        '>编辑</button><button type="button" class="btn sm danger"' +
+        tap('delFixed', i) +
+        '>删</button></span></div>',
+    )
+    .join('');
+}
+
+const inputOf = (id: string): HTMLInputElement | null => {
+  const el = $(id);
+  return el instanceof HTMLInputElement ? el : null;
+};
+
+/** Quick pick: puts the name in and moves on to the amount. */
+export function fxPick(name: string): void {
+  const n = inputOf('f_fxName');
+  const a = inputOf('f_fxAmt');
+  if (n) n.value = String(name ?? '');
+  if (a) {
+    a.value = '';
+    a.focus();
+  }
+}
+
+function redrawFixed(): void {
+  renderFixed();
+  renderMore();
+}
+
+export function addFixed(): void {
+  const n = inputOf('f_fxName');
+  const a = inputOf('f_fxAmt');
+  const name = (n?.value || '').trim();
+  const amount = round2(numOf(a?.value));
+  if (!name) return toast('请填写项目名');
+  if (!(amount > 0)) return toast('请填写每月金额（要大于 0，0 元项不参与保本计算）');
+  const list = fixedList();
+  const same = list.find((f) => f && String(f.name ?? '').trim() === name);
+  if (same) same.amount = amount;
+  else list.push({ name, amount });
+  save();
+  toast(same ? '「' + name + '」已在列表里，金额已改为 ' + money(amount) : '已添加');
+  if (n) n.value = '';
+  if (a) a.value = '';
+  redrawFixed();
+}
+
+const fixedAt = (i: unknown): FixedExpense | undefined => {
+  const list = DB.settings.fixed;
+  if (!Array.isArray(list) || typeof i !== 'number' || !Number.isInteger(i)) return undefined;
+  const f = list[i];
+  return f && typeof f === 'object' ? f : undefined;
+};
+
+export function openFixedEdit(i: number): void {
+  const f = fixedAt(i);
+  if (!f) return;
+  openSheet(
+    '<h3>编辑固定支出</h3><label class="field"><span>项目名</span><input id="f_fxEName" value="' +
+      esc(f.name) +
+      '" /></label><label class="field"><span>每月金额(元)</span><input id="f_fxEAmt" inputmode="decimal" value="' +
+      esc(numOf(f.amount)) +
+      '" /></label><button type="button" class="btn pri block"' +
+      tap('saveFixedEdit', i) +
+      '>保存</button>',
+  );
+}
+
+export function saveFixedEdit(i: number): void {
+  const f = fixedAt(i);
+  if (!f) {
+    closeSheet();
+    return;
+  }
+  const name = (inputOf('f_fxEName')?.value || '').trim() || String(f.name ?? '').trim();
+  const amount = round2(numOf(inputOf('f_fxEAmt')?.value));
+  if (!(amount > 0)) return toast('每月金额要大于 0（0 元项不参与保本计算）');
+  const clash = fixedList().some((o, j) => j !== i && o && String(o.name ?? '').trim() === name);
+  if (clash) return toast('已经有同名项目「' + name + '」了，请换个名字或直接改那条的金额');
+  f.name = name;
+  f.amount = amount;
+  save();
+  closeSheet();
+  redrawFixed();
+  toast('已保存');
+}
+
+export function delFixed(i: number): void {
+  const f = fixedAt(i);
+  if (!f) return;
+  if (!confirmMsg('删除固定支出「' + String(f.name ?? '') + '」？')) return;
+  fixedList().splice(i, 1);
+  save();
+  redrawFixed();
+  toast('已删除');
 }
