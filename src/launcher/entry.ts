@@ -1,0 +1,5 @@
+// Script of the launch page.
+import './launch.css';
+import { launchStart } from './launch';
+
+launchStart();
