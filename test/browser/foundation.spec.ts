@@ -39,6 +39,26 @@ test('a first start on an empty browser stores no shop document and reaches home
   expect(await page.evaluate(() => (window as unknown as Win).DB.settings.shop)).toBe('我的店铺');
 });
 
+test('without a backend client the offline banner lies under the login page, and stays on screen after the login', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const banner = page.locator('#clBanner');
+  await expect(banner).toHaveText('云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
+  // whether the banner is what a tap in its middle would reach
+  const onTop = () =>
+    banner.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && el.contains(hit);
+    });
+  expect(await started(page)).toBe('login');
+  expect(await onTop()).toBe(false);
+  await enterAsOwner(page);
+  await expect(banner).toBeVisible();
+  expect(await onTop()).toBe(true);
+});
+
 test('data saved before a reload is there after it', async ({ page }) => {
   await page.goto('/');
   await enterAsOwner(page);
@@ -228,4 +248,29 @@ test('photos kept inline by an older version move into the photo store at start'
     item.id,
   );
   expect(rec).toEqual({ d, t: '2024-05-01 10:00' });
+});
+
+test('offline, the cache worker serves the cached app page but lets probes and uncached requests fail', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload(); // now controlled, and the page is in the cache
+  await started(page);
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await context.setOffline(true);
+  const outcome = (url: string, cache: RequestCache) =>
+    page.evaluate(
+      ([u, c]) =>
+        fetch(u, { cache: c as RequestCache }).then(
+          (r) => 'answer ' + r.status,
+          () => 'failed',
+        ),
+      [url, cache] as const,
+    );
+  expect(await outcome('./?probe=' + Date.now(), 'no-store')).toBe('failed');
+  expect(await outcome('./never-cached.txt', 'default')).toBe('failed');
+  expect(await outcome('./', 'default')).toBe('answer 200');
+  await context.setOffline(false);
 });
