@@ -2,6 +2,7 @@
 import { DB, save, uid } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
+import { foldCard } from '../core/fold';
 import { closeSheet, openSheet } from '../core/screens';
 import { renderMore } from '../core/more';
 import type { FixedExpense } from './types';
@@ -177,4 +178,63 @@ export function delFixed(i: number): void {
   save();
   redrawFixed();
   toast('已删除');
+}
+
+/** The home card of the fixed monthly expenses: what is booked this month and what is missing. */
+export function renderFxBox(): void {
+  const el = $('homeFxCard');
+  if (!el) return;
+  const items = (DB.settings.fixed || []).filter((f) => !!f && typeof f === 'object' && numOf(f.amount) > 0);
+  if (!items.length) {
+    el.innerHTML = '';
+    el.style.display = 'none';
+    return;
+  }
+  const month = today().slice(0, 7);
+  const booked = new Map<string, number>();
+  for (const x of DB.expenses || []) {
+    if (!x || String(x.date || '').slice(0, 7) !== month) continue;
+    const t = String(x.type ?? '');
+    booked.set(t, (booked.get(t) || 0) + numOf(x.amount));
+  }
+  let total = 0;
+  let missing = 0;
+  let rows = '';
+  for (const f of items) {
+    const amount = numOf(f.amount);
+    total += amount;
+    const got = booked.get(String(f.name ?? ''));
+    if (got === undefined) missing += amount;
+    rows +=
+      '<div class="hfx-row"><span class="hfx-name">' +
+      esc(f.name) +
+      '<small>每月 ' +
+      money(amount) +
+      '</small></span>' +
+      (got === undefined
+        ? '<span class="hfx-st miss">未计入</span>'
+        : '<span class="hfx-st ok">已计入 ' + money(got) + '</span>') +
+      '</div>';
+  }
+  const sub = missing > 0 ? '待补 ' + money(missing) : '本月 ' + money(total);
+  const body =
+    rows +
+    (missing > 0
+      ? '<button type="button" class="btn pri block"' + tap('fxBookNow') + '>立即带入本月固定支出</button>'
+      : '') +
+    '<button type="button" class="btn ghost block"' +
+    tap('openStat') +
+    '>看本月经营指标</button>';
+  el.innerHTML = foldCard('fx', '<i data-ico="receipt"></i> 固定支出（每月自动计入）', esc(sub), body, false);
+  el.style.display = '';
+}
+
+/** The card's button: books the month's missing fixed expenses now. */
+export function fxBookNow(): void {
+  try {
+    const n = fixedAuto();
+    toast(n ? '已带入 ' + n + ' 项本月固定支出' : '本月固定支出都已计入');
+  } finally {
+    renderFxBox();
+  }
 }

@@ -1,6 +1,9 @@
 // Statistics, rankings and the member portrait.
 import { DB } from '../core/db';
-import { numOf } from '../core/helpers';
+import { numOf, toast } from '../core/helpers';
+import { canSee } from '../core/accounts';
+import { curPage, openPage, PERM_DENIED_TOAST } from '../core/screens';
+import { switchLedgerSeg } from './ledger';
 
 /** The names of a member's most frequent items: sold items by quantity, card uses by uses taken. */
 export function memberTopItems(memberId: unknown, count?: number): string[] {
@@ -23,4 +26,20 @@ export function memberTopItems(memberId: unknown, count?: number): string[] {
     .sort((a, b) => b[1] - a[1])
     .slice(0, Math.max(0, n))
     .map((e) => e[0]);
+}
+
+/** Opens the finance page on its statistics segment. */
+export function openStat(): void {
+  if (!canSee('stat')) {
+    toast(PERM_DENIED_TOAST);
+    return;
+  }
+  openPage('pg-ledger');
+  if (curPage !== 'pg-ledger') return;
+  switchLedgerSeg(1);
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    /* no scrolling available */
+  }
 }
