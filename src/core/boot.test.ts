@@ -4,6 +4,7 @@ import { freshApp } from '../../test/accounts';
 import { boot, registerForeground, registerOfflineWorker } from './boot';
 import { DB, dbKey, freshDB } from './db';
 import { clEntered } from '../cloud/gate';
+import { today } from './helpers';
 
 const nxAlert = vi.hoisted(() => vi.fn());
 vi.mock('../customers/nextAppt', async (orig) => ({ ...(await orig<object>()), nxAlert }));
@@ -18,11 +19,18 @@ afterEach(() => {
 });
 
 describe('start routine', () => {
-  it('without a backend client hands over to the local login inside boot, then shows the offline banner', () => {
+  it('books the missing fixed expenses, and without a backend client hands over to the local login inside boot, then shows the offline banner', () => {
     vi.useFakeTimers();
     freshApp();
     const doc = freshDB();
     doc.settings.shop = '';
+    // this month: rent not booked yet, internet booked already, water without an amount
+    doc.settings.fixed = [
+      { name: '房租', amount: 5000 },
+      { name: '网费', amount: 100 },
+      { name: '水电', amount: 0 },
+    ];
+    doc.expenses = [{ id: 'e1', type: '网费', amount: 100, date: today().slice(0, 8) + '01', note: '' }];
     localStorage.setItem(dbKey(), JSON.stringify(doc));
     localStorage.setItem('sys_lastAcc', 'owner'); // no login PIN: entered without a tap
 
@@ -41,6 +49,11 @@ describe('start routine', () => {
     expect($('sbShop').textContent).toBe('店铺系统');
     expect($('verShow').textContent).toBe('v1.6.80');
     expect(DB.levels.length).toBe(4);
+    // the month's missing fixed expense was booked and saved
+    const rent = { type: '房租', amount: 5000, date: today(), note: '固定支出自动带入' };
+    expect(DB.expenses.map((e) => e.type)).toEqual(['网费', '房租']);
+    expect(DB.expenses[1]).toMatchObject(rent);
+    expect(JSON.parse(localStorage.getItem(dbKey()) as string).expenses[1]).toMatchObject(rent);
 
     vi.advanceTimersByTime(1000);
     expect(nxAlert).toHaveBeenCalledTimes(1);
