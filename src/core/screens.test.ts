@@ -121,10 +121,14 @@ describe('openPage gates', () => {
     expect(toastText()).toBe('当前账号无此权限，请联系店长在「员工权限」中勾选');
   });
 
-  it('ignores an id that names no page instead of blanking the screen', () => {
+  it('ignores an id that names no page instead of blanking the screen, on either end', () => {
     openPage('pg-nowhere');
     expect(curPage).toBe('pg-home');
     expect(activePages()).toEqual(['pg-home']);
+    localStorage.setItem('sys_end', 'cashier');
+    for (const id of ['pg-nowhere', 'constructor', 'toString']) openPage(id);
+    expect(toastText()).toBe('');
+    expect(curPage).toBe('pg-home');
     expect(pageNameOf('pg-nowhere')).toBe('该功能');
     expect(pageNameOf('constructor')).toBe('该功能');
     expect(pageNameOf('pg-book')).toBe('预约 · 床位');

@@ -1,7 +1,7 @@
 // The frame of every screen: pages and their gates, tab and side bars, the floating button,
 // the one full-screen sheet and the device theme.
 import { $, toast } from './helpers';
-import { canSee, isCashierEnd, pageOnEnd, pagePermOk } from './accounts';
+import { canSee, isCashierEnd, mayUse, pagePermOk } from './accounts';
 import { applyFolds } from './fold';
 import { renderHome } from './home';
 import { renderDatahub } from './datahub';
@@ -137,24 +137,24 @@ function markFrame(id: string): void {
   document.querySelectorAll('.page').forEach((p) => p.classList.toggle('active', p.id === id));
   const tab = tabIdOf(id);
   document.querySelectorAll('#tabbar .tab, #tabbarCash .tab').forEach((t) => markOn(t, t.id === tab));
-  document
-    .querySelectorAll('#sidebar [data-page], #sidebarCash [data-page]')
-    .forEach((b) => markOn(b, b.getAttribute('data-page') === id));
+  document.querySelectorAll('#sidebar [data-page], #sidebarCash [data-page]').forEach((b) => {
+    const on = b.getAttribute('data-page') === id;
+    markOn(b, on);
+    // The side bar is taller than a short window: keep the current entry in view.
+    if (on && typeof b.scrollIntoView === 'function') b.scrollIntoView({ block: 'nearest' });
+  });
   $('fab')?.classList.toggle('show', id === 'pg-member' || id === 'pg-stock');
 }
 
 /** The only way to change the page: permission gate, work-end gate, then mark and draw. */
 export function openPage(id: string): void {
-  if (!pagePermOk(id)) {
-    toast(PERM_DENIED_TOAST);
-    return;
-  }
-  if (!pageOnEnd(id)) {
-    toast('「' + pageNameOf(id) + '」属于管理端，请用店长账号登录查看');
-    return;
-  }
   // A name that is no page would leave the screen blank.
   if (!own(PAGE_NAME, id)) return;
+  // The one permission helper decides; the permission toast wins when both gates refuse.
+  if (!mayUse(id)) {
+    toast(pagePermOk(id) ? '「' + pageNameOf(id) + '」属于管理端，请用店长账号登录查看' : PERM_DENIED_TOAST);
+    return;
+  }
   curPage = id;
   markFrame(id);
   PAGE_DRAW[id]();
