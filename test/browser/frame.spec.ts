@@ -107,6 +107,98 @@ test('the frame controls are touch targets of at least 40 px', async ({ page }) 
   expect(small).toEqual([]);
 });
 
+test('the layers stack as the frame needs: lock page above every overlay, toast on top', async ({ page }) => {
+  await start(page);
+  const z = await page.evaluate(() => {
+    // The photo viewer is made only when a photo is opened; a bare element takes its rules.
+    const ov = document.createElement('div');
+    ov.className = 'ph-ov';
+    ov.style.visibility = 'hidden';
+    document.body.appendChild(ov);
+    const sel = [
+      '.page',
+      '#fab',
+      '#tabbar',
+      '#sidebar',
+      '#mask',
+      '.ph-ov',
+      '#loginPage',
+      '#lockPage',
+      '#toast',
+    ];
+    return sel.map((s) => Number(getComputedStyle(document.querySelector(s)!).zIndex));
+  });
+  expect(
+    z.every((v, i) => i === 0 || v > z[i - 1]),
+    z.join(' '),
+  ).toBe(true);
+});
+
+test('text roles stand out from the page and the cards in both themes', async ({ page }) => {
+  await start(page);
+  const low = await page.evaluate(() => {
+    const rgb = (hex: string): number[] => {
+      const h = hex.trim().replace('#', '');
+      return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16) / 255);
+    };
+    const lum = (hex: string): number => {
+      const [r, g, b] = rgb(hex).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: string, b: string): number => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    // Body text needs 4.5:1; the quiet third text, states and counts (often bold) 3:1.
+    const need: [string, number][] = [
+      ['--text', 4.5],
+      ['--text2', 4.5],
+      ['--primary-ink', 4.5],
+      ['--text3', 3],
+      ['--success', 3],
+      ['--warning', 3],
+      ['--danger', 3],
+      ['--primary2', 3],
+    ];
+    const out: string[] = [];
+    for (const theme of ['light', 'dark']) {
+      document.documentElement.setAttribute('data-theme', theme);
+      const css = getComputedStyle(document.documentElement);
+      const v = (n: string): string => css.getPropertyValue(n);
+      for (const [role, min] of need)
+        for (const bg of ['--bg', '--card'])
+          if (ratio(v(role), v(bg)) < min)
+            out.push(`${theme} ${role} on ${bg}: ${ratio(v(role), v(bg)).toFixed(2)}`);
+    }
+    return out;
+  });
+  expect(low).toEqual([]);
+});
+
+test('on the wide layout the cloud banner stands beside the side bar and hides what scrolls under it', async ({
+  page,
+}) => {
+  await page.setViewportSize(DESK);
+  await start(page);
+  await page.evaluate(() => ((window as unknown as Win).clBanner as (t: string) => void)('云端测试提示'));
+  await expect(page.locator('#clBanner')).toBeVisible();
+  const box = (await page.locator('#clBanner').boundingBox())!;
+  expect(Math.round(box.x)).toBe(200);
+  const hits = await page.evaluate(
+    ([y]) => {
+      const at = (x: number): string => {
+        const el = document.elementFromPoint(x, y);
+        return el?.closest('#sidebar') ? 'sidebar' : el?.closest('#clBanner') ? 'banner' : 'other';
+      };
+      // An opaque colour under the tint: text scrolling beneath never shows through.
+      const bg = getComputedStyle(document.getElementById('clBanner')!).backgroundColor;
+      return [at(100), at(700), /^rgb\(/.test(bg) ? 'opaque' : bg];
+    },
+    [box.y + box.height / 2],
+  );
+  expect(hits).toEqual(['sidebar', 'banner', 'opaque']);
+});
+
 test.describe('sheet', () => {
   test('takes its title from the first h3, else 功能页', async ({ page }) => {
     await page.setViewportSize(PHONE);
