@@ -24,15 +24,21 @@ self.addEventListener('fetch', (e) => {
       .then((res) => {
         if (res.ok && res.type === 'basic') {
           const copy = res.clone();
-          caches.open(CACHE).then((c) => c.put(req, copy)).catch(() => undefined);
+          caches
+            .open(CACHE)
+            .then((c) => c.put(req, copy))
+            .catch(() => undefined);
         }
         return res;
       })
       .catch(() =>
-        caches.match(req).then((hit) => hit || (req.mode === 'navigate' ? caches.match('./') : undefined)).then(
-          // nothing cached: fail like the network did, never with an answer the page could take for one
-          (hit) => hit || Response.error(),
-        ),
+        caches
+          .match(req)
+          .then((hit) => hit || (req.mode === 'navigate' ? caches.match('./') : undefined))
+          .then(
+            // nothing cached: fail like the network did, never with an answer the page could take for one
+            (hit) => hit || Response.error(),
+          ),
       ),
   );
 });

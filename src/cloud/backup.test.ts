@@ -43,7 +43,14 @@ describe('cloud backup status', () => {
   it('does nothing without its elements, and finds legacy cloud paths only', () => {
     document.body.innerHTML = '';
     expect(() => clBkStatFill()).not.toThrow();
-    DB.members.push({ id: 'm1', name: 'A', balance: 0, points: 0, visits: [], photos: [{ id: 'p1' }, { id: 'p2', p: 'x/p2.jpg' }] });
+    DB.members.push({
+      id: 'm1',
+      name: 'A',
+      balance: 0,
+      points: 0,
+      visits: [],
+      photos: [{ id: 'p1' }, { id: 'p2', p: 'x/p2.jpg' }],
+    });
     DB.members.unshift(null as never); // odd stored data: no crash
     expect(photoPathOf('p1')).toBe('');
     expect(photoPathOf('p2')).toBe('x/p2.jpg');

@@ -29,7 +29,11 @@ export function clRoleName(): string {
 export function clPermMap(): Record<string, boolean> | null {
   if (!inShop()) return null;
   const deny: string[] =
-    CL.orgRole === 'owner' ? [] : CL.orgRole === 'manager' ? ['staff', 'backup'] : ['staff', 'backup', 'fin', 'comm'];
+    CL.orgRole === 'owner'
+      ? []
+      : CL.orgRole === 'manager'
+        ? ['staff', 'backup']
+        : ['staff', 'backup', 'fin', 'comm'];
   const map: Record<string, boolean> = {};
   for (const k of deny) map[k] = false;
   return map;

@@ -13,9 +13,28 @@ describe('settings dedupe', () => {
 
   it.each([
     ['texts, first kept, order kept', ['小李', '小王', '小李', '小张', '小王'], ['小李', '小王', '小张']],
-    ['records by id', [{ id: 'f1', amount: 1 }, { id: 'f2' }, { id: 'f1', amount: 2 }], [{ id: 'f1', amount: 1 }, { id: 'f2' }]],
-    ['records without id by content, key order ignored', [{ min: 0, rate: 5 }, { rate: 5, min: 0 }, { min: 1, rate: 5 }], [{ min: 0, rate: 5 }, { min: 1, rate: 5 }]],
-    ['nested records compare with sorted keys', [{ a: { x: 1, y: [2] } }, { a: { y: [2], x: 1 } }], [{ a: { x: 1, y: [2] } }]],
+    [
+      'records by id',
+      [{ id: 'f1', amount: 1 }, { id: 'f2' }, { id: 'f1', amount: 2 }],
+      [{ id: 'f1', amount: 1 }, { id: 'f2' }],
+    ],
+    [
+      'records without id by content, key order ignored',
+      [
+        { min: 0, rate: 5 },
+        { rate: 5, min: 0 },
+        { min: 1, rate: 5 },
+      ],
+      [
+        { min: 0, rate: 5 },
+        { min: 1, rate: 5 },
+      ],
+    ],
+    [
+      'nested records compare with sorted keys',
+      [{ a: { x: 1, y: [2] } }, { a: { y: [2], x: 1 } }],
+      [{ a: { x: 1, y: [2] } }],
+    ],
     ['null elements always stay', [null, 'a', null, 'a'], [null, 'a', null]],
     ['elements that cannot be written as text always stay', [loop, loop], [loop, loop]],
   ])('%s', (_n, list, want) => {
@@ -33,7 +52,12 @@ describe('settings dedupe', () => {
   });
 
   it('tells lists apart from list-like values', () => {
-    expect([clIsArr([]), clIsArr({ length: 0 }), clIsArr('ab'), clIsArr(null)]).toEqual([true, false, false, false]);
+    expect([clIsArr([]), clIsArr({ length: 0 }), clIsArr('ab'), clIsArr(null)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 

@@ -85,8 +85,16 @@ describe('loading', () => {
   });
 
   it('takes list and map settings stored as something else for missing', () => {
-    loadWith((d) => Object.assign(d.settings as object, { tiers: 'x', fixed: { a: 1 }, staff: '小李', loginPins: ['1'] }));
-    expect(DB.settings).toMatchObject({ tiers: [{ min: 0, rate: 5 }, { min: 5000, rate: 8 }, { min: 10000, rate: 12 }] });
+    loadWith((d) =>
+      Object.assign(d.settings as object, { tiers: 'x', fixed: { a: 1 }, staff: '小李', loginPins: ['1'] }),
+    );
+    expect(DB.settings).toMatchObject({
+      tiers: [
+        { min: 0, rate: 5 },
+        { min: 5000, rate: 8 },
+        { min: 10000, rate: 12 },
+      ],
+    });
     expect([DB.settings.fixed, DB.settings.staff, DB.settings.loginPins]).toEqual([[], [], {}]);
   });
 

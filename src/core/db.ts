@@ -46,7 +46,15 @@ const LISTS = [
 ] as const;
 
 /** Lists every stored document holds; loading refuses a document where one is not a list. */
-const CORE_LISTS = ['members', 'cardProducts', 'memberCards', 'cardLogs', 'consumptions', 'products', 'stockLogs'];
+const CORE_LISTS = [
+  'members',
+  'cardProducts',
+  'memberCards',
+  'cardLogs',
+  'consumptions',
+  'products',
+  'stockLogs',
+];
 /** Lists loading adds when missing. */
 const ADDED_LISTS = LISTS.filter((k) => !CORE_LISTS.includes(k));
 
@@ -57,7 +65,11 @@ export function freshDB(): ShopData {
       phone: '',
       staff: [],
       nextHint: true,
-      sms: { on: false, lowTh: 2, sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false } },
+      sms: {
+        on: false,
+        lowTh: 2,
+        sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false },
+      },
     },
   };
   for (const k of LISTS) doc[k] = [];
@@ -290,7 +302,8 @@ export function loadDB(): void {
 }
 
 /** Message shown whenever a write of the document fails; the change stays in memory only. */
-export const SAVE_FAIL_MSG = '⚠️ 保存失败：本机存储空间已满或不可用，刚才的修改还没存进本机。请先到「数据备份」导出备份、清理旧快照或照片后再操作';
+export const SAVE_FAIL_MSG =
+  '⚠️ 保存失败：本机存储空间已满或不可用，刚才的修改还没存进本机。请先到「数据备份」导出备份、清理旧快照或照片后再操作';
 
 export function save(): void {
   try {

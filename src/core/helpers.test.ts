@@ -1,5 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { csvText, esc, fallbackCopy, money, nowStr, toast, today } from './helpers';
+import {
+  ckTag,
+  csvText,
+  esc,
+  fallbackCopy,
+  memberById,
+  memberName,
+  money,
+  nowStr,
+  payerTag,
+  toast,
+  today,
+} from './helpers';
+import { freshDB, setDB } from './db';
+import type { Member } from '../customers/types';
 
 const toastEl = (): HTMLElement => document.getElementById('toast') as HTMLElement;
 const toastShown = (): boolean => toastEl().classList.contains('show');
@@ -120,6 +134,42 @@ describe('toast', () => {
     expect(toastShown()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(toastShown()).toBe(false);
+  });
+});
+
+describe('member lookups and customer marks', () => {
+  const MEM = '<span class="ctag mem">会员</span>';
+  const WALK = '<span class="ctag walk">到店</span>';
+  const mem = (id: string, name: string) => ({ id, name }) as Member;
+
+  it('find members by exact id, else 散客; marks by member link or by an exact member name', () => {
+    const doc = freshDB();
+    doc.members = [
+      null as unknown as Member,
+      mem('7', '散客'),
+      mem('m1', '阿梅'),
+      mem('m2', '阿梅'),
+      mem('m1', '重号'),
+    ];
+    setDB(doc);
+    expect([memberById('m1')?.name, memberById(7), memberName('gone'), memberName('m2')]).toEqual([
+      '阿梅',
+      undefined,
+      '散客',
+      '阿梅',
+    ]);
+    expect([payerTag('阿梅'), payerTag('散客'), payerTag(''), payerTag('阿'), payerTag(undefined)]).toEqual([
+      MEM,
+      WALK,
+      WALK,
+      WALK,
+      WALK,
+    ]);
+    expect([ckTag({ memberId: 'm1' } as never), ckTag({ memberId: '' } as never), ckTag(undefined)]).toEqual([
+      MEM,
+      WALK,
+      WALK,
+    ]);
   });
 });
 

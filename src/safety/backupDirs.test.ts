@@ -5,9 +5,21 @@ const DEF = { bak: '店铺备份', photo: '会员照片' };
 
 describe('export folder names', () => {
   it.each([
-    ['blanks collapsed and trimmed', { bak: '  我的  备份 ', photo: '照\t片' }, { bak: '我的 备份', photo: '照片' }],
-    ['unsafe characters removed', { bak: '店铺:备份*2', photo: 'a/b\\c?"<>|' }, { bak: '店铺备份2', photo: 'abc' }],
-    ['cut to 24 characters', { bak: '备'.repeat(30), photo: '😀'.repeat(30) }, { bak: '备'.repeat(24), photo: '😀'.repeat(24) }],
+    [
+      'blanks collapsed and trimmed',
+      { bak: '  我的  备份 ', photo: '照\t片' },
+      { bak: '我的 备份', photo: '照片' },
+    ],
+    [
+      'unsafe characters removed',
+      { bak: '店铺:备份*2', photo: 'a/b\\c?"<>|' },
+      { bak: '店铺备份2', photo: 'abc' },
+    ],
+    [
+      'cut to 24 characters',
+      { bak: '备'.repeat(30), photo: '😀'.repeat(30) },
+      { bak: '备'.repeat(24), photo: '😀'.repeat(24) },
+    ],
     ['empty or missing names give the defaults', { bak: ' :: ' }, DEF],
     ['a stored list gives the defaults', ['x'], DEF],
   ])('%s', (_n, stored, want) => {
