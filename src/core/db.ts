@@ -45,18 +45,10 @@ const LISTS = [
   'shifts',
 ] as const;
 
-/** Lists every stored document holds; loading refuses a document where one is not a list. */
-const CORE_LISTS = [
-  'members',
-  'cardProducts',
-  'memberCards',
-  'cardLogs',
-  'consumptions',
-  'products',
-  'stockLogs',
-];
+/** The first seven lists: every stored document holds them; loading refuses one where one is not a list. */
+const CORE_LISTS: readonly string[] = LISTS.slice(0, 7);
 /** Lists loading adds when missing. */
-const ADDED_LISTS = LISTS.filter((k) => !CORE_LISTS.includes(k));
+const ADDED_LISTS = LISTS.slice(7);
 
 export function freshDB(): ShopData {
   const doc: Record<string, unknown> = {
