@@ -10,7 +10,10 @@ const flush = (): Promise<void> => new Promise((ok) => setImmediate(ok));
 const line = (): HTMLElement => document.getElementById('shopLoc')!;
 const ans = (adm: string[], desc: string[] = [], extra: Record<string, unknown> = {}): FakeAnswer => ({
   body: JSON.stringify({
-    localityInfo: { administrative: adm.map((name) => ({ name })), descriptive: desc.map((name) => ({ name })) },
+    localityInfo: {
+      administrative: adm.map((name) => ({ name })),
+      descriptive: desc.map((name) => ({ name })),
+    },
     ...extra,
   }),
 });
@@ -33,13 +36,17 @@ describe('place text of an answer', () => {
       const a = ans(adm, desc, extra) as { body: string };
       return shopLocText(JSON.parse(a.body));
     };
-    expect(at(['中国', '广东省', '深圳市', '南山区', '粤海街道'], ['科技园', '深南大道'])).toBe('南山区 深南大道');
+    expect(at(['中国', '广东省', '深圳市', '南山区', '粤海街道'], ['科技园', '深南大道'])).toBe(
+      '南山区 深南大道',
+    );
     expect(at(['大坪镇'])).toBe('大坪镇');
     expect(at([], [], { principalSubdivision: '浙江省', city: 'Hangzhou' })).toBe('浙江省');
     expect(at([], [], { principalSubdivision: '浙江省', city: '杭州市' })).toBe('浙江省 杭州市');
     expect(at(['中国'], ['Main Street'])).toBe('');
     expect(at(['朝阳区'], ['朝阳区'])).toBe('朝阳区');
-    expect(shopLocText({ localityInfo: { administrative: [{}], descriptive: [{ name: 5 }] }, city: '北京' })).toBe('');
+    expect(
+      shopLocText({ localityInfo: { administrative: [{}], descriptive: [{ name: 5 }] }, city: '北京' }),
+    ).toBe('');
     expect(shopLocText('not an answer')).toBe('');
   });
 });
@@ -61,7 +68,12 @@ describe('the reverse lookup', () => {
   });
 
   it('calls back once with empty text on failure, on a bad answer or after 6500 ms', async () => {
-    for (const a of ['fail', { body: 'oops' }, { status: 500, body: '{}' }, { delay: 7000, ...(ans(['福田区']) as object) }] as FakeAnswer[]) {
+    for (const a of [
+      'fail',
+      { body: 'oops' },
+      { status: 500, body: '{}' },
+      { delay: 7000, ...(ans(['福田区']) as object) },
+    ] as FakeAnswer[]) {
       useFakeFetch(() => a);
       const cb = vi.fn();
       shopRevGeo(1, 2, cb);
@@ -102,7 +114,10 @@ describe('filling the line at start', () => {
     await flush();
     expect(line().textContent).toBe('📌 <img src=x onerror=alert(1)>区 人民路');
     expect(line().querySelector('img')).toBeNull();
-    expect(JSON.parse(localStorage.getItem(LOC_KEY)!)).toEqual({ t: '<img src=x onerror=alert(1)>区 人民路', at: NOW });
+    expect(JSON.parse(localStorage.getItem(LOC_KEY)!)).toEqual({
+      t: '<img src=x onerror=alert(1)>区 人民路',
+      at: NOW,
+    });
   });
 
   it('a refusal pauses asking for 7 days; other errors leave no mark', () => {

@@ -56,7 +56,8 @@ const HAN = /[\u4e00-\u9fa5]/;
 /** The place text of a service answer: at most two Chinese names, or ''. */
 export function shopLocText(ans: unknown): string {
   const a = ans && typeof ans === 'object' ? (ans as Record<string, unknown>) : {};
-  const info = a.localityInfo && typeof a.localityInfo === 'object' ? (a.localityInfo as Record<string, unknown>) : {};
+  const info =
+    a.localityInfo && typeof a.localityInfo === 'object' ? (a.localityInfo as Record<string, unknown>) : {};
   const adm = listOf(info.administrative);
   const desc = listOf(info.descriptive);
   const parts: string[] = [];

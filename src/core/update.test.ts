@@ -48,7 +48,8 @@ describe('versions and plans', () => {
       [{ apkVer: '7.8' }, false, 'none'],
       [{ ver: '7.6.5.0', apk: 'https://x.test/a.apk' }, false, 'none'],
     ];
-    for (const [m, local, plan] of cases) expect(updPlan(man(m), '7.6.5', local), JSON.stringify([m, local])).toBe(plan);
+    for (const [m, local, plan] of cases)
+      expect(updPlan(man(m), '7.6.5', local), JSON.stringify([m, local])).toBe(plan);
     expect(updPlan(null, '1')).toBe('none');
   });
 });
@@ -122,8 +123,16 @@ describe('page package', () => {
       '发现新版本',
       ['立即升级', '暂不更新'],
     ]);
-    expect(b.calls.find((c) => c[0] === 'download')).toEqual(['download', PKG + '?v=2&t=1767225600000', '_doc/update/']);
-    expect(b.calls.find((c) => c[0] === 'install')).toEqual(['install', '_doc/update/pkg.wgt', { force: false }]);
+    expect(b.calls.find((c) => c[0] === 'download')).toEqual([
+      'download',
+      PKG + '?v=2&t=1767225600000',
+      '_doc/update/',
+    ]);
+    expect(b.calls.find((c) => c[0] === 'install')).toEqual([
+      'install',
+      '_doc/update/pkg.wgt',
+      { force: false },
+    ]);
     expect(b.waitTexts).toEqual(['正在下载升级包…', '正在安装升级包…']);
     expect(b.waitOpen).toBe(false);
     expect(b.toasts).toEqual(['升级完成，正在重启…']);
@@ -169,7 +178,9 @@ describe('full installer', () => {
       '发现新版本 v7.7.0\n\n本次为完整安装包更新（新增了系统新功能），点「立即安装」后自动下载并安装，数据不受影响',
     );
     expect(c.slice(2)).toEqual(['发现新版本 v7.7.0', ['立即安装', '暂不更新']]);
-    expect(String(b.calls.find((x) => x[0] === 'download')![1])).toMatch(/^https:\/\/dl\.test\/app\.apk\?t=\d+$/);
+    expect(String(b.calls.find((x) => x[0] === 'download')![1])).toMatch(
+      /^https:\/\/dl\.test\/app\.apk\?t=\d+$/,
+    );
     expect(b.waitTexts).toEqual(['正在下载安装包…']);
     expect(b.toasts).toEqual(['下载完成，正在启动安装…', '安装完成，请重新打开应用']);
     expect(b.calls.some((x) => x[0] === 'restart')).toBe(false);

@@ -70,7 +70,11 @@ export function updManifestOf(raw: unknown): UpdateManifest | null {
 const instVer = (m: UpdateManifest): string => m.apkVer || m.ver;
 
 /** Which update to offer; `local` is whether this page is the packaged local edition. */
-export function updPlan(m: UpdateManifest | null, installed: string, local: boolean = pageIsLocal()): UpdPlan {
+export function updPlan(
+  m: UpdateManifest | null,
+  installed: string,
+  local: boolean = pageIsLocal(),
+): UpdPlan {
   if (!m) return 'none';
   if (local && updPkgUrlOk(m.url) && m.ver && vCmp(m.ver, installed) > 0) return 'pkg';
   const iv = instVer(m);
@@ -143,7 +147,9 @@ export async function askUpdate(m: UpdateManifest): Promise<void> {
 const downloadOf = (b: NativeBridge, url: string) =>
   b.download(withT(url), UPD_DIR).catch((): { path: string; status: number } => ({ path: '', status: 0 }));
 const installOf = (b: NativeBridge, path: string) =>
-  b.install(path, { force: false }).catch((e: unknown) => ({ ok: false, msg: e instanceof Error ? e.message : '' }));
+  b
+    .install(path, { force: false })
+    .catch((e: unknown) => ({ ok: false, msg: e instanceof Error ? e.message : '' }));
 const dlFail = (status: number): string => '下载失败（错误码 ' + status + '），请检查网络后重试';
 
 /** Downloads and installs the page package, then restarts. */
@@ -193,5 +199,8 @@ export async function doFullUpdate(m: UpdateManifest): Promise<void> {
   b.toast('下载完成，正在启动安装…');
   const r = await installOf(b, d.path);
   if (r.ok) b.toast('安装完成，请重新打开应用');
-  else b.alert('安装失败：' + (r.msg || '未知错误') + '\n\n请到手机「设置—应用管理—本应用—安装未知应用」允许后重试');
+  else
+    b.alert(
+      '安装失败：' + (r.msg || '未知错误') + '\n\n请到手机「设置—应用管理—本应用—安装未知应用」允许后重试',
+    );
 }

@@ -20,7 +20,13 @@ export function useFakeGeo(present = true): FakeGeo {
       ok?.({ coords: { latitude: lat, longitude: lng }, timestamp: Date.now() } as GeolocationPosition);
     },
     fail(code) {
-      bad?.({ code, message: '', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+      bad?.({
+        code,
+        message: '',
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as GeolocationPositionError);
     },
   };
   const geolocation = {
