@@ -124,7 +124,10 @@ export function jumpTo(id: string, foldKey?: string): void {
   if (foldKey) foldOpen(foldKey, true);
   const el = $(id);
   if (!el) return;
-  const top = Math.max(0, el.getBoundingClientRect().top + (window.scrollY || 0) - 6);
+  // A sticky jump bar of the same page stays over the top edge: land below it.
+  const bar = el.closest('.page')?.querySelector('.jumpbar');
+  const cover = bar && getComputedStyle(bar).position === 'sticky' ? bar.getBoundingClientRect().height : 0;
+  const top = Math.max(0, el.getBoundingClientRect().top + (window.scrollY || 0) - 6 - cover);
   try {
     if ('scrollBehavior' in document.documentElement.style) window.scrollTo({ top, behavior: 'smooth' });
     else window.scrollTo(0, top);
