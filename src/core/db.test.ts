@@ -247,6 +247,19 @@ describe('unreadable stored text', () => {
     expect(localStorage.length).toBe(2);
   });
 
+  it('when storage could not be read at all, save refuses to write over what may be stored', () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const raw = JSON.stringify({ ...freshDB(), members: [{ id: 'm1', name: '老会员' }] });
+    const st = useFailingStorage({ [dbKey()]: raw });
+    st.failReads = true;
+    loadDB();
+    expect(alert.mock.calls[0][0]).toContain('本机存储暂时无法读取');
+    expect(DB.members).toEqual([]);
+    st.failReads = false; // the storage comes back within the same page life
+    expect(() => save()).toThrow();
+    expect(st.getItem(dbKey())).toBe(raw);
+  });
+
   it('when it cannot be kept aside, save refuses to overwrite it', () => {
     vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const raw = 'not json at all';

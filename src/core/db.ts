@@ -82,7 +82,7 @@ export function dbShapeError(doc: unknown): string {
 
 /** The key under which an unreadable stored text was put aside, when it happened at this start. */
 export let dbBadKey = '';
-/** Set when an unreadable stored text could not be put aside: saving must not overwrite it. */
+/** Set when the stored text could not be read, or was unreadable and could not be put aside: saving must not overwrite it. */
 export let dbWriteBlocked = false;
 
 /** The key of a copy of this text kept aside at an earlier start, so restarts add no further copies. */
@@ -263,13 +263,21 @@ export function normalizeDB(doc: ShopData): ShopData {
 
 export function loadDB(): void {
   let raw: string | null = null;
+  let unread = false;
   try {
     raw = localStorage.getItem(dbKey());
   } catch {
-    raw = null;
+    unread = true;
   }
   dbBadKey = '';
   dbWriteBlocked = false;
+  if (unread) {
+    // A document may be stored that could not be read: a save now could write over it.
+    dbWriteBlocked = true;
+    alertMsg(
+      '⚠️ 本机存储暂时无法读取，现在先用一份空白数据打开。\n\n为免覆盖原有数据，本次打开的修改不会保存，请关闭后重新打开。',
+    );
+  }
   if (!raw) {
     setDB(freshDB());
     normalizeDB(DB);
