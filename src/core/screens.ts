@@ -133,6 +133,15 @@ function markOn(el: Element, on: boolean): void {
   else el.removeAttribute('aria-current');
 }
 
+/** The side bar is taller than a short window: an entry out of view is scrolled to its middle. */
+function revealInBar(el: Element): void {
+  const bar = el.closest('.sidebar');
+  if (!bar) return;
+  const r = el.getBoundingClientRect();
+  const br = bar.getBoundingClientRect();
+  if (r.top < br.top || r.bottom > br.bottom) bar.scrollTop += r.top - br.top - (br.height - r.height) / 2;
+}
+
 function markFrame(id: string): void {
   document.querySelectorAll('.page').forEach((p) => p.classList.toggle('active', p.id === id));
   const tab = tabIdOf(id);
@@ -140,8 +149,7 @@ function markFrame(id: string): void {
   document.querySelectorAll('#sidebar [data-page], #sidebarCash [data-page]').forEach((b) => {
     const on = b.getAttribute('data-page') === id;
     markOn(b, on);
-    // The side bar is taller than a short window: keep the current entry in view.
-    if (on && typeof b.scrollIntoView === 'function') b.scrollIntoView({ block: 'nearest' });
+    if (on) revealInBar(b);
   });
   $('fab')?.classList.toggle('show', id === 'pg-member' || id === 'pg-stock');
 }

@@ -199,6 +199,27 @@ test('on the wide layout the cloud banner stands beside the side bar and hides w
   expect(hits).toEqual(['sidebar', 'banner', 'opaque']);
 });
 
+test('on a short wide window the side bar scrolls the current entry into view, and back to its head', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 600 });
+  await start(page);
+  const seen = (id: string): Promise<[boolean, number]> =>
+    page.evaluate((pg) => {
+      ((window as unknown as Win).openPage as (p: string) => void)(pg);
+      const bar = document.getElementById('sidebar')!;
+      const r = bar.querySelector('.sb-item.on')!.getBoundingClientRect();
+      return [r.top >= 0 && r.bottom <= innerHeight, bar.scrollTop];
+    }, id);
+  const [helpSeen, down] = await seen('pg-help');
+  expect(helpSeen).toBe(true);
+  expect(down).toBeGreaterThan(0);
+  expect(await seen('pg-home')).toEqual([true, 0]);
+  // An entry already in view leaves the bar where the user scrolled it.
+  await page.evaluate(() => (document.getElementById('sidebar')!.scrollTop = 40));
+  expect((await seen('pg-member'))[1]).toBe(40);
+});
+
 test.describe('sheet', () => {
   test('takes its title from the first h3, else 功能页', async ({ page }) => {
     await page.setViewportSize(PHONE);
