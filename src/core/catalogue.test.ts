@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB } from './db';
-import { NAV_GROUPS, allFuncs, navGroupLabel, renderHomeAllFn } from './catalogue';
+import { NAV_GROUPS, allFuncs, renderHomeAllFn } from './catalogue';
 import { renderDatahub } from './datahub';
 import { curPage } from './screens';
 
@@ -57,20 +57,6 @@ describe('function catalogue', () => {
       'pg-shift',
       ...NO_PERM_KEYS,
     ]);
-  });
-
-  it('splits group titles into their emoji and the text without full-width asides', () => {
-    expect(NAV_GROUPS.map((g) => navGroupLabel(g.t))).toEqual([
-      { ic: '💵', text: '开单' },
-      { ic: '👥', text: '客户' },
-      { ic: '💰', text: '财务' },
-      { ic: '🏷️', text: '商品与卡项' },
-      { ic: '⚙️', text: '账号与管理' },
-    ]);
-    expect(navGroupLabel('<i data-ico="tag"></i> 商品与库存')).toEqual({
-      ic: '<i data-ico="tag"></i>',
-      text: '商品与库存',
-    });
   });
 });
 

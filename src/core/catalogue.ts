@@ -145,29 +145,6 @@ export function navGridHtml(list: readonly NavEntry[], cls?: string): string {
   return h + '</div>';
 }
 
-/** Menu rows of functions (icon, name, "›"), for list menus such as the Mine page. */
-export function navRowsHtml(list: readonly NavEntry[]): string {
-  let h = '';
-  for (const f of list)
-    h +=
-      '<button type="button" class="row"' +
-      navTap(f.key) +
-      '><span class="row-ico">' +
-      f.ic +
-      '</span><span class="row-main">' +
-      esc(f.name) +
-      '</span><span class="chev">›</span></button>';
-  return h;
-}
-
-/** A group title split into its leading emoji or icon and its text without full-width asides. */
-export function navGroupLabel(t: string): { ic: string; text: string } {
-  const m = /^(<i [^>]*><\/i>|\S+)\s+([\s\S]*)$/.exec(String(t || '').trim());
-  const ic = m ? m[1] : '';
-  const rest = m ? m[2] : String(t || '').trim();
-  return { ic, text: rest.replace(/（[^）]*）/g, '').trim() };
-}
-
 export function renderHomeAllFn(): void {
   const el = $('homeAllFn');
   if (!el) return;
