@@ -219,12 +219,13 @@ export function renderFxBox(): void {
   const sub = missing > 0 ? '待补 ' + money(missing) : '本月 ' + money(total);
   const body =
     rows +
+    '<div class="hfx-btns">' +
     (missing > 0
       ? '<button type="button" class="btn pri block"' + tap('fxBookNow') + '>立即带入本月固定支出</button>'
       : '') +
     '<button type="button" class="btn ghost block"' +
     tap('openStat') +
-    '>看本月经营指标</button>';
+    '>看本月经营指标</button></div>';
   el.innerHTML = foldCard('fx', '<i data-ico="receipt"></i> 固定支出（每月自动计入）', esc(sub), body, false);
   el.style.display = '';
 }
