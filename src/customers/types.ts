@@ -51,14 +51,37 @@ export interface Level extends Rec {
 export interface CheckIn extends Rec {
   memberId?: string | null;
   name?: string;
+  /** "女" or "男" */
+  sex?: string;
+  age?: string;
   phone?: string;
+  height?: string;
+  weight?: string;
+  /** group-buy package name and price paid for the voucher (yuan) */
+  groupName?: string;
+  groupAmt?: number;
+  /** "是" or "否"; the name and amount are empty / 0 unless "是" */
+  upFlag?: string;
+  upName?: string;
+  upAmt?: number;
+  cardFlag?: string;
+  cardName?: string;
+  cardAmt?: number;
+  /** rebought: "是" once a later check-in with the same phone was saved */
+  huigou?: string;
+  hgDate?: string;
+  rebuyCount?: number;
+  staff?: string;
+  staffId?: string;
+  feedback?: string;
   /** record time "YYYY-MM-DD HH:MM" */
   date?: string;
   /** "YYYY-MM-DD" of the visit */
   visitDate?: string;
-  /** group-buy + upsell + card amounts, yuan */
+  /** group-buy + upsell + card amounts, yuan (their plain sum) */
   total?: number;
   visits: HealthRecord[];
+  lastVisitPlan?: string;
 }
 
 export interface Bed extends Rec {
