@@ -32,7 +32,8 @@ export function addComm(who: unknown, type: string, base: unknown, date?: string
     for (const c of DB.commissions || [])
       if (c && c.staffId === s.id && String(c.date || '').slice(0, 7) === month) sum += numOf(c.base);
     rate = 5;
-    for (const t of Array.isArray(st.tiers) ? st.tiers : []) if (t && numOf(t.min) <= sum) rate = numOf(t.rate);
+    for (const t of Array.isArray(st.tiers) ? st.tiers : [])
+      if (t && numOf(t.min) <= sum) rate = numOf(t.rate);
   } else rate = Object.prototype.hasOwnProperty.call(RATE_KEY, type) ? numOf(st[RATE_KEY[type]]) : 0;
   const line: Commission = {
     id: uid(),
@@ -53,7 +54,13 @@ export function staffOpsHtml(): string {
   let h = '';
   for (const s of DB.staffs || []) {
     if (!s || typeof s !== 'object' || s.active === false) continue;
-    h += '<option value="' + esc(s.id) + '">' + esc(s.name) + (s.role ? '（' + esc(s.role) + '）' : '') + '</option>';
+    h +=
+      '<option value="' +
+      esc(s.id) +
+      '">' +
+      esc(s.name) +
+      (s.role ? '（' + esc(s.role) + '）' : '') +
+      '</option>';
   }
   return h;
 }
