@@ -14,7 +14,21 @@ export interface MemberPhoto {
 }
 
 export interface HealthRecord extends Rec {
+  /** visit time as entered, compared as text */
   date?: string;
+  symptoms?: string;
+  illness?: string;
+  /** blood pressure as typed, such as "120/80" */
+  bp?: string;
+  /** uric acid / blood sugar in their normal form: '', "正常", "异常" or a number text */
+  uric?: string;
+  sugar?: string;
+  plan?: string;
+  note?: string;
+  /** author's display name in the cloud shop; '' when none */
+  staff?: string;
+  /** save time "YYYY-MM-DD HH:MM" */
+  at?: string;
 }
 
 export interface Member extends Rec {
