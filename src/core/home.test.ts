@@ -105,6 +105,11 @@ describe('top bar', () => {
       TODAY + ' 周三 · 前台 · 小美',
     ],
     [
+      'a staff account without a role sees its name alone',
+      () => actAs(addStaff({ id: 's2', name: '小丽', role: '', end: 'admin' })),
+      TODAY + ' 周三 · 小丽',
+    ],
+    [
       'inside a cloud shop the cloud role name',
       () => {
         CL.orgId = 'o1';

@@ -21,7 +21,8 @@ const setText = (id: string, t: string): void => {
 
 /** Calls an operation by its published name, when a module exports it; its failure spares the page. */
 function homeCall(name: string): unknown {
-  const fn = published[name];
+  // Only the app's own exports: never a name inherited from Object.prototype.
+  const fn = Object.prototype.hasOwnProperty.call(published, name) ? published[name] : undefined;
   if (typeof fn !== 'function') return undefined;
   try {
     return (fn as () => unknown)();
@@ -53,7 +54,8 @@ function todoCounts(): TodoCounts {
 
 /** The identity after the date: a staff account's role and name, else the cloud role, else none. */
 function homeWho(): string {
-  if (curStaffId()) return curRole() + ' · ' + curStaffName();
+  // A staff record without a role shows its name alone, not an empty role part.
+  if (curStaffId()) return [curRole(), curStaffName()].filter(Boolean).join(' · ');
   try {
     return CL.orgId ? clRoleName() : '';
   } catch {
