@@ -3,6 +3,7 @@ import { freshApp } from '../../test/accounts';
 import { CL } from './state';
 import { rgSelfFill, rgSelfInit, rgSelfLoad, rgSelfSave } from './region';
 import type { ClRpcResult } from './shops';
+import { ONLINE_URL } from '../platform/bridge';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const sel = (id: string): HTMLSelectElement => document.getElementById(id) as HTMLSelectElement;
@@ -52,7 +53,11 @@ afterEach(() => {
 describe('region box', () => {
   it.each<[string, () => void, string]>([
     ['outside a cloud shop', () => (CL.orgId = null), '当前是个人模式（未加入门店）'],
-    ['for a manager', () => (CL.orgRole = 'manager'), '门店所在区域由店长设置，你当前是主管，如需调整请联系店长。'],
+    [
+      'for a manager',
+      () => (CL.orgRole = 'manager'),
+      '门店所在区域由店长设置，你当前是主管，如需调整请联系店长。',
+    ],
     ['without a backend client', () => undefined, '⏳ 云端还没连上'],
   ])('stays hidden with its reason %s', async (_n, setup, text) => {
     setup();
@@ -66,8 +71,16 @@ describe('region box', () => {
   });
 
   it.each<[string, Answer, string]>([
-    ['an old cloud', { data: null, error: { message: 'Could not find the function in the schema cache' } }, '没有开通「门店所在区域」'],
-    ['another error', { data: null, error: { message: 'boom' } }, '⚠️ 门店所在区域加载失败，请退出重进或稍后再试。'],
+    [
+      'an old cloud',
+      { data: null, error: { message: 'Could not find the function in the schema cache' } },
+      '没有开通「门店所在区域」（旧版接口）。请用最新版入口：' + ONLINE_URL,
+    ],
+    [
+      'another error',
+      { data: null, error: { message: 'boom' } },
+      '⚠️ 门店所在区域加载失败，请退出重进或稍后再试。',
+    ],
     ['a network failure', new Error('offline'), '⚠️ 云端连接失败，门店所在区域暂时加载不了，请稍后重试。'],
   ])('stays hidden after %s', async (_n, answer, text) => {
     backend({ org_region_self_get: answer });

@@ -4,9 +4,7 @@ import { $, esc, toast } from '../core/helpers';
 import { CL } from './state';
 import { clRoleName } from './roles';
 import { clRpc } from './shops';
-
-/** Root address of the online edition, named when the connected cloud is too old for regions. */
-const ONLINE_ROOT = (import.meta.env?.VITE_ONLINE_URL as string | undefined) || '';
+import { ONLINE_URL } from '../platform/bridge';
 
 export let RG_SELF_BUSY = false;
 
@@ -54,7 +52,13 @@ export function rgSelfRow(data: unknown): Record<string, unknown> {
 }
 
 const sameId = (a: unknown, b: unknown): boolean =>
-  a !== null && a !== undefined && a !== '' && b !== null && b !== undefined && b !== '' && Number(a) === Number(b);
+  a !== null &&
+  a !== undefined &&
+  a !== '' &&
+  b !== null &&
+  b !== undefined &&
+  b !== '' &&
+  Number(a) === Number(b);
 
 export function rgSelfFill(id: string, rows: unknown, sel: unknown): void {
   const el = $(id);
@@ -90,7 +94,9 @@ export async function rgSelfInit(): Promise<void> {
     return;
   }
   if (CL.orgRole !== 'owner') {
-    hideWith('门店所在区域由<b>店长</b>设置，你当前是' + esc(clRoleName() || '员工') + '，如需调整请联系店长。');
+    hideWith(
+      '门店所在区域由<b>店长</b>设置，你当前是' + esc(clRoleName() || '员工') + '，如需调整请联系店长。',
+    );
     return;
   }
   if (!CL.client) {
@@ -104,7 +110,9 @@ export async function rgSelfInit(): Promise<void> {
       const text = String(r.error.message || r.error.code || '');
       hideWith(
         OLD_CLOUD.test(text)
-          ? '⚠️ 当前连接的云端<b>没有开通「门店所在区域」</b>（旧版接口）。请用最新版入口：<b>' + esc(ONLINE_ROOT) + '</b>'
+          ? '⚠️ 当前连接的云端<b>没有开通「门店所在区域」</b>（旧版接口）。请用最新版入口：<b>' +
+              esc(ONLINE_URL) +
+              '</b>'
           : '⚠️ 门店所在区域加载失败，请退出重进或稍后再试。',
       );
       return;
