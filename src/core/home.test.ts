@@ -3,7 +3,7 @@ import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB } from './db';
 import { published } from './publish';
-import { curPage } from './screens';
+import { curPage, openPage } from './screens';
 import { renderHome } from './home';
 import { CL } from '../cloud/state';
 import type { CheckIn, Member } from '../customers/types';
@@ -223,5 +223,31 @@ describe('fixed-expense card', () => {
     expect(DB.expenses.filter((e) => e.type === '水电')).toHaveLength(1);
     expect($('homeFxCard').querySelector('.fold-sub')?.textContent).toBe('本月 ¥5800.5');
     expect(txt('homeFxCard')).not.toContain('立即带入本月固定支出');
+  });
+
+  it.each([
+    [
+      'an account that may see the statistics lands on the finance page',
+      { ledger: true, stat: true },
+      'pg-ledger',
+      '',
+    ],
+    [
+      'one that may not is told so and stays',
+      { ledger: true, stat: false },
+      'pg-home',
+      '当前账号无此权限，请联系店长在「员工权限」中勾选',
+    ],
+  ])('"看本月经营指标": %s', (_t, perms, page, msg) => {
+    actAs(addStaff({ id: 's1', role: '美容师', end: 'admin', perms }));
+    DB.settings.fixed = [{ name: '房租', amount: 5000 }];
+    openPage('pg-home');
+    $('toast').textContent = '';
+    click(
+      Array.from($('homeFxCard').querySelectorAll('button')).find(
+        (b) => b.textContent === '看本月经营指标',
+      ) || null,
+    );
+    expect([curPage, txt('toast')]).toEqual([page, msg]);
   });
 });
