@@ -111,3 +111,22 @@ export interface Bed extends Rec {
 export interface Appointment extends Rec {
   status: string;
 }
+
+/** The follow-up of a service, stored as `fu` on its Consumption or CheckIn. */
+export interface FollowUp {
+  /** time of the follow-up as typed, normally "YYYY-MM-DD HH:MM" */
+  at: string;
+  way: string;
+  fb: string;
+  sat: string;
+  next: string;
+  /** next appointment "YYYY-MM-DD HH:MM", or '' */
+  nextAt: string;
+  /** the next-appointment reminder has been handled */
+  nxDone: boolean;
+  /** the bed held for the next appointment, and its name when saved */
+  nxBed: string;
+  nxBedName: string;
+  staff: string;
+  [k: string]: unknown;
+}
