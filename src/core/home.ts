@@ -11,6 +11,7 @@ import { renderHomeQuick } from './quick';
 import { CL } from '../cloud/state';
 import { clRoleName } from '../cloud/roles';
 import { CUS_LV, cusBaseClear, cusBoard, type CusClass } from '../customers/grading';
+import { bdTodayCount, renderBdBox } from '../customers/birthdays';
 import { renderFxBox } from '../sales/expenses';
 import type { Consumption } from '../sales/types';
 
@@ -19,10 +20,8 @@ const setText = (id: string, t: string): void => {
   if (el) el.textContent = t;
 };
 
-/** Calls an operation by its published name, when a module exports it; its failure spares the page. */
-function homeCall(name: string): unknown {
-  // Only the app's own exports: never a name inherited from Object.prototype.
-  const fn = Object.prototype.hasOwnProperty.call(published, name) ? published[name] : undefined;
+/** Runs a reminder card or counter; its failure spares the rest of the page. */
+function homeRun(fn: unknown): unknown {
   if (typeof fn !== 'function') return undefined;
   try {
     return (fn as () => unknown)();
@@ -31,9 +30,16 @@ function homeCall(name: string): unknown {
   }
 }
 
-/** A count from a published counter: a number, or an object's `total`; anything else is 0. */
-function homeCount(name: string): number {
-  const v = homeCall(name);
+/**
+ * A card or counter of a customer module asked by its published name, so it joins the page as
+ * soon as its module exports it; only the app's own exports, never an inherited name.
+ */
+const homeOp = (name: string): unknown =>
+  Object.prototype.hasOwnProperty.call(published, name) ? published[name] : undefined;
+
+/** A counter's result as a count: a number, or an object's `total`; anything else is 0. */
+function homeCount(fn: unknown): number {
+  const v = homeRun(fn);
   const n = v && typeof v === 'object' ? numOf((v as { total?: unknown }).total) : numOf(v);
   return n > 0 ? Math.floor(n) : 0;
 }
@@ -44,12 +50,10 @@ interface TodoCounts {
   bd: number;
 }
 
-// The counters belong to the customer subsystem and are asked by name, so each joins the
-// to-dos as soon as its module exports it.
 function todoCounts(): TodoCounts {
-  const bed = homeCount('bedCleanN');
-  const bd = homeCount('bdTodayCount');
-  return { n: homeCount('nxCount') + homeCount('fuCount') + bd + bed, bed, bd };
+  const bed = homeCount(homeOp('bedCleanN'));
+  const bd = homeCount(bdTodayCount);
+  return { n: homeCount(homeOp('nxCount')) + homeCount(homeOp('fuCount')) + bd + bed, bed, bd };
 }
 
 /** The identity after the date: a staff account's role and name, else the cloud role, else none. */
@@ -162,15 +166,11 @@ export function renderHome(): void {
 
   cusBaseClear();
   // Reminder cards: birthdays, next appointments, beds, follow-ups, fixed expenses.
-  homeCall('renderBdBox');
-  homeCall('renderNxBox');
-  homeCall('renderBedBox');
-  homeCall('renderFuBox');
-  try {
-    renderFxBox();
-  } catch {
-    /* the card stays as it was; the rest of the page still draws */
-  }
+  homeRun(renderBdBox);
+  homeRun(homeOp('renderNxBox'));
+  homeRun(homeOp('renderBedBox'));
+  homeRun(homeOp('renderFuBox'));
+  homeRun(renderFxBox);
 
   renderHomeTodo();
   renderHomeJump();
