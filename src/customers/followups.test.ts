@@ -340,6 +340,28 @@ describe('the form', () => {
     expect(c.fu?.nxDone).toBe(false);
   });
 
+  it('after saving a member follow-up the next-step panel sums it up', () => {
+    member('m1', { name: '<李>' });
+    sale('c1', ago(H), { memberId: 'm1' });
+    sale('c2', ago(2 * H));
+    openFuForm('c1');
+    set('f_fuFb', '好多了');
+    set('f_fuSat', '一般');
+    set('f_fuNextAt', '2027-01-15T14:30');
+    saveFu('c1');
+    expect(toastText()).toBe('回访已记录，下次预约会到时提醒');
+    expect($('sheetTitle').textContent).toBe('✅ 回访已记录');
+    const sh = $('sheet');
+    expect(sh.textContent).toContain('回访已记录，下次 2027-01-15 14:30 到点会自动提醒');
+    expect(sh.textContent).toContain('😊 满意度：一般\u3000 好多了');
+    const acts = Array.from(sh.querySelectorAll('.nx-act')).map((b) => b.textContent);
+    expect(acts[0]).toContain('继续回访下一位');
+    expect(acts[0]).toContain('还有 1 条待回访');
+    expect(acts[1]).toContain('看会员档案');
+    expect(acts.some((t) => t?.includes('下次预约提醒'))).toBe(true);
+    expect(acts.some((t) => t?.includes('床位看板'))).toBe(false);
+  });
+
   it('delete and skip ask first, then open or close the service', () => {
     const c = sale('c1', ago(H), { fu: { at: ago(0), fb: 'x' } as FollowUp });
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);

@@ -10,7 +10,10 @@ import { canSee } from '../core/accounts';
 import { clMyName, recDeny } from '../cloud/roles';
 import { renderLedger } from '../sales/ledger';
 import { renderCheckinBody } from './checkins';
+import { ckById, vIsMember, vRef } from './health';
 import { cusOptCall } from './members';
+import { nextPanel } from './nextPanel';
+import type { NxAction } from './nextPanel';
 import { renderMemberView } from './memberView';
 import type { Consumption } from '../sales/types';
 import type { Bed, CheckIn, FollowUp, HealthRecord, Member } from './types';
@@ -97,7 +100,7 @@ function inList<T extends { id: string }>(list: T[] | undefined, id: string): T 
 export function fuGet(ref: unknown): FuHost | undefined {
   if (typeof ref !== 'string' || !ref) return undefined;
   if (ref.startsWith('k:')) {
-    const k = inList(DB.checkins, ref.slice(2));
+    const k = ckById(ref.slice(2));
     return k ? fuMark(k as FuHost, 'k') : undefined;
   }
   if (ref.startsWith('x:')) {
@@ -106,7 +109,7 @@ export function fuGet(ref: unknown): FuHost | undefined {
   }
   const c = inList(DB.consumptions, ref);
   if (c) return fuMark(c as FuHost, 'x');
-  const k = inList(DB.checkins, ref);
+  const k = ckById(ref);
   return k ? fuMark(k as FuHost, 'k') : undefined;
 }
 
@@ -509,12 +512,12 @@ function fuNextPanel(h: FuHost, file: Member | CheckIn | undefined, rec: HealthR
     );
   }
   const left = fuCount().total;
-  const acts: FuPanelAct[] = [
+  const acts: NxAction[] = [
     left
       ? { ico: 'clip', t: '继续回访下一位', s: '还有 ' + left + ' 条待回访', op: 'openFuList' }
       : { ico: 'clip', t: '回访清单', s: '当前没有待回访的了', op: 'openFuList' },
   ];
-  const isMem = !!file && (DB.members || []).includes(file as Member);
+  const isMem = !!file && vIsMember(file);
   if (file && isMem) acts.push({ ico: 'user', t: '看会员档案', s: '体质 / 消费 / 健康记录', op: 'openMemberView', arg: file.id, blue: true });
   else if (file)
     acts.push({
@@ -522,23 +525,14 @@ function fuNextPanel(h: FuHost, file: Member | CheckIn | undefined, rec: HealthR
       t: '看到店档案',
       s: '登记与健康记录',
       op: 'openVisitCard',
-      arg: cusOptCall<string>('vRef', 'c:' + file.id, file),
+      arg: vRef(file),
       blue: true,
     });
   if (f.nextAt) acts.push({ ico: 'bell', t: '下次预约提醒', s: cusOptCall<string>('nxWhenTxt', f.nextAt, h), op: 'openNxList' });
   if (f.nxBed) acts.push({ ico: 'bed', t: '床位看板', s: txt(f.nxBedName) + ' 已占位', op: 'fuOpenBedBoard' });
   if (file && isMem && canSee('ai'))
     acts.push({ ico: 'spark', t: 'AI 分析这位顾客', s: '体质 / 健康 / 跟进 / 复盘', op: 'openAiHub', arg: file.id });
-  cusOptCall('nextPanel', undefined, '✅ 回访已记录', '✓ 已排下次预约、健康数据已归档', lines, acts);
-}
-
-interface FuPanelAct {
-  ico: string;
-  t: string;
-  s: string;
-  op: string;
-  arg?: unknown;
-  blue?: boolean;
+  nextPanel('✅ 回访已记录', '✓ 已排下次预约、健康数据已归档', lines, acts);
 }
 
 /** Opens the booking page on its bed board. */
