@@ -7,7 +7,16 @@ import { bdCands, bdDaysLeft, bdParse, bdTodayCount, bdWhenTxt, openBdList, rend
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 
 function member(name: string, birth: string, extra: Partial<Member> = {}): Member {
-  const m = { id: 'm' + DB.members.length, name, birth, balance: 0, points: 0, photos: [], visits: [], ...extra } as Member;
+  const m = {
+    id: 'm' + DB.members.length,
+    name,
+    birth,
+    balance: 0,
+    points: 0,
+    photos: [],
+    visits: [],
+    ...extra,
+  } as Member;
   DB.members.push(m);
   return m;
 }

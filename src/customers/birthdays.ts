@@ -55,7 +55,9 @@ export function bdCands(): BdCand[] {
     const left = bdDaysLeft(md.mo, md.d);
     if (left <= BD_WIN) out.push({ m, mo: md.mo, d: md.d, left });
   }
-  return out.sort((a, b) => a.left - b.left || String(a.m.name ?? '').localeCompare(String(b.m.name ?? ''), 'zh-Hans-CN'));
+  return out.sort(
+    (a, b) => a.left - b.left || String(a.m.name ?? '').localeCompare(String(b.m.name ?? ''), 'zh-Hans-CN'),
+  );
 }
 
 export function bdTodayCount(): number {
@@ -82,7 +84,9 @@ export function bdRowHtml(c: BdCand, showAct?: boolean): string {
     showAct === false
       ? ''
       : '<div class="bd-acts">' +
-        (tel ? '<a class="btn sm acc-blue" href="tel:' + esc(tel) + '"><i data-ico="phone"></i> 拨打</a>' : '') +
+        (tel
+          ? '<a class="btn sm acc-blue" href="tel:' + esc(tel) + '"><i data-ico="phone"></i> 拨打</a>'
+          : '') +
         '<button type="button" class="btn sm"' +
         tap('openMemberForm', m.id) +
         '>资料</button></div>';
@@ -163,5 +167,10 @@ export function openBdList(): void {
     '<button type="button" class="btn block"' +
     tap('closeSheet') +
     '>关闭</button>';
-  openSheet('<h3><i data-ico="cake"></i> 会员生日清单 <small class="muted">未来 ' + BD_WIN + ' 天</small></h3>' + body);
+  openSheet(
+    '<h3><i data-ico="cake"></i> 会员生日清单 <small class="muted">未来 ' +
+      BD_WIN +
+      ' 天</small></h3>' +
+      body,
+  );
 }

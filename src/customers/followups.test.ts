@@ -38,7 +38,17 @@ const NOW = new Date(2027, 0, 10, 12, 0);
 function ago(min: number): string {
   const d = new Date(NOW.getTime() - min * 60000);
   const p = (n: number): string => String(n).padStart(2, '0');
-  return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes());
+  return (
+    d.getFullYear() +
+    '-' +
+    p(d.getMonth() + 1) +
+    '-' +
+    p(d.getDate()) +
+    ' ' +
+    p(d.getHours()) +
+    ':' +
+    p(d.getMinutes())
+  );
 }
 
 function sale(id: string, date: string, extra: Partial<Consumption> & Record<string, unknown> = {}): FuHost {
@@ -54,7 +64,16 @@ function checkin(id: string, date: string, extra: Partial<CheckIn> = {}): FuHost
 }
 
 function member(id: string, extra: Partial<Member> = {}): Member {
-  const m = { id, name: '会员' + id, phone: '13900000000', balance: 0, points: 0, photos: [], visits: [], ...extra } as Member;
+  const m = {
+    id,
+    name: '会员' + id,
+    phone: '13900000000',
+    balance: 0,
+    points: 0,
+    photos: [],
+    visits: [],
+    ...extra,
+  } as Member;
   DB.members.push(m);
   return m;
 }
@@ -214,7 +233,13 @@ describe('references and display', () => {
     expect(fuName(c)).toBe('会员m1');
     expect(fuDesc(c)).toBe('消费');
     expect(fuHost(c)).toBe(m);
-    const k = checkin('k1', ago(H), { name: '', groupName: '团购A', upFlag: '是', cardFlag: '是', cardName: '十次卡' });
+    const k = checkin('k1', ago(H), {
+      name: '',
+      groupName: '团购A',
+      upFlag: '是',
+      cardFlag: '是',
+      cardName: '十次卡',
+    });
     expect(fuName(k)).toBe('到店顾客');
     expect(fuDesc(k)).toBe('团购：团购A + 升单：未填 + 办卡：十次卡');
     expect(fuHost(k)).toBe(k);
@@ -227,7 +252,9 @@ describe('references and display', () => {
     [90, '⏱ 服务后 1.5 小时回访 ✅'],
   ])('done block with a gap of %i minutes', (min, line) => {
     const at = ago(0);
-    const c = sale('c1', ago(min), { fu: { at, way: '微信', sat: '一般', staff: '小美', fb: '<好>', next: '' } as FollowUp });
+    const c = sale('c1', ago(min), {
+      fu: { at, way: '微信', sat: '一般', staff: '小美', fb: '<好>', next: '' } as FollowUp,
+    });
     const el = document.createElement('div');
     el.innerHTML = fuMetaHtml(c);
     expect(el.textContent).toContain('✅ 已回访 ' + at + ' · 微信 · 满意度：一般 · 小美 回访');
@@ -260,7 +287,12 @@ describe('references and display', () => {
     );
     const sel = document.createElement('select');
     sel.innerHTML = fuBedOpts('b2');
-    expect(Array.from(sel.options).map((o) => o.text)).toEqual(['不指定床位', '1号床（待打扫）', '2号床（服务中）', '<3>（已被占用）']);
+    expect(Array.from(sel.options).map((o) => o.text)).toEqual([
+      '不指定床位',
+      '1号床（待打扫）',
+      '2号床（服务中）',
+      '<3>（已被占用）',
+    ]);
     expect(sel.value).toBe('b2');
   });
 });
@@ -330,7 +362,9 @@ describe('the form', () => {
   });
 
   it('saving again replaces the record and sets a handled reminder back to active', () => {
-    const c = sale('c1', ago(H), { fu: { at: ago(10), fb: '旧', nxDone: true, nextAt: '2027-01-12 10:00' } as FollowUp });
+    const c = sale('c1', ago(H), {
+      fu: { at: ago(10), fb: '旧', nxDone: true, nextAt: '2027-01-12 10:00' } as FollowUp,
+    });
     openFuForm('c1');
     expect($('sheetTitle').textContent).toContain('修改回访');
     expect($('sheet').querySelector('[data-tap="delFu"]')).not.toBeNull();

@@ -2,11 +2,23 @@
 // within 24 hours, and writes down how it went. The follow-up lives on the service record itself
 // (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
 import { DB, save } from '../core/db';
-import { $, confirmMsg, cusTagHtml, esc, memberById, money, nowStr, numOf, round1, toast } from '../core/helpers';
+import {
+  $,
+  confirmMsg,
+  cusTagHtml,
+  esc,
+  memberById,
+  money,
+  nowStr,
+  numOf,
+  round1,
+  toast,
+} from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, curPage, openPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
 import { canSee } from '../core/accounts';
+import { renderHomeTodo } from '../core/home';
 import { clMyName, recDeny } from '../cloud/roles';
 import { renderLedger } from '../sales/ledger';
 import { renderCheckinBody } from './checkins';
@@ -195,7 +207,8 @@ function fuGapLine(h: FuHost, f: FollowUp): string {
   return '⏱ 服务后 ' + r + ' 小时回访' + (r > FU_H ? '（超 24 小时）' : ' ✅');
 }
 
-const lineOf = (ico: string, html: string): string => '<div class="fu-ln"><i data-ico="' + ico + '"></i>' + html + '</div>';
+const lineOf = (ico: string, html: string): string =>
+  '<div class="fu-ln"><i data-ico="' + ico + '"></i>' + html + '</div>';
 
 export function fuMetaHtml(h: FuHost | null | undefined): string {
   const st = fuState(h);
@@ -216,7 +229,10 @@ export function fuMetaHtml(h: FuHost | null | undefined): string {
     if (f.nextAt)
       out += lineOf(
         'cal',
-        ' 已约 ' + esc(cusOptCall<string>('nxWhenTxt', txt(f.nextAt), h)) + ' ' + cusOptCall<string>('nxTagHtml', '', h),
+        ' 已约 ' +
+          esc(cusOptCall<string>('nxWhenTxt', txt(f.nextAt), h)) +
+          ' ' +
+          cusOptCall<string>('nxTagHtml', '', h),
       );
   }
   return '<div class="fu-meta">' + out + '</div>';
@@ -264,7 +280,9 @@ export function fuRowHtml(h: FuHost, showAct?: boolean): string {
     showAct === false
       ? ''
       : '<div class="fu-acts">' +
-        (tel ? '<a class="btn sm acc-blue" href="tel:' + esc(tel) + '"><i data-ico="phone"></i> 拨打</a>' : '') +
+        (tel
+          ? '<a class="btn sm acc-blue" href="tel:' + esc(tel) + '"><i data-ico="phone"></i> 拨打</a>'
+          : '') +
         '<button type="button" class="btn sm"' +
         tap('openFuForm', fuRef(h)) +
         '>' +
@@ -318,21 +336,31 @@ export function renderFuBox(): void {
       '><i data-ico="clip"></i> 查看全部回访清单（含散客）</button>';
   }
   el.style.display = '';
-  el.innerHTML = foldCard('fu', '<i data-ico="phone"></i> 服务回访', n ? '待办 ' + n + ' 条' : '暂无待办', body, n > 0);
+  el.innerHTML = foldCard(
+    'fu',
+    '<i data-ico="phone"></i> 服务回访',
+    n ? '待办 ' + n + ' 条' : '暂无待办',
+    body,
+    n > 0,
+  );
 }
 
 export function openFuList(): void {
   const list = fuCands();
   let body: string;
   if (!list.length) {
-    body = '<div class="empty">✅ 暂无待回访的服务<div class="muted">每次消费/服务完成后，系统自动把它排进这里</div></div>';
+    body =
+      '<div class="empty">✅ 暂无待回访的服务<div class="muted">每次消费/服务完成后，系统自动把它排进这里</div></div>';
   } else {
     const over = list.filter((h) => fuState(h)?.key === 'over');
     const due = list.filter((h) => fuState(h)?.key !== 'over');
     const group = (head: string, cls: string, g: FuHost[]): string =>
-      g.length ? '<div class="fu-grp ' + cls + '">' + head + '</div>' + g.map((h) => fuRowHtml(h, true)).join('') : '';
+      g.length
+        ? '<div class="fu-grp ' + cls + '">' + head + '</div>' + g.map((h) => fuRowHtml(h, true)).join('')
+        : '';
     body =
-      group('⚠️ 已超时（' + over.length + '）—— 尽快补回访', 'bad', over) + group('⏰ 24 小时内（' + due.length + '）', 'warn', due);
+      group('⚠️ 已超时（' + over.length + '）—— 尽快补回访', 'bad', over) +
+      group('⏰ 24 小时内（' + due.length + '）', 'warn', due);
   }
   body +=
     '<div class="fu-note muted">会员的回访记在消费记录上，散客的记在到店登记上，随时可以查看和修改；单纯卖货可点「无需回访」跳过。' +
@@ -343,23 +371,47 @@ export function openFuList(): void {
     '<button type="button" class="btn ghost block"' +
     tap('closeSheet') +
     '>关闭</button>';
-  openSheet('<h3><i data-ico="phone"></i> 待回访清单 <small class="muted">服务后 24 小时内回访</small></h3>' + body);
+  openSheet(
+    '<h3><i data-ico="phone"></i> 待回访清单 <small class="muted">服务后 24 小时内回访</small></h3>' + body,
+  );
 }
 
 export function fuBedOpts(sel?: unknown): string {
   let h = '<option value="">不指定床位</option>';
   for (const b of (DB.beds || []) as Bed[]) {
     if (!isObj(b)) continue;
-    const st = b.needClean ? '（待打扫）' : b.status === '服务中' ? '（服务中）' : b.status === '已预约' ? '（已被占用）' : '';
+    const st = b.needClean
+      ? '（待打扫）'
+      : b.status === '服务中'
+        ? '（服务中）'
+        : b.status === '已预约'
+          ? '（已被占用）'
+          : '';
     h +=
-      '<option value="' + esc(b.id) + '"' + (b.id === sel ? ' selected' : '') + '>' + esc(b.name) + st + '</option>';
+      '<option value="' +
+      esc(b.id) +
+      '"' +
+      (b.id === sel ? ' selected' : '') +
+      '>' +
+      esc(b.name) +
+      st +
+      '</option>';
   }
   return h;
 }
 
 const optsOf = (list: readonly string[], cur: unknown): string =>
   list
-    .map((v, i) => '<option value="' + esc(v) + '"' + ((cur ? v === cur : i === 0) ? ' selected' : '') + '>' + esc(v) + '</option>')
+    .map(
+      (v, i) =>
+        '<option value="' +
+        esc(v) +
+        '"' +
+        ((cur ? v === cur : i === 0) ? ' selected' : '') +
+        '>' +
+        esc(v) +
+        '</option>',
+    )
     .join('');
 
 export function openFuForm(ref: unknown): void {
@@ -371,7 +423,8 @@ export function openFuForm(ref: unknown): void {
   const tel = fuTel(h);
   const file = fuHost(h);
   const hasBeds = (DB.beds || []).some(isObj);
-  const fg = (label: string, field: string): string => '<div class="fg"><label>' + label + '</label>' + field + '</div>';
+  const fg = (id: string, label: string, field: string): string =>
+    '<div class="fg"><label' + (id ? ' for="' + id + '"' : '') + '>' + label + '</label>' + field + '</div>';
   const health = file
     ? cusOptCall<string>('healthBlockHtml', '', 'f_fv', false, '顾客说了身体状况就顺手记')
     : '<div class="fu-warn">⚠️ 这条记录还没有顾客档案（散客开单），健康数据没法存档 —— 可在「到店登记」里补一条并转成会员。</div>';
@@ -393,20 +446,31 @@ export function openFuForm(ref: unknown): void {
       : '') +
     '</div><div class="mform">' +
     '<div class="form-grid">' +
-    fg('回访时间', '<input id="f_fuAt" value="' + esc(f.at ? f.at : nowStr()) + '">') +
-    fg('回访方式', '<select id="f_fuWay">' + optsOf(FU_WAYS, f.way) + '</select>') +
+    fg('f_fuAt', '回访时间', '<input id="f_fuAt" value="' + esc(f.at ? f.at : nowStr()) + '">') +
+    fg('f_fuWay', '回访方式', '<select id="f_fuWay">' + optsOf(FU_WAYS, f.way) + '</select>') +
     '</div>' +
     fg(
+      'f_fuFb',
       '顾客反馈（做后感受、身体反应）',
-      '<textarea id="f_fuFb" rows="3" placeholder="如：做完肩颈轻松多了，当晚睡得好；血压复测 132/86">' + esc(f.fb) + '</textarea>',
+      '<textarea id="f_fuFb" rows="3" placeholder="如：做完肩颈轻松多了，当晚睡得好；血压复测 132/86">' +
+        esc(f.fb) +
+        '</textarea>',
     ) +
-    fg('满意度', '<select id="f_fuSat">' + optsOf(FU_SATS, f.sat) + '</select>') +
-    fg('下次邀约 / 提醒事项', '<input id="f_fuNext" value="' + esc(f.next) + '" placeholder="如：3 天后约第二次肩颈疏通">') +
+    fg('f_fuSat', '满意度', '<select id="f_fuSat">' + optsOf(FU_SATS, f.sat) + '</select>') +
     fg(
+      'f_fuNext',
+      '下次邀约 / 提醒事项',
+      '<input id="f_fuNext" value="' + esc(f.next) + '" placeholder="如：3 天后约第二次肩颈疏通">',
+    ) +
+    fg(
+      'f_fuNextAt',
       '下次预约时间 <span class="muted">（填了就自动提醒）</span>',
-      '<input id="f_fuNextAt" type="datetime-local" value="' + esc(cusOptCall<string>('dtLocal', '', f.nextAt)) + '">',
+      '<input id="f_fuNextAt" type="datetime-local" value="' +
+        esc(cusOptCall<string>('dtLocal', '', f.nextAt)) +
+        '">',
     ) +
     fg(
+      hasBeds ? 'f_fuBed' : '',
       '房间 / 床位 <span class="muted">（给这位顾客留床，到点自动占位）</span>',
       hasBeds
         ? '<select id="f_fuBed">' + fuBedOpts(f.nxBed) + '</select>'
@@ -487,10 +551,16 @@ export function saveFu(ref: unknown): void {
 }
 
 /** The next-step panel after a follow-up was saved. */
-function fuNextPanel(h: FuHost, file: Member | CheckIn | undefined, rec: HealthRecord | null, bed: Bed | undefined): void {
+function fuNextPanel(
+  h: FuHost,
+  file: Member | CheckIn | undefined,
+  rec: HealthRecord | null,
+  bed: Bed | undefined,
+): void {
   const f = fuOf(h) as FollowUp;
   const lines: string[] = [
-    '<i data-ico="phone"></i> 回访已记录' + (f.nextAt ? '，下次 <b>' + esc(f.nextAt) + '</b> 到点会自动提醒' : ''),
+    '<i data-ico="phone"></i> 回访已记录' +
+      (f.nextAt ? '，下次 <b>' + esc(f.nextAt) + '</b> 到点会自动提醒' : ''),
   ];
   if (f.nxBed)
     lines.push(
@@ -498,9 +568,7 @@ function fuNextPanel(h: FuHost, file: Member | CheckIn | undefined, rec: HealthR
         esc(f.nxBedName || (bed ? bed.name : '')) +
         '</b>\u3000到点自动占位，床位看板显示 🔵 已预约 / 谁几点来',
     );
-  lines.push(
-    '😊 满意度：' + esc(f.sat) + (f.fb ? '\u3000<i data-ico="chat"></i> ' + esc(f.fb) : ''),
-  );
+  lines.push('😊 满意度：' + esc(f.sat) + (f.fb ? '\u3000<i data-ico="chat"></i> ' + esc(f.fb) : ''));
   if (rec && file) {
     const n = Array.isArray(file.visits) ? file.visits.length : 0;
     lines.push(
@@ -518,7 +586,15 @@ function fuNextPanel(h: FuHost, file: Member | CheckIn | undefined, rec: HealthR
       : { ico: 'clip', t: '回访清单', s: '当前没有待回访的了', op: 'openFuList' },
   ];
   const isMem = !!file && vIsMember(file);
-  if (file && isMem) acts.push({ ico: 'user', t: '看会员档案', s: '体质 / 消费 / 健康记录', op: 'openMemberView', arg: file.id, blue: true });
+  if (file && isMem)
+    acts.push({
+      ico: 'user',
+      t: '看会员档案',
+      s: '体质 / 消费 / 健康记录',
+      op: 'openMemberView',
+      arg: file.id,
+      blue: true,
+    });
   else if (file)
     acts.push({
       ico: 'receipt',
@@ -528,10 +604,23 @@ function fuNextPanel(h: FuHost, file: Member | CheckIn | undefined, rec: HealthR
       arg: vRef(file),
       blue: true,
     });
-  if (f.nextAt) acts.push({ ico: 'bell', t: '下次预约提醒', s: cusOptCall<string>('nxWhenTxt', f.nextAt, h), op: 'openNxList' });
-  if (f.nxBed) acts.push({ ico: 'bed', t: '床位看板', s: txt(f.nxBedName) + ' 已占位', op: 'fuOpenBedBoard' });
+  if (f.nextAt)
+    acts.push({
+      ico: 'bell',
+      t: '下次预约提醒',
+      s: cusOptCall<string>('nxWhenTxt', f.nextAt, h),
+      op: 'openNxList',
+    });
+  if (f.nxBed)
+    acts.push({ ico: 'bed', t: '床位看板', s: txt(f.nxBedName) + ' 已占位', op: 'fuOpenBedBoard' });
   if (file && isMem && canSee('ai'))
-    acts.push({ ico: 'spark', t: 'AI 分析这位顾客', s: '体质 / 健康 / 跟进 / 复盘', op: 'openAiHub', arg: file.id });
+    acts.push({
+      ico: 'spark',
+      t: 'AI 分析这位顾客',
+      s: '体质 / 健康 / 跟进 / 复盘',
+      op: 'openAiHub',
+      arg: file.id,
+    });
   nextPanel('✅ 回访已记录', '✓ 已排下次预约、健康数据已归档', lines, acts);
 }
 
@@ -576,6 +665,8 @@ export function refreshFuUI(): void {
   safe(renderFuBox);
   cusOptCall('renderNxBox', undefined);
   cusOptCall('renderBedBox', undefined);
+  // The home to-do line counts open follow-ups too.
+  safe(renderHomeTodo);
   if (curPage === 'pg-member-view') safe(renderMemberView);
   else if (curPage === 'pg-ledger') safe(renderLedger);
   else if (curPage === 'pg-checkin') safe(renderCheckinBody);
