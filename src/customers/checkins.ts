@@ -6,6 +6,8 @@ import { VAL, onInput, tap } from '../core/actions';
 import { recDeny } from '../cloud/roles';
 import { cusBase, cusKeyOf, cusRankOf, cusStatOf, cusStatOfCk, lvTagHtml } from './grading';
 import { cusOptCall } from './members';
+import { fuCkNeed, fuTagHtml } from './followups';
+import { ckVRef } from './health';
 import type { CheckIn, HealthRecord, Member } from './types';
 
 /** Current segment: 0 the list, 1 the conversion figures. */
@@ -34,9 +36,6 @@ function ckRecsOf(c: CheckIn, mem: Holders): HealthRecord[] {
   const list = host && Array.isArray(host.visits) ? (host.visits as HealthRecord[]) : [];
   return list.filter((r) => r && typeof r === 'object');
 }
-
-/** The HealthRef of a check-in: its member's id when linked, else "c:" and its own id. */
-const ckRefOf = (c: CheckIn): string => (linked(c) ? String(c.memberId) : 'c:' + c.id);
 
 const yes = (v: unknown): boolean => v === '是';
 
@@ -165,9 +164,6 @@ function byRecordTime(list: CheckIn[]): CheckIn[] {
     .map((e) => e.c);
 }
 
-/** Whether the check-in had a real service, so it waits for a follow-up. */
-const ckNeedsFu = (c: CheckIn): boolean => !!cusOptCall<unknown>('fuCkNeed', false, c);
-
 function bizParts(c: CheckIn): string {
   const amt = (v: unknown): string => (numOf(v) !== 0 ? ' ' + esc(v) + '元' : '');
   const parts: string[] = [];
@@ -187,14 +183,14 @@ function gradeOf(c: CheckIn, mem: Holders): string {
 
 function ckRowHtml(c: CheckIn, mem: Holders): string {
   const recs = ckRecsOf(c, mem).length;
-  const needFu = ckNeedsFu(c);
-  const ref = ckRefOf(c);
+  const needFu = fuCkNeed(c);
+  const ref = ckVRef(c);
   const day = c.visitDate || txt(c.date).slice(0, 10);
   let marks = '';
   if (yes(c.huigou)) marks += '<span class="badge warn">已回购</span>';
   marks += ckTag(c);
   if (recs > 0) marks += '<span class="badge info"><i data-ico="steth"></i>已记 ' + recs + ' 次</span>';
-  if (needFu) marks += cusOptCall<string>('fuTagHtml', '', c);
+  if (needFu) marks += fuTagHtml(c);
   const fu = c.fu as { nextAt?: unknown } | undefined;
   if (fu && typeof fu === 'object' && fu.nextAt) marks += cusOptCall<string>('nxTagHtml', '', c);
   if (c.feedback) marks += '<span class="ck-fb"><i data-ico="chat"></i>' + esc(c.feedback) + '</span>';
