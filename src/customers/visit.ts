@@ -1,0 +1,359 @@
+// The one-pass visit form (body data into the customer's file plus one health record), the
+// folding health block that the check-in and follow-up forms embed, and the live customer hint
+// of the check-in form.
+import { DB, save, uid } from '../core/db';
+import { $, esc, money, nowStr, toast } from '../core/helpers';
+import { tap } from '../core/actions';
+import { openSheet } from '../core/screens';
+import { clMyName, recDeny } from '../cloud/roles';
+import { bmStr, bodyMetrics } from './body';
+import { memberSpendAll } from './grading';
+import {
+  refreshVisitUI,
+  vCount,
+  vFind,
+  vHasWarn,
+  vIsMember,
+  vNorm,
+  vPickHtml,
+  vRecFilled,
+  vSignsOk,
+  vTitle,
+  visitRecs,
+} from './health';
+import type { VHost } from './health';
+import { nextPanel, nxActsFor, nxBmiLine } from './nextPanel';
+import type { CheckIn, HealthRecord, Member } from './types';
+
+/** Open state shared by every health block for the page life: a block drawn later starts so. */
+export let HB_OPEN = false;
+
+/** What the health block gives when a sign cannot be read: the caller stops its whole save. */
+export const HB_ERR: Readonly<{ error: true }> = Object.freeze({ error: true });
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
+const val = (id: string): string => {
+  const el = $(id) as HTMLInputElement | null;
+  return el && typeof el.value === 'string' ? el.value : '';
+};
+
+const fg = (label: string, inner: string): string =>
+  '<div class="fg"><label>' + label + '</label>' + inner + '</div>';
+const inp = (id: string, v: unknown, ph: string, extra = ''): string =>
+  '<input type="text" id="' +
+  id +
+  '" value="' +
+  esc(v) +
+  '"' +
+  (ph ? ' placeholder="' + esc(ph) + '"' : '') +
+  extra +
+  ' />';
+const area = (id: string, ph: string): string =>
+  '<textarea id="' + id + '" rows="2" placeholder="' + esc(ph) + '"></textarea>';
+
+const UA_PH = '如 420（不填数字就点右边选）';
+const BS_PH = '空腹 3.9~6.1（不填数字就点右边选）';
+
+/** Focus is a convenience: a missing field or a refusal is ignored. */
+function focusSoft(el: HTMLElement | null): void {
+  try {
+    el?.focus();
+  } catch {
+    /* ignored */
+  }
+}
+
+const arwText = (): string => (HB_OPEN ? '收起 ▴' : '展开填 ▾');
+
+/** Markup of a health block whose fields are the prefix followed by H, W, Sym, Ill, Bp, Plan, Ua, Bs. */
+export function healthBlockHtml(prefix: string, withBody?: boolean, tip?: string): string {
+  const p = text(prefix);
+  const body =
+    (withBody
+      ? '<div class="form-grid">' +
+        fg('身高 <small>cm</small>', inp(p + 'H', '', '如 165', ' inputmode="decimal"')) +
+        fg('体重 <small>kg</small>', inp(p + 'W', '', '如 55', ' inputmode="decimal"')) +
+        '</div>'
+      : '') +
+    fg('症状（顾客自述不适）', area(p + 'Sym', '如：颈肩僵硬酸痛、腰酸、睡眠差')) +
+    fg('病情（诊断 / 既往病史）', area(p + 'Ill', '如：肩周炎、高血压、痛风、糖尿病')) +
+    '<div class="form-grid">' +
+    fg('血压（如 120/80）', inp(p + 'Bp', '', '120/80')) +
+    fg('本次调理项目', inp(p + 'Plan', '', '如：肩颈疏通 60min')) +
+    '</div>' +
+    fg('尿酸 μmol/L', vPickHtml(p + 'Ua', UA_PH, '')) +
+    fg('血糖 mmol/L', vPickHtml(p + 'Bs', BS_PH, '')) +
+    '<div class="hint">' +
+    ico('bulb') +
+    ' 尿酸 / 血糖门店无法实测：知道数值就填，不知道直接点「正常 / 异常」，留空也行。' +
+    (withBody ? '填了身高体重会自动进档案并算出 BMI / 基础代谢 / 体脂率。' : '') +
+    '<br>保存后会写成一条「到店健康记录」，和「' +
+    ico('steth') +
+    ' 到店健康记录」里看到的是同一份资料。</div>';
+  return (
+    '<div class="hb" id="' +
+    esc(p) +
+    'hb"><div class="hb-hd"' +
+    tap('healthBlockToggle', p) +
+    '>' +
+    ico('steth') +
+    ' <b>本次身体数据 &amp; 到店健康</b><small class="hb-tip">' +
+    esc(text(tip) || '可选，现场量了就填') +
+    '</small><span class="hb-arw" id="' +
+    esc(p) +
+    'arw">' +
+    arwText() +
+    '</span></div><div class="hb-bd" id="' +
+    esc(p) +
+    'body"' +
+    (HB_OPEN ? '' : ' hidden') +
+    '>' +
+    body +
+    '</div></div>'
+  );
+}
+
+/** Flips the shared open state and shows or hides this block's fields. */
+export function healthBlockToggle(prefix: unknown): void {
+  const p = text(prefix);
+  HB_OPEN = !HB_OPEN;
+  const bd = $(p + 'body');
+  if (bd) bd.hidden = !HB_OPEN;
+  const arw = $(p + 'arw');
+  if (arw) arw.textContent = arwText();
+  if (HB_OPEN) focusSoft($(p + 'H') || $(p + 'Sym'));
+}
+
+interface HbFields {
+  symptoms: string;
+  illness: string;
+  bp: string;
+  uric: string;
+  sugar: string;
+  plan: string;
+}
+
+/** The health fields under a prefix, trimmed; uric acid and sugar in their normal form. */
+function hbFields(p: string): HbFields {
+  return {
+    symptoms: val(p + 'Sym').trim(),
+    illness: val(p + 'Ill').trim(),
+    bp: val(p + 'Bp').trim(),
+    uric: vNorm(val(p + 'Ua')),
+    sugar: vNorm(val(p + 'Bs')),
+    plan: val(p + 'Plan').trim(),
+  };
+}
+
+function hbRecord(f: HbFields, date: unknown, note: unknown): HealthRecord {
+  return {
+    id: uid(),
+    date: text(date).trim() || nowStr(),
+    ...f,
+    note: text(note).trim(),
+    staff: clMyName() || '',
+    at: nowStr(),
+  };
+}
+
+/** A new record from the block, nothing when its health fields are empty, HB_ERR after a toast. */
+export function healthBlockCollect(
+  prefix: unknown,
+  date?: unknown,
+  note?: unknown,
+): HealthRecord | null | typeof HB_ERR {
+  const f = hbFields(text(prefix));
+  if (!vSignsOk(f.bp, f.uric, f.sugar)) return HB_ERR;
+  if (!vRecFilled({ id: '', ...f })) return null;
+  return hbRecord(f, date, note);
+}
+
+/** Height and weight of the block in their stored form, '' when empty or absent. */
+export function healthBlockBody(prefix: unknown): { height: string; weight: string } {
+  const p = text(prefix);
+  return { height: bmStr(val(p + 'H')), weight: bmStr(val(p + 'W')) };
+}
+
+/** Appends the record to the host's list; false when either is missing or the block refused. */
+export function healthAttach(host: unknown, rec: unknown): boolean {
+  if (!host || typeof host !== 'object' || !rec || typeof rec !== 'object' || rec === HB_ERR) return false;
+  const r = rec as HealthRecord;
+  if (typeof r.id !== 'string' || !r.id) return false;
+  const h = host as VHost;
+  if (!Array.isArray(h.visits)) h.visits = [];
+  h.visits.push(r);
+  if (r.plan) h.lastVisitPlan = r.plan;
+  return true;
+}
+
+function memberHint(m: Member, byPhone: boolean): string {
+  const v = (DB.checkins || []).filter((c) => c && c.memberId === m.id).length;
+  const r = vCount(m);
+  const bm = bodyMetrics(m);
+  const bmi = bm.ok ? '；体质 BMI ' + esc(bm.bmi) + ' ' + esc(bm.bmiLv) : '';
+  return (
+    '<div class="ck-hint pri">✅ 老客认出来了：<b>' +
+    esc(m.name) +
+    '</b> · 累计消费 ' +
+    money(memberSpendAll(m.id)) +
+    (v > 0 ? ' · 到店 ' + v + ' 次' : '') +
+    (r > 0 ? ' · 已记 ' + r + ' 次健康' : '') +
+    '<br>' +
+    // The save links by phone only: a match by name alone must not promise the link.
+    (byPhone
+      ? '保存后这条登记自动挂到他名下'
+      : '只按姓名认出：填上他的手机号，保存后这条登记才会挂到他名下') +
+    (bmi || '（身高体重还没填，可顺手补）') +
+    '，健康记录也写进他的档案。</div>'
+  );
+}
+
+/** Fills the hint box of the check-in form from the name and phone typed so far. */
+export function ckMatch(): void {
+  const box = $('ckMatchBox');
+  if (!box) return;
+  const name = val('f_kName').trim();
+  const phone = val('f_kPhone').trim();
+  if (!name && !phone) {
+    box.innerHTML = '';
+    return;
+  }
+  const members = (DB.members || []).filter((m) => m && typeof m === 'object');
+  const byPhone = phone ? members.find((m) => m.phone === phone) : undefined;
+  const m = byPhone || (name ? members.find((x) => x.name === name) : undefined);
+  if (m) {
+    box.innerHTML = memberHint(m, !!byPhone);
+    return;
+  }
+  const seen: CheckIn[] = phone ? (DB.checkins || []).filter((c) => c && c.phone === phone) : [];
+  if (seen.length) {
+    let last = seen[0];
+    let sum = 0;
+    for (const c of seen) {
+      if (text(c.date) > text(last.date)) last = c;
+      sum += Number(c.total) || 0;
+    }
+    box.innerHTML =
+      '<div class="ck-hint blue">' +
+      ico('refresh') +
+      ' 这位顾客来过 <b>' +
+      seen.length +
+      '</b> 次（最近 ' +
+      esc(text(last.visitDate) || text(last.date).slice(0, 10)) +
+      '，累计 ' +
+      money(sum) +
+      '）<br>还没转成会员；保存后会继续累计、回购自动标记，下一步可一键转会员，健康记录一起带走。</div>';
+    return;
+  }
+  box.innerHTML =
+    '<div class="ck-hint">🆕 新面孔，还没有档案。保存后可在「下一步」里一键转成会员，之后每次到店都查得到。</div>';
+}
+
+const VF = 'f_vf';
+
+/** Opens the one-pass visit form for a customer; optionally puts the focus into the height field. */
+export function openVisitFlow(ref: unknown, focusBody?: unknown): void {
+  const host = vFind(ref);
+  if (!host) return;
+  if (recDeny(host.id, '到店健康记录')) return;
+  const sex = host.sex === '男' ? '男' : '女';
+  const plan = text(visitRecs(host)[0]?.plan) || text(host.lastVisitPlan);
+  const sexSel =
+    '<select id="' +
+    VF +
+    'Sex">' +
+    ['女', '男']
+      .map((s) => '<option value="' + s + '"' + (s === sex ? ' selected' : '') + '>' + s + '</option>')
+      .join('') +
+    '</select>';
+  const html =
+    '<h3>' +
+    ico('note') +
+    ' 本次到店记录 <small class="muted">' +
+    esc(vTitle(host)) +
+    '</small></h3><div class="vform"><div class="hint">一张表填完：身高 / 体重 / 性别 / 年龄 进「' +
+    (vIsMember(host) ? '会员档案' : '到店档案') +
+    '」，症状与体征写成一条「到店健康记录」——不用再来回跳。</div><div class="form-grid">' +
+    fg('身高 <small>cm</small>', inp(VF + 'H', host.height, '如 165', ' inputmode="decimal"')) +
+    fg('体重 <small>kg</small>', inp(VF + 'W', host.weight, '如 55', ' inputmode="decimal"')) +
+    '</div><div class="form-grid">' +
+    fg('性别', sexSel) +
+    fg('年龄', inp(VF + 'Age', host.age, '', ' inputmode="numeric"')) +
+    '</div>' +
+    fg('到店时间', inp(VF + 'Date', nowStr(), '')) +
+    fg('症状（顾客自述不适）', area(VF + 'Sym', '如：颈肩僵硬酸痛、腰酸、睡眠差、手脚冰凉')) +
+    fg('病情（诊断 / 既往病史）', area(VF + 'Ill', '如：肩周炎、腰椎间盘突出、高血压、痛风')) +
+    '<div class="form-grid">' +
+    fg('血压（如 120/80）', inp(VF + 'Bp', '', '120/80')) +
+    fg('本次调理项目', inp(VF + 'Plan', plan, '如：肩颈疏通 60min + 艾灸')) +
+    '</div>' +
+    fg('尿酸 μmol/L', vPickHtml(VF + 'Ua', UA_PH, '')) +
+    fg('血糖 mmol/L', vPickHtml(VF + 'Bs', BS_PH, '')) +
+    '<div class="hint">' +
+    ico('bulb') +
+    ' 只填身高体重也能保存（会更新档案并算出 BMI / 基础代谢 / 体脂率）；体征一项都不填也没关系。</div>' +
+    fg('备注', area(VF + 'Note', '顾客反馈、下次回访时间等')) +
+    '<button type="button" class="btn pri block"' +
+    tap('saveVisitFlow', text(ref)) +
+    '>保存（档案 + 健康记录一次写好）</button></div>';
+  openSheet(html);
+  if (focusBody)
+    setTimeout(() => {
+      // The sheet may have been closed or replaced meanwhile.
+      if ($('mask')?.classList.contains('show')) focusSoft($(VF + 'H'));
+    }, 80);
+}
+
+/** Checks and writes the one-pass visit form. */
+export function saveVisitFlow(ref: unknown): void {
+  const host = vFind(ref);
+  if (!host) return;
+  const f = hbFields(VF);
+  if (!vSignsOk(f.bp, f.uric, f.sugar)) return;
+  const sets: ['height' | 'weight' | 'sex' | 'age', string][] = [];
+  const notes: string[] = [];
+  const h = bmStr(val(VF + 'H'));
+  if (h && h !== text(host.height)) {
+    sets.push(['height', h]);
+    notes.push('身高 ' + h + 'cm');
+  }
+  const w = bmStr(val(VF + 'W'));
+  if (w && w !== text(host.weight)) {
+    sets.push(['weight', w]);
+    notes.push('体重 ' + w + 'kg');
+  }
+  const sex = val(VF + 'Sex');
+  if ((sex === '女' || sex === '男') && sex !== text(host.sex)) {
+    sets.push(['sex', sex]);
+    notes.push(sex);
+  }
+  const age = val(VF + 'Age').trim();
+  if (age && age !== text(host.age)) {
+    sets.push(['age', age]);
+    notes.push(age + ' 岁');
+  }
+  const rec = vRecFilled({ id: '', ...f }) ? hbRecord(f, val(VF + 'Date'), val(VF + 'Note')) : null;
+  if (!sets.length && !rec) {
+    toast('没有可保存的内容');
+    return;
+  }
+  for (const [k, v] of sets) host[k] = v;
+  if (rec) healthAttach(host, rec);
+  save();
+  const lines: string[] = [];
+  if (notes.length)
+    lines.push(ico('ruler') + ' 档案已更新：' + esc(notes.join(' · ')) + '（体质指标已重算）');
+  if (rec)
+    lines.push(
+      ico('steth') +
+        ' 已写入第 ' +
+        vCount(host) +
+        ' 条到店健康记录' +
+        (vHasWarn(rec) ? '，<b class="bad">本次指标有异常</b>' : ''),
+    );
+  const bmi = nxBmiLine(host, ico('chart') + ' ');
+  if (bmi) lines.push(bmi);
+  refreshVisitUI(ref);
+  nextPanel('✅ 本次到店已记录', '✓ 一次填完，档案与健康记录都更新了', lines, nxActsFor(ref));
+}
