@@ -55,7 +55,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The stored follow-up, when it is a record (stored documents are not trusted to hold one). */
-function fuOf(h: FuHost | null | undefined): FollowUp | null {
+export function fuOf(h: FuHost | null | undefined): FollowUp | null {
   return h && isObj(h.fu) ? (h.fu as FollowUp) : null;
 }
 
