@@ -4,6 +4,7 @@
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { esc, round1 } from '../core/helpers';
+import { canModRec } from '../cloud/roles';
 
 /** Any record that carries body data as texts: a member or a check-in. */
 export interface BodyHolder {
@@ -219,12 +220,15 @@ interface IdHolder extends BodyHolder {
 export function bodyCardHtml(m: IdHolder): string {
   const b = bodyMetrics(m);
   const id = m ? m.id : '';
+  // Like the rest of the member page: edit buttons only where the account may change the member.
   const editBtn = (label: string): string =>
-    '<button type="button" class="btn"' +
-    tap('openMemberForm', id) +
-    '><i data-ico="edit"></i> ' +
-    label +
-    '</button>';
+    !canModRec(id)
+      ? ''
+      : '<button type="button" class="btn"' +
+        tap('openMemberForm', id) +
+        '><i data-ico="edit"></i> ' +
+        label +
+        '</button>';
   if (!b.h && !b.w)
     return (
       '<div class="bm-card"><div class="hint">还没有身高体重数据。补全后这里会自动算出 <b>BMI / 基础代谢率 / 估算体脂率 / 标准体重</b>，并带进给 AI 的分析里。</div>' +

@@ -11,6 +11,8 @@ import { memberDebt } from '../sales/debts';
 import { cusAggOf, cusBaseClear, cusRank, memberTags, tagCls } from './grading';
 import { avatarChar, cusOptCall, levelById, memberCards, memberOrderList, renderMembers } from './members';
 import { hydratePhotos, photoCardHtml } from './memberPhotos';
+import { bmNum, bodyCardHtml, bodySubTxt } from './body';
+import { visitCardHtml } from './health';
 import type { Member } from './types';
 import type { Consumption } from '../sales/types';
 
@@ -70,7 +72,7 @@ function blockOf(name: string, ...args: unknown[]): string | null {
   return h === null ? null : String(h ?? '');
 }
 
-const positive = (v: unknown): boolean => numOf(cusOptCall<unknown>('bmNum', numOf(v), v)) > 0;
+const positive = (v: unknown): boolean => bmNum(v) > 0;
 
 /** The digits and plus sign of a phone text, for a telephone link. */
 const telOf = (phone: string): string => phone.replace(/[^\d+]/g, '');
@@ -245,14 +247,15 @@ function consCardHtml(m: Member): string {
 
 export function memberDetailBody(m: Member): string {
   let h = headHtml(m) + classCardHtml(m);
-  const bodyCard = blockOf('bodyCardHtml', m);
-  if (bodyCard !== null) {
-    const sub = blockOf('bodySubTxt', m) || '';
-    h += foldCard('bm', '<i data-ico="ruler"></i> 体质参考（身高 / 体重 / 年龄 / 性别）', esc(sub), bodyCard);
-  }
+  h += foldCard(
+    'bm',
+    '<i data-ico="ruler"></i> 体质参考（身高 / 体重 / 年龄 / 性别）',
+    esc(bodySubTxt(m)),
+    bodyCardHtml(m),
+  );
   h += photoCardHtml(m);
   h += cardsCardHtml(m);
-  h += blockOf('visitCardHtml', m, 'visit') || '';
+  h += visitCardHtml(m, 'visit');
   h += consCardHtml(m);
   setTimeout(hydratePhotos, 0);
   return h;

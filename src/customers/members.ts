@@ -19,6 +19,7 @@ import { published } from '../core/publish';
 import { closeSheet, openSheet } from '../core/screens';
 import { canSee } from '../core/accounts';
 import { canModRec, recDeny, recTag } from '../cloud/roles';
+import { bmStr } from './body';
 import {
   cusAggOf,
   cusBase,
@@ -307,7 +308,7 @@ export function openMemberForm(id?: unknown): void {
 
 /** Stored form of a height or weight. */
 function bodyNum(v: string): string {
-  return String(cusOptCall<unknown>('bmStr', v.trim(), v) ?? '');
+  return bmStr(v);
 }
 
 export function saveMember(id?: unknown): void {
