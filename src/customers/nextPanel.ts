@@ -7,7 +7,8 @@ import { closeSheet, openSheet } from '../core/screens';
 import { bmNum, bodyMetrics } from './body';
 import type { BodyHolder } from './body';
 import { ckById, ckVRef, vCount, vFind, vHasWarn, vIsMember } from './health';
-import { cusOptCall, cusOptOp } from './members';
+import { cusOptOp } from './members';
+import { fuCkNeed } from './followups';
 import type { CheckIn, HealthRecord, Member } from './types';
 import type { Consumption } from '../sales/types';
 
@@ -225,8 +226,6 @@ export function bizNextPanel(
   nextPanel(text(title) || '✅ 已完成', text(head) || '✓ 已记账、已计入提成', lines, list);
 }
 
-const fuCkNeedOf = (c: CheckIn): boolean => !!cusOptCall<unknown>('fuCkNeed', false, c);
-
 /** The panel after a check-in is saved, with the health record written with it (or none). */
 export function ckNextPanel(c: CheckIn | null | undefined, rec?: HealthRecord | null): void {
   if (!c) return;
@@ -274,7 +273,7 @@ export function ckNextPanel(c: CheckIn | null | undefined, rec?: HealthRecord | 
           args: [ref],
         },
   );
-  if (fuCkNeedOf(c))
+  if (fuCkNeed(c))
     acts.push({
       ico: 'phone',
       t: '记回访',

@@ -251,6 +251,8 @@ describe('the one-pass visit form', () => {
     const l = addCheckin('k2', { memberId: 'm1' });
     openVisitFlow('c:k2');
     expect(sheet()).toContain('进「会员档案」');
+    // the form saves for the member's own reference
+    expect(document.querySelector('[data-tap="saveVisitFlow"]')!.getAttribute('data-args')).toBe('["m1"]');
     set('f_vfSym', '颈肩');
     saveVisitFlow('c:k2');
     expect(m.visits).toHaveLength(1);

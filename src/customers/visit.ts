@@ -18,6 +18,7 @@ import {
   vPickHtml,
   vRecFilled,
   vSignsOk,
+  vRef,
   vTitle,
   visitRecs,
 } from './health';
@@ -295,7 +296,7 @@ export function openVisitFlow(ref: unknown, focusBody?: unknown): void {
     ' 只填身高体重也能保存（会更新档案并算出 BMI / 基础代谢 / 体脂率）；体征一项都不填也没关系。</div>' +
     fg('备注', area(VF + 'Note', '顾客反馈、下次回访时间等')) +
     '<button type="button" class="btn pri block"' +
-    tap('saveVisitFlow', text(ref)) +
+    tap('saveVisitFlow', vRef(host)) +
     '>保存（档案 + 健康记录一次写好）</button></div>';
   openSheet(html);
   if (focusBody)
