@@ -1,11 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { loadFrame } from '../../test/frame';
-import { addMember, addCheckin } from '../../test/customers';
+import { addMember, addCheckin, addSale } from '../../test/customers';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { openSheet } from '../core/screens';
 import { CL } from '../cloud/state';
+import { doCheckin, openCheckinForm } from './checkinForm';
+import { openFuForm, saveFu } from './followups';
 import type { CheckIn, HealthRecord } from './types';
 import {
   HB_ERR,
@@ -292,5 +294,43 @@ describe('the one-pass visit form', () => {
     expect(() => saveVisitFlow('1')).toThrow();
     expect(m.visits).toHaveLength(1);
     expect($('sheetTitle').textContent).toContain('本次到店记录');
+  });
+});
+
+describe('inside the check-in form', () => {
+  it('a bad sign keeps the check-in unsaved; a good one goes to the member with the phone, then the panel', () => {
+    const m = addMember('m1', { name: '王姐', phone: '139' });
+    openCheckinForm();
+    set('f_kName', '王');
+    set('f_kPhone', '139');
+    ckMatch();
+    expect($('ckMatchBox').textContent).toContain('老客认出来了：王姐');
+    click(document.querySelector('#f_khb .hb-hd'));
+    set('f_kBp', '12080');
+    doCheckin();
+    expect(toastText()).toBe('血压格式请写 120/80');
+    expect(DB.checkins).toHaveLength(0);
+    set('f_kBp', '120/80');
+    set('f_kH', '160');
+    doCheckin();
+    expect(DB.checkins).toHaveLength(1);
+    expect(m.visits).toHaveLength(1);
+    expect(m.height).toBe('160');
+    expect($('sheetTitle').textContent).toBe('✅ 到店登记已保存');
+    expect(sheet()).toContain('已顺手记下健康记录（第 1 次）');
+  });
+
+  it('in the follow-up form a bad sign stops the follow-up; a good one is attached to the member', () => {
+    const m = addMember('m1');
+    addSale('s1', { memberId: 'm1' });
+    openFuForm('x:s1');
+    set('f_fvUa', '偏高');
+    saveFu('x:s1');
+    expect(toastText()).toBe('尿酸请填数字，或点「正常 / 异常」');
+    expect(DB.consumptions[0].fu).toBeUndefined();
+    set('f_fvUa', '正常');
+    saveFu('x:s1');
+    expect(DB.consumptions[0].fu).toBeTruthy();
+    expect(m.visits[0]).toMatchObject({ uric: '正常', note: '回访时补记' });
   });
 });
