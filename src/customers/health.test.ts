@@ -216,6 +216,11 @@ describe('health form', () => {
     expect(m.visits[0].id).toBeTruthy();
     expect(m.lastVisitPlan).toBe('艾灸');
     expect([m.height, m.weight]).toEqual(['160', '52.3']);
+    const panel = document.getElementById('sheet')?.textContent || '';
+    expect(document.getElementById('sheetTitle')?.textContent).toBe('✅ 到店健康记录已保存');
+    expect(panel).toContain('已保存 2026-02-01 10:00 的到店记录');
+    expect(panel).toContain('档案已更新：体重 52.3kg（体质指标已重算）');
+    expect(panel).toContain('BMI 20.4 正常');
     expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').members[0].visits).toHaveLength(1);
   });
 

@@ -6,8 +6,10 @@ import { onInput, tap } from '../core/actions';
 import { curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
 import { canModRec, clMyName, recDeny } from '../cloud/roles';
-import { bmStr, bodyMetrics } from './body';
-import { cusOptCall, renderMembers } from './members';
+import { bmStr } from './body';
+import { renderMembers } from './members';
+import { renderCheckinBody, renderCkChips } from './checkins';
+import { nextPanel, nxActsFor, nxBmiLine, nxFuRef } from './nextPanel';
 import { refreshMemberUI } from './memberView';
 import { vCardRedraw } from './healthPick';
 import type { CheckIn, HealthRecord, Member } from './types';
@@ -315,7 +317,7 @@ export function visitCardHtml(host: VHost, foldKey?: string): string {
       tap('copyVisitPrompt', ref) +
       '><i data-ico="steth"></i> AI 健康研判</button>';
   if (btns) body += '<div class="btn-row">' + btns + '</div>';
-  const fu = txt(cusOptCall<unknown>('nxFuRef', '', ref));
+  const fu = nxFuRef(ref);
   if (fu)
     body +=
       '<button type="button" class="btn block"' +
@@ -542,17 +544,9 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
   const lines = ['<i data-ico="steth"></i> 已保存 ' + esc(rec.date) + ' 的到店记录'];
   if (notes.length)
     lines.push('<i data-ico="ruler"></i> 档案已更新：' + esc(notes.join(' · ')) + '（体质指标已重算）');
-  const b = bodyMetrics(host);
-  if (b.ok)
-    lines.push(
-      '<i data-ico="chart"></i> BMI ' +
-        esc(b.bmi) +
-        ' ' +
-        esc(b.bmiLv) +
-        (b.bmr ? '\u3000基础代谢 ' + esc(b.bmr) + ' kcal/天' : ''),
-    );
-  const acts = cusOptCall<unknown>('nxActsFor', undefined, hostRef);
-  cusOptCall('nextPanel', undefined, '✅ 到店健康记录已保存', '✓ 已写入该顾客的健康档案', lines, acts);
+  const bmi = nxBmiLine(host, '<i data-ico="chart"></i> ');
+  if (bmi) lines.push(bmi);
+  nextPanel('✅ 到店健康记录已保存', '✓ 已写入该顾客的健康档案', lines, nxActsFor(hostRef));
 }
 
 export function delVisit(ref: unknown, pos: unknown): void {
@@ -580,7 +574,7 @@ export function refreshVisitUI(ref?: unknown): void {
   if (curPage === 'pg-member') renderMembers();
   else if (curPage === 'pg-member-view') refreshMemberUI();
   else if (curPage === 'pg-checkin') {
-    cusOptCall('renderCkChips', undefined);
-    cusOptCall('renderCheckinBody', undefined);
+    renderCkChips();
+    renderCheckinBody();
   }
 }
