@@ -273,7 +273,7 @@ export function openVisitFlow(ref: unknown, focusBody?: unknown): void {
     ico('note') +
     ' 本次到店记录 <small class="muted">' +
     esc(vTitle(host)) +
-    '</small></h3><div class="vform"><div class="hint">一张表填完：身高 / 体重 / 性别 / 年龄 进「' +
+    '</small></h3><div class="vform"><div class="vf-intro">一张表填完：身高 / 体重 / 性别 / 年龄 进「' +
     (vIsMember(host) ? '会员档案' : '到店档案') +
     '」，症状与体征写成一条「到店健康记录」——不用再来回跳。</div><div class="form-grid">' +
     fg('身高 <small>cm</small>', inp(VF + 'H', host.height, '如 165', ' inputmode="decimal"')) +
