@@ -140,7 +140,7 @@ describe('to-dos and jump bar', () => {
     renderHome();
     expect(txt('homeTodoHead').trim()).toBe('今天要做的共 2 件 ·  2 张床待打扫');
     stub('nxCount', () => ({ total: 3 }));
-    stub('fuCount', () => ({ total: 1 }));
+    DB.consumptions.push(sale('f', TODAY + ' 09:00', 50)); // waits for its follow-up
     DB.members.push({ id: 'm1', name: '王丽', birth: '1990-05-06', createdAt: YDAY } as Member);
     renderHome();
     expect(txt('homeTodoHead').trim()).toBe('今天要做的共 7 件 ·  2 张床待打扫 ·  1 位会员生日');

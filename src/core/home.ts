@@ -12,6 +12,7 @@ import { CL } from '../cloud/state';
 import { clRoleName } from '../cloud/roles';
 import { CUS_LV, cusBaseClear, cusBoard, type CusClass } from '../customers/grading';
 import { bdTodayCount, renderBdBox } from '../customers/birthdays';
+import { fuCount, renderFuBox } from '../customers/followups';
 import { renderFxBox } from '../sales/expenses';
 import type { Consumption } from '../sales/types';
 
@@ -53,7 +54,7 @@ interface TodoCounts {
 function todoCounts(): TodoCounts {
   const bed = homeCount(homeOp('bedCleanN'));
   const bd = homeCount(bdTodayCount);
-  return { n: homeCount(homeOp('nxCount')) + homeCount(homeOp('fuCount')) + bd + bed, bed, bd };
+  return { n: homeCount(homeOp('nxCount')) + homeCount(fuCount) + bd + bed, bed, bd };
 }
 
 /** The identity after the date: a staff account's role and name, else the cloud role, else none. */
@@ -169,7 +170,7 @@ export function renderHome(): void {
   homeRun(renderBdBox);
   homeRun(homeOp('renderNxBox'));
   homeRun(homeOp('renderBedBox'));
-  homeRun(homeOp('renderFuBox'));
+  homeRun(renderFuBox);
   homeRun(renderFxBox);
 
   renderHomeTodo();
