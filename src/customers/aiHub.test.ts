@@ -271,9 +271,10 @@ describe('member AI hub and picker', () => {
     expect(sheetOpen()).toBe(false);
   });
 
-  it('picker: counts per member, filter, the row opens the hub, 复盘 copies even below the hub threshold', async () => {
+  it('picker: counts per member (no separator before them without a phone), filter, the row opens the hub, 复盘 copies even below the hub threshold', async () => {
     member();
     member({ id: 'm2', name: '赵敏', phone: '13700000000', visits: [{ id: 'v', date: '2026-06-01' }] });
+    member({ id: 'm3', name: '无号', phone: '' });
     sales(2);
     DB.consumptions[1].fu = { at: '2026-06-14 12:00', way: '电话' };
     openFuAiPick();
@@ -281,11 +282,12 @@ describe('member AI hub and picker', () => {
     expect(rows.map((r) => r.querySelector('.mmeta')?.textContent)).toEqual([
       '13900000000 · 消费 2 次 · 回访 1 次 · 健康 0 条',
       '13700000000 · 消费 0 次 · 回访 0 次 · 健康 1 条',
+      '消费 0 次 · 回访 0 次 · 健康 0 条',
     ]);
     const filter = $('pickM') as HTMLInputElement;
     filter.value = '1370';
     filter.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(rows.map((r) => r.style.display)).toEqual(['none', '']);
+    expect(rows.map((r) => r.style.display)).toEqual(['none', '', 'none']);
     click(rows[0].querySelectorAll('button')[1]);
     await settle();
     expect(writeText).toHaveBeenLastCalledWith(genFuPrompt(DB.members[0], 'all'));

@@ -417,8 +417,8 @@ export function openFuAiPick(): void {
         '</div><div class="mmain"><div class="mname"><b>' +
         esc(m.name) +
         '</b></div><div class="mmeta">' +
-        esc(txt(m.phone)) +
-        ' · 消费 ' +
+        (txt(m.phone) ? esc(txt(m.phone)) + ' · ' : '') +
+        '消费 ' +
         cons.length +
         ' 次 · 回访 ' +
         f +
