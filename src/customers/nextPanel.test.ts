@@ -192,7 +192,8 @@ describe('the panel after a check-in', () => {
     expect(buttons()).toEqual(['补记到店健康', '看会员档案']);
   });
 
-  it('a group-buy name with a total of 0 still offers the follow-up', () => {
+  it('a group-buy name with a total of 0 still offers the follow-up, also with nextHint off', () => {
+    DB.settings.nextHint = false;
     ckNextPanel(addCheckin('k1', { groupName: '水光体验', total: 0 }), null);
     expect(buttons()).toContain('记回访');
   });
