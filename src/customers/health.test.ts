@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { click, publishAll } from '../../test/app';
 import { loadFrame } from '../../test/frame';
 import { DB, freshDB, setDB } from '../core/db';
+import { CL } from '../cloud/state';
 import type { CheckIn, HealthRecord, Member } from './types';
 import {
   ckVRef,
@@ -51,7 +52,10 @@ beforeEach(() => {
   localStorage.clear();
   setDB(freshDB());
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  Object.assign(CL, { orgId: null, orgRole: '', user: null, myName: '' });
+});
 
 describe('sign values', () => {
   it.each([
@@ -307,5 +311,27 @@ describe('delete', () => {
     delVisit('m1', 5);
     delVisit('nobody', 0);
     expect(ask).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ownership in a cloud shop', () => {
+  it("a staff member may not change a colleague's customer records", () => {
+    const m = mem('m1', { visits: [rec('2026-01-01', { symptoms: '酸' })] });
+    Object.assign(CL, { orgId: 'o1', orgRole: 'staff', myName: '小美' });
+    DB._ops = { m1: '店长' };
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    openVisitForm('m1');
+    expect($('f_vSym')).toBeNull();
+    delVisit('m1', 0);
+    expect(ask).not.toHaveBeenCalled();
+    expect(m.visits).toHaveLength(1);
+    expect(alert).toHaveBeenCalledTimes(2);
+    expect(alert.mock.calls[0][0]).toContain('这条到店健康记录是「店长」录入的。');
+    const card = visitCardHtml(m);
+    expect(card).not.toContain('data-tap="openVisitForm"');
+    expect(card).not.toContain('data-tap="delVisit"');
+    expect(card).not.toContain('data-tap="openVisitFlow"');
+    expect(card).toContain('data-tap="copyVisitPrompt"');
   });
 });
