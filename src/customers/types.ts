@@ -109,6 +109,20 @@ export interface Bed extends Rec {
 }
 
 export interface Appointment extends Rec {
+  /** the member chosen on the form; null for a walk-in */
+  memberId?: string | null;
+  custName?: string;
+  phone?: string;
+  serviceName?: string;
+  /** empty: not decided yet */
+  staffName?: string;
+  bedId?: string;
+  /** the bed's name when booked */
+  bedName?: string;
+  /** "YYYY-MM-DD" and "HH:MM" */
+  date?: string;
+  time?: string;
+  /** "待服务", "服务中", "完成" or "取消" */
   status: string;
 }
 
