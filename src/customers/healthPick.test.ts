@@ -114,6 +114,12 @@ describe('picker', () => {
     expect(rows()[0].textContent).toContain('李四'); // newest record time first
     expect(rows()[0].textContent).toContain('未留电话 ·');
     expect(rows()[0].textContent).toContain('未记健康档案');
+    // a link to a member that is not stored: the check-in stays its own holder
+    ck('k3', { name: '孤', memberId: 'gone', date: '2026-06-01 10:00', visits: [rec('2026-06-01')] });
+    vPickSwitch(1);
+    expect(rows()[0].textContent).toContain('已记 1 次');
+    click(rows()[0]);
+    expect(vCardRef).toBe('c:k3');
   });
 
   it('draws 200 rows of 250 and counts them all', () => {

@@ -125,7 +125,7 @@ function memberRow(m: Member, kw: string): string {
   );
 }
 
-function checkinRow(c: CheckIn, ref: string, host: VHost | undefined, kw: string): string {
+function checkinRow(c: CheckIn, ref: string, host: VHost, kw: string): string {
   const n = visitRecs(host).length;
   const mark = ckTag(c);
   return (
@@ -179,8 +179,10 @@ export function vPickRender(): void {
     const byId = new Map<unknown, Member>();
     for (const m of members()) if (!byId.has(m.id)) byId.set(m.id, m);
     for (const c of byTime(checkins())) {
-      const ref = ckVRef(c);
-      const host: VHost | undefined = c.memberId ? byId.get(c.memberId) : c;
+      // A link to a member that is not stored (any more) leaves the check-in its own holder.
+      const mem = c.memberId ? byId.get(c.memberId) : undefined;
+      const host: VHost = mem || c;
+      const ref = mem ? ckVRef(c) : 'c:' + c.id;
       if (!vPickMatch(host, kw, c)) continue;
       if (++hits <= PICK_MAX) rows.push(checkinRow(c, ref, host, kw));
     }
