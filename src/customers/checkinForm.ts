@@ -6,8 +6,8 @@ import { openSheet } from '../core/screens';
 import { renderHome } from '../core/home';
 import { voiceWire } from '../core/voice';
 import { addComm, staffOpsHtml } from '../sales/commission';
-import { cusOptCall } from './members';
-import { bodyMetrics } from './body';
+import { HB_ERR, ckMatch, healthAttach, healthBlockBody, healthBlockCollect, healthBlockHtml } from './visit';
+import { ckNextPanel, nextPanel, nxBmiLine, type NxAction } from './nextPanel';
 import { renderCheckinBody, renderCkChips } from './checkins';
 import type { CheckIn, HealthRecord, Member } from './types';
 
@@ -74,14 +74,14 @@ export function openCheckinForm(): void {
       '<select id="f_kStaff"><option value="">不选</option>' + staffOpsHtml() + '</select>',
     ) +
     '<div class="hint">选技师后：升单按服务提成、办疗程卡按办卡提成自动计提</div>' +
-    cusOptCall<string>('healthBlockHtml', '', 'f_k', true, '可选，量了就填') +
+    healthBlockHtml('f_k', true, '可选，量了就填') +
     '<div class="fg"><label for="f_kNote">顾客反馈 / 备注</label><textarea id="f_kNote" rows="2" placeholder="如：体验满意，已加微信"></textarea></div>' +
     '<button type="button" class="btn pri block"' +
     tap('doCheckin') +
     '>保存登记</button></div>';
   openSheet(html);
   ckCalc();
-  cusOptCall('ckMatch', undefined);
+  ckMatch();
   voiceWire(['f_kName', 'f_kGName', 'f_kUName', 'f_kCName', 'f_kNote']);
 }
 
@@ -139,20 +139,6 @@ function saveOrUndo(undo: Undo): boolean {
   }
 }
 
-interface BlockBody {
-  h: string;
-  w: string;
-}
-
-function blockBody(): BlockBody {
-  const b = cusOptCall<unknown>('healthBlockBody', null, 'f_k') as Record<string, unknown> | null;
-  const pick = (...keys: string[]): string => {
-    for (const k of keys) if (b && typeof b[k] === 'string') return b[k] as string;
-    return '';
-  };
-  return { h: pick('h', 'height'), w: pick('w', 'weight') };
-}
-
 export function doCheckin(): void {
   const name = field('f_kName').trim();
   if (!name) {
@@ -164,14 +150,10 @@ export function doCheckin(): void {
   const staffPick = field('f_kStaff');
   const visitDate = field('f_kDate').trim() || today();
   const feedback = field('f_kNote').trim();
-  const body = blockBody();
-  const rec = cusOptCall<unknown>('healthBlockCollect', undefined, 'f_k', visitDate, feedback);
-  if (
-    rec !== undefined &&
-    rec !== null &&
-    !(typeof rec === 'object' && typeof (rec as HealthRecord).id === 'string')
-  )
-    return; // a sign the block refused; it has shown its toast
+  const body = healthBlockBody('f_k');
+  const rec = healthBlockCollect('f_k', visitDate, feedback);
+  // a sign the block cannot read: it has shown its toast, nothing is written
+  if (rec === HB_ERR) return;
   const staff = staffPick ? (DB.staffs || []).find((s) => s && s.id === staffPick) : undefined;
   const up = field('f_kUp') === '是';
   const card = field('f_kCard') === '是';
@@ -182,8 +164,8 @@ export function doCheckin(): void {
     sex: field('f_kSex') === '男' ? '男' : '女',
     age: field('f_kAge').trim(),
     phone,
-    height: body.h,
-    weight: body.w,
+    height: body.height,
+    weight: body.weight,
     groupName: field('f_kGName').trim(),
     groupAmt: a.g,
     upFlag: up ? '是' : '否',
@@ -207,18 +189,18 @@ export function doCheckin(): void {
   const member = phone ? (DB.members || []).find((m) => m && m.phone === phone) : undefined;
   if (member) {
     c.memberId = member.id;
-    if (body.h) setField(undo, member, 'height', body.h);
-    if (body.w) setField(undo, member, 'weight', body.w);
+    if (body.height) setField(undo, member, 'height', body.height);
+    if (body.weight) setField(undo, member, 'weight', body.weight);
     if (!member.sex) setField(undo, member, 'sex', c.sex);
     if (!member.age && c.age) setField(undo, member, 'age', c.age);
   }
   const host: Member | CheckIn = member || c;
-  const record = rec as HealthRecord | undefined;
+  const record = rec as HealthRecord | null;
   if (record) {
     const had = Array.isArray(host.visits);
     const oldPlan = host.lastVisitPlan;
     const hadPlan = Object.prototype.hasOwnProperty.call(host, 'lastVisitPlan');
-    cusOptCall('healthAttach', false, host, record);
+    healthAttach(host, record);
     undo.push(() => {
       if (!had) delete (host as Partial<Member>).visits;
       else if (Array.isArray(host.visits)) {
@@ -250,26 +232,13 @@ export function doCheckin(): void {
   renderCkChips();
   renderCheckinBody();
   renderHome();
-  cusOptCall('ckNextPanel', undefined, c, record);
+  ckNextPanel(c, record);
 }
 
 const copyRecords = (list: unknown): HealthRecord[] =>
   Array.isArray(list)
     ? (JSON.parse(JSON.stringify(list.filter((r) => r && typeof r === 'object'))) as HealthRecord[])
     : [];
-
-/** The BMI line of the conversion panel. */
-function convBodyLine(m: Member): string {
-  const bm = bodyMetrics(m);
-  if (!bm.ok) return '<i data-ico="ruler"></i>（身高体重还没填，补全自动算 BMI / 基础代谢 / 体脂率）';
-  return (
-    '<i data-ico="ruler"></i>体质：BMI ' +
-    esc(bm.bmi) +
-    ' ' +
-    esc(bm.bmiLv) +
-    (bm.bmr ? '\u3000基础代谢 ' + esc(bm.bmr) + ' kcal/天' : '')
-  );
-}
 
 export function ckToMember(id: unknown, quiet?: unknown): Member | undefined {
   const c = (DB.checkins || []).find((x) => x && x.id === id);
@@ -315,11 +284,12 @@ function ckConvPanel(m: Member): void {
       esc(m.name) +
       '</b>' +
       (m.phone ? '\u3000<i data-ico="phone"></i>' + esc(m.phone) : ''),
-    convBodyLine(m),
+    nxBmiLine(m, '<i data-ico="ruler"></i>体质：') ||
+      '<i data-ico="ruler"></i>（身高体重还没填，补全自动算 BMI / 基础代谢 / 体脂率）',
   ];
   if (m.visits.length) lines.push('<i data-ico="steth"></i>带过 ' + m.visits.length + ' 条到店健康记录');
   lines.push('以后他在「到店登记」里填手机号会被自动认出来，不用重复建档');
-  const acts = [
+  const acts: NxAction[] = [
     {
       ico: 'user',
       t: '看会员档案',
@@ -331,5 +301,5 @@ function ckConvPanel(m: Member): void {
     { ico: 'note', t: '本次到店一条龙', sub: '身体数据 + 症状体征', fn: 'openVisitFlow', args: [m.id] },
     { ico: 'ruler', t: '补身高体重', sub: '补全自动算 BMI / 体脂', fn: 'openVisitFlow', args: [m.id, true] },
   ];
-  cusOptCall('nextPanel', undefined, '✅ 已转为会员', '✓ 健康记录一起转到会员档案', lines, acts);
+  nextPanel('✅ 已转为会员', '✓ 健康记录一起转到会员档案', lines, acts);
 }
