@@ -1,11 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishAll } from '../../test/app';
 import { loadFrame } from '../../test/frame';
+import { addMember } from '../../test/customers';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { openPage } from '../core/screens';
 import { ckCalc, ckToMember, doCheckin, openCheckinForm } from './checkinForm';
-import type { CheckIn, Member } from './types';
+import type { CheckIn } from './types';
 
 const el = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => el('toast').textContent || '';
@@ -17,12 +18,6 @@ function checkIn(v: Record<string, string>): CheckIn | undefined {
   const before = DB.checkins.length;
   doCheckin();
   return DB.checkins.length > before ? DB.checkins[DB.checkins.length - 1] : undefined;
-}
-
-function member(v: Partial<Member> & { id: string }): Member {
-  const m: Member = { name: '会员' + v.id, balance: 0, points: 0, photos: [], visits: [], ...v };
-  DB.members.push(m);
-  return m;
 }
 
 beforeAll(() => publishAll());
@@ -145,9 +140,9 @@ describe('saving a check-in', () => {
   });
 
   it("links by exact phone to the first such member, filling the member's sex and age only when missing", () => {
-    const first = member({ id: 'm1', phone: '138', age: '40' });
-    member({ id: 'm2', phone: '138' });
-    member({ id: 'm3', name: '李娜', phone: '' });
+    const first = addMember('m1', { phone: '138', age: '40' });
+    addMember('m2', { phone: '138' });
+    addMember('m3', { name: '李娜', phone: '' });
     const c = checkIn({ Name: '别名', Phone: '138', Sex: '男', Age: '33' })!;
     expect(c.memberId).toBe('m1');
     expect([first.sex, first.age, c.sex, c.age]).toEqual(['男', '40', '男', '33']);
@@ -157,7 +152,7 @@ describe('saving a check-in', () => {
   });
 
   it('takes every change back when the write fails, so a second tap does not count twice', () => {
-    const m = member({ id: 'm1', phone: '138' });
+    const m = addMember('m1', { phone: '138' });
     const old = checkIn({ Name: 'A', Phone: '138' })!;
     const st = useFailingStorage();
     st.failWrites = true;
@@ -177,14 +172,14 @@ describe('the health block of the form', () => {
   it("puts a lone height on a walk-in, replaces a linked member's height and keeps its weight, and writes no record", () => {
     const walk = checkIn({ Name: 'A', H: '160.25' })!;
     expect([walk.height, walk.weight, walk.visits]).toEqual(['160.3', '', []]);
-    const m = member({ id: 'm1', phone: '138', height: '150', weight: '50' });
+    const m = addMember('m1', { phone: '138', height: '150', weight: '50' });
     const c = checkIn({ Name: 'B', Phone: '138', H: '158' })!;
     expect([m.height, m.weight, m.visits]).toEqual(['158', '50', []]);
     expect(c.height).toBe('158');
   });
 
   it("writes the record with the visit date and feedback onto the member, or onto a walk-in's own check-in", () => {
-    const m = member({ id: 'm1', phone: '138' });
+    const m = addMember('m1', { phone: '138' });
     checkIn({ Name: 'B', Phone: '138', Sym: '腰酸', Plan: '艾灸', Date: '2026-06-14', Note: '满意' });
     expect(m.visits).toHaveLength(1);
     expect(m.visits[0]).toMatchObject({ symptoms: '腰酸', plan: '艾灸', date: '2026-06-14', note: '满意' });
@@ -194,7 +189,7 @@ describe('the health block of the form', () => {
   });
 
   it('stops the whole save on a sign it cannot read', () => {
-    const m = member({ id: 'm1', phone: '138' });
+    const m = addMember('m1', { phone: '138' });
     const old = checkIn({ Name: 'A', Phone: '138' })!;
     expect(checkIn({ Name: 'B', Phone: '138', Bp: '120', H: '170' })).toBeUndefined();
     expect(toastText()).toBe('血压格式请写 120/80');

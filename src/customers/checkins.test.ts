@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { loadFrame } from '../../test/frame';
+import { addCheckin, addMember } from '../../test/customers';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { openPage } from '../core/screens';
@@ -13,7 +14,7 @@ import {
   exportCheckin,
   switchCheckinSeg,
 } from './checkins';
-import type { CheckIn, Member } from './types';
+import type { CheckIn } from './types';
 
 const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const rows = (): string[] =>
@@ -23,8 +24,7 @@ const countLine = (): string => document.querySelector('#checkinBody .ck-count')
 let seq = 0;
 function ck(v: Partial<CheckIn>): CheckIn {
   seq++;
-  const c: CheckIn = {
-    id: 'k' + seq,
+  return addCheckin('k' + seq, {
     name: '顾客' + seq,
     sex: '女',
     phone: '',
@@ -35,22 +35,11 @@ function ck(v: Partial<CheckIn>): CheckIn {
     upAmt: 0,
     cardFlag: '否',
     cardAmt: 0,
-    total: 0,
     huigou: '否',
     hgDate: '',
     rebuyCount: 0,
-    memberId: null,
-    visits: [],
     ...v,
-  };
-  DB.checkins.push(c);
-  return c;
-}
-
-function member(v: Partial<Member> & { id: string }): Member {
-  const m: Member = { name: '会员' + v.id, balance: 0, points: 0, photos: [], visits: [], ...v };
-  DB.members.push(m);
-  return m;
+  });
 }
 
 beforeAll(() => publishAll());
@@ -100,7 +89,7 @@ describe('register list', () => {
   });
 
   it('counts every chip over all check-ins, whatever is typed', () => {
-    const m = member({ id: 'm1', visits: [{ id: 'r1', date: '2026-01-02', symptoms: '腰酸' }] });
+    const m = addMember('m1', { visits: [{ id: 'r1', date: '2026-01-02', symptoms: '腰酸' }] });
     ck({ groupName: '水光体验', upFlag: '是', upAmt: 99 });
     ck({ groupAmt: 69, cardFlag: '是', huigou: '是' });
     ck({ memberId: m.id });
@@ -121,7 +110,7 @@ describe('register list', () => {
   });
 
   it("finds a member's check-ins by a symptom only the member's record holds, ignoring letter case", () => {
-    const m = member({ id: 'm1', visits: [{ id: 'r1', symptoms: '颈肩 Stiff' }] });
+    const m = addMember('m1', { visits: [{ id: 'r1', symptoms: '颈肩 Stiff' }] });
     ck({ name: '王丽', memberId: m.id });
     ck({ name: '李娜', staff: 'Amy' });
     openPage('pg-checkin');
