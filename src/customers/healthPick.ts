@@ -120,7 +120,7 @@ function memberRow(m: Member, kw: string): string {
     '</small>' +
     vPickWhy(m, kw) +
     '</div>' +
-    addBtn(vRef(m)) +
+    addBtn(String(m.id)) +
     '</div>'
   );
 }
