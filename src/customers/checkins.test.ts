@@ -156,9 +156,27 @@ describe('register list', () => {
     expect(
       first.querySelector('[title="记一条到店健康（症状/血压/尿酸/血糖）"]')?.getAttribute('data-args'),
     ).toBe('["c:k1"]');
+    expect(first.querySelector('.futag')).not.toBeNull();
+    expect(first.querySelector('[title="服务回访"]')?.getAttribute('data-args')).toBe('["k:k1"]');
+    expect(noPhone.querySelector('.futag')).toBeNull();
+    expect(noPhone.querySelector('[title="服务回访"]')).toBeNull();
     expect(noPhone.querySelector('[data-tap="ckToMember"]')).toBeNull();
     expect(noPhone.querySelector('.ck-l3')?.textContent).toBe('仅到店');
     expect(noPhone.querySelector('.ck-l2')?.textContent).toBe('2026-06-10 · 女 · 未留电话');
+  });
+
+  it("shows the next-appointment pill of a follow-up with a next time, and the member's records on a linked row", () => {
+    addMember('m1', { visits: [{ id: 'r1', symptoms: '腰酸' }] });
+    ck({
+      total: 99,
+      memberId: 'm1',
+      fu: { at: '2026-06-10 12:00', way: '电话', nextAt: '2026-06-20 14:30' },
+    });
+    openPage('pg-checkin');
+    const row = document.querySelector('#checkinBody .ck-row')!;
+    expect(row.querySelector('.nxtag')).not.toBeNull();
+    expect(row.querySelector('.ck-l4')?.textContent).toContain('已记 1 次');
+    expect(row.querySelector('[title="查看到店健康记录"]')?.getAttribute('data-args')).toBe('["m1"]');
   });
 
   it('says when the register is empty', () => {

@@ -5,9 +5,9 @@ import { $, ckTag, confirmMsg, downloadCSV, esc, money, numOf, toast, today } fr
 import { VAL, onInput, tap } from '../core/actions';
 import { recDeny } from '../cloud/roles';
 import { cusBase, cusKeyOf, cusRankOf, cusStatOf, cusStatOfCk, lvTagHtml } from './grading';
-import { cusOptCall } from './members';
 import { fuCkNeed, fuTagHtml } from './followups';
 import { ckVRef } from './health';
+import { nxTagHtml } from './nextAppt';
 import type { CheckIn, HealthRecord, Member } from './types';
 
 /** Current segment: 0 the list, 1 the conversion figures. */
@@ -192,7 +192,7 @@ function ckRowHtml(c: CheckIn, mem: Holders): string {
   if (recs > 0) marks += '<span class="badge info"><i data-ico="steth"></i>已记 ' + recs + ' 次</span>';
   if (needFu) marks += fuTagHtml(c);
   const fu = c.fu as { nextAt?: unknown } | undefined;
-  if (fu && typeof fu === 'object' && fu.nextAt) marks += cusOptCall<string>('nxTagHtml', '', c);
+  if (fu && typeof fu === 'object' && fu.nextAt) marks += nxTagHtml(c);
   if (c.feedback) marks += '<span class="ck-fb"><i data-ico="chat"></i>' + esc(c.feedback) + '</span>';
   let btns = '';
   if (!linked(c) && c.phone)
