@@ -396,6 +396,55 @@ describe('the form', () => {
     expect(acts.some((t) => t?.includes('床位看板'))).toBe(false);
   });
 
+  it('health data alone make a follow-up and go to the customer file; a bad sign writes nothing', () => {
+    const m = member('m1');
+    const c = sale('c1', ago(H), { memberId: 'm1' });
+    openFuForm('c1');
+    expect($('f_fvSym')).not.toBeNull();
+    set('f_fvBp', '120');
+    saveFu('c1');
+    expect(toastText()).toBe('血压格式请写 120/80');
+    expect(c.fu).toBeUndefined();
+    set('f_fvBp', '130/85');
+    set('f_fvSym', '肩颈酸');
+    saveFu('c1');
+    expect(c.fu).toMatchObject({ fb: '', next: '', nextAt: '' });
+    expect(m.visits).toHaveLength(1);
+    expect(m.visits[0]).toMatchObject({
+      bp: '130/85',
+      symptoms: '肩颈酸',
+      note: '回访时补记',
+      date: '2027-01-10 12:00',
+    });
+    expect($('sheet').textContent).toContain('顾客说的身体状况已写入 会员m1 的到店健康记录（第 1 次）');
+  });
+
+  it('a next appointment with a bed holds the bed and shows the appointment on the row', () => {
+    DB.beds.push({
+      id: 'b1',
+      name: '1号床',
+      status: '空闲',
+      needClean: false,
+      cleanAt: '',
+      resvSrc: '',
+      resvAt: '',
+      resvBy: '',
+    } as Bed);
+    const c = sale('c1', ago(H));
+    openFuForm('c1');
+    set('f_fuNext', '约第二次');
+    set('f_fuNextAt', '2027-01-10T14:30');
+    set('f_fuBed', 'b1');
+    saveFu('c1');
+    expect(DB.beds[0].status).toBe('已预约');
+    const acts = Array.from($('sheet').querySelectorAll('.nx-act')).map((b) => b.textContent);
+    expect(acts.some((t) => t?.includes('床位看板') && t.includes('1号床 已占位'))).toBe(true);
+    const el = document.createElement('div');
+    el.innerHTML = fuMetaHtml(c);
+    expect(el.textContent).toContain('下次：约第二次');
+    expect(el.textContent).toContain('已约 01-10（周日）14:30');
+  });
+
   it('delete and skip ask first, then open or close the service', () => {
     const c = sale('c1', ago(H), { fu: { at: ago(0), fb: 'x' } as FollowUp });
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);

@@ -23,8 +23,10 @@ import { clMyName, recDeny } from '../cloud/roles';
 import { renderLedger } from '../sales/ledger';
 import { renderCheckinBody } from './checkins';
 import { ckById, vIsMember, vRef } from './health';
-import { cusOptCall } from './members';
 import { nextPanel } from './nextPanel';
+import { dtLocal, dtStore, nxTagHtml, nxWhenTxt, renderNxBox } from './nextAppt';
+import { bedById, nxSyncBeds, renderBedBox, switchBookSeg } from './bookings';
+import { HB_ERR, healthAttach, healthBlockCollect, healthBlockHtml } from './visit';
 import type { NxAction } from './nextPanel';
 import { renderMemberView } from './memberView';
 import type { Consumption } from '../sales/types';
@@ -226,14 +228,7 @@ export function fuMetaHtml(h: FuHost | null | undefined): string {
     if (gap) out += '<div class="fu-ln">' + gap + '</div>';
     if (f.fb) out += lineOf('chat', ' ' + esc(f.fb));
     if (f.next) out += lineOf('bell', ' 下次：' + esc(f.next));
-    if (f.nextAt)
-      out += lineOf(
-        'cal',
-        ' 已约 ' +
-          esc(cusOptCall<string>('nxWhenTxt', txt(f.nextAt), h)) +
-          ' ' +
-          cusOptCall<string>('nxTagHtml', '', h),
-      );
+    if (f.nextAt) out += lineOf('cal', ' 已约 ' + esc(nxWhenTxt(h) || f.nextAt) + ' ' + nxTagHtml(h));
   }
   return '<div class="fu-meta">' + out + '</div>';
 }
@@ -426,7 +421,7 @@ export function openFuForm(ref: unknown): void {
   const fg = (id: string, label: string, field: string): string =>
     '<div class="fg"><label' + (id ? ' for="' + id + '"' : '') + '>' + label + '</label>' + field + '</div>';
   const health = file
-    ? cusOptCall<string>('healthBlockHtml', '', 'f_fv', false, '顾客说了身体状况就顺手记')
+    ? healthBlockHtml('f_fv', false, '顾客说了身体状况就顺手记')
     : '<div class="fu-warn">⚠️ 这条记录还没有顾客档案（散客开单），健康数据没法存档 —— 可在「到店登记」里补一条并转成会员。</div>';
   const html =
     '<h3>' +
@@ -465,9 +460,7 @@ export function openFuForm(ref: unknown): void {
     fg(
       'f_fuNextAt',
       '下次预约时间 <span class="muted">（填了就自动提醒）</span>',
-      '<input id="f_fuNextAt" type="datetime-local" value="' +
-        esc(cusOptCall<string>('dtLocal', '', f.nextAt)) +
-        '">',
+      '<input id="f_fuNextAt" type="datetime-local" value="' + esc(dtLocal(f.nextAt)) + '">',
     ) +
     fg(
       hasBeds ? 'f_fuBed' : '',
@@ -492,17 +485,12 @@ const fieldVal = (id: string): string => {
   return el && typeof el.value === 'string' ? el.value : '';
 };
 
-/** Stored form of a date-and-time field value: "YYYY-MM-DD HH:MM". */
-function storeDt(v: string): string {
-  return cusOptCall<string>('dtStore', v ? v.replace('T', ' ').slice(0, 16) : '', v);
-}
-
 export function saveFu(ref: unknown): void {
   const h = fuGet(ref);
   if (!h) return;
   const fb = fieldVal('f_fuFb').trim();
   const next = fieldVal('f_fuNext').trim();
-  const nextAt = storeDt(fieldVal('f_fuNextAt'));
+  const nextAt = dtStore(fieldVal('f_fuNextAt'));
   const bedId = fieldVal('f_fuBed');
   if (bedId && !nextAt) {
     toast('选了床位就要一并填「下次预约时间」');
@@ -511,16 +499,15 @@ export function saveFu(ref: unknown): void {
   const file = fuHost(h);
   let rec: HealthRecord | null = null;
   if (file) {
-    const got = cusOptCall<unknown>('healthBlockCollect', null, 'f_fv', nowStr(), '回访时补记');
-    if (got && !isObj(got)) return; // a format error, already told by the block
-    if (isObj(got) && got.error) return;
-    rec = isObj(got) ? (got as HealthRecord) : null;
+    const got = healthBlockCollect('f_fv', nowStr(), '回访时补记');
+    if (got === HB_ERR) return; // a malformed sign, already told by the block
+    rec = got as HealthRecord | null;
   }
   if (!fb && !next && !nextAt && !rec) {
     toast('请填写顾客反馈、下次邀约或预约时间');
     return;
   }
-  const bed = bedId ? inList(DB.beds, bedId) : undefined;
+  const bed = bedId ? bedById(bedId) : undefined;
   const way = fieldVal('f_fuWay');
   const sat = fieldVal('f_fuSat');
   h.fu = {
@@ -536,9 +523,9 @@ export function saveFu(ref: unknown): void {
     staff: clMyName() || '',
   };
   h.fuSkip = false;
-  if (rec && file) cusOptCall('healthAttach', false, file, rec);
+  if (rec && file) healthAttach(file, rec);
   save();
-  if (bedId) cusOptCall('nxSyncBeds', false);
+  if (bedId) nxSyncBeds();
   toast(
     nextAt && bedId
       ? '回访已记录，已给顾客留上 ' + (bed ? txt(bed.name) : '')
@@ -608,7 +595,7 @@ function fuNextPanel(
     acts.push({
       ico: 'bell',
       t: '下次预约提醒',
-      s: cusOptCall<string>('nxWhenTxt', f.nextAt, h),
+      s: nxWhenTxt(h) || f.nextAt,
       op: 'openNxList',
     });
   if (f.nxBed)
@@ -627,7 +614,7 @@ function fuNextPanel(
 /** Opens the booking page on its bed board. */
 export function fuOpenBedBoard(): void {
   openPage('pg-book');
-  cusOptCall('switchBookSeg', undefined, 1);
+  switchBookSeg(1);
 }
 
 export function delFu(ref: unknown): void {
@@ -663,8 +650,8 @@ export function refreshFuUI(): void {
     }
   };
   safe(renderFuBox);
-  cusOptCall('renderNxBox', undefined);
-  cusOptCall('renderBedBox', undefined);
+  safe(renderNxBox);
+  safe(renderBedBox);
   // The home to-do line counts open follow-ups too.
   safe(renderHomeTodo);
   if (curPage === 'pg-member-view') safe(renderMemberView);
