@@ -44,7 +44,8 @@ const toastText = (): string => text($('toast'));
 const setVal = (id: string, v: string): void => {
   ($(id) as HTMLInputElement).value = v;
 };
-const stored = (): { beds: Bed[]; appointments: Appointment[] } => JSON.parse(localStorage.getItem('shop_data_v1') || '{}');
+const stored = (): { beds: Bed[]; appointments: Appointment[] } =>
+  JSON.parse(localStorage.getItem('shop_data_v1') || '{}');
 
 /** Wednesday 13 January 2027, 10:00 local time. */
 const NOW = new Date(2027, 0, 13, 10, 0);
@@ -53,7 +54,17 @@ const clock = (y: number, mo: number, d: number, h: number, mi: number, s = 0): 
 };
 
 function bed(id: string, extra: Partial<Bed> = {}): Bed {
-  const b: Bed = { id, name: id.slice(1) + '号床', status: '空闲', needClean: false, cleanAt: '', resvSrc: '', resvAt: '', resvBy: '', ...extra };
+  const b: Bed = {
+    id,
+    name: id.slice(1) + '号床',
+    status: '空闲',
+    needClean: false,
+    cleanAt: '',
+    resvSrc: '',
+    resvAt: '',
+    resvBy: '',
+    ...extra,
+  };
   DB.beds.push(b);
   return b;
 }
@@ -83,7 +94,19 @@ function nextAt(id: string, when: string, bedId: string, extra: Partial<FollowUp
     payer: '客' + id,
     amount: 100,
     memberId: null,
-    fu: { at: '', way: '电话', fb: '', sat: '很好', next: '', nextAt: when, nxDone: false, nxBed: bedId, nxBedName: bedId, staff: '', ...extra },
+    fu: {
+      at: '',
+      way: '电话',
+      fb: '',
+      sat: '很好',
+      next: '',
+      nextAt: when,
+      nxDone: false,
+      nxBed: bedId,
+      nxBedName: bedId,
+      staff: '',
+      ...extra,
+    },
   };
   DB.consumptions.push(c as unknown as Consumption);
   return c as unknown as FuHost;
@@ -115,7 +138,12 @@ describe('automatic start', () => {
     const later = appt('later', { date: '2027-01-14', time: '08:00' });
     clock(2027, 1, 13, 8, 59, 59);
     renderBookBody();
-    expect([a9.status, old.status, noTime.status, later.status]).toEqual(['待服务', '服务中', '待服务', '待服务']);
+    expect([a9.status, old.status, noTime.status, later.status]).toEqual([
+      '待服务',
+      '服务中',
+      '待服务',
+      '待服务',
+    ]);
     expect(b.status).toBe('空闲');
     clock(2027, 1, 13, 9, 0);
     renderBookBody();
@@ -212,7 +240,15 @@ describe('the booking list and its actions', () => {
 
 describe('the booking form', () => {
   beforeEach(() => {
-    DB.members.push({ id: 'm1', name: '王丽 VIP', phone: '1', balance: 0, points: 0, photos: [], visits: [] });
+    DB.members.push({
+      id: 'm1',
+      name: '王丽 VIP',
+      phone: '1',
+      balance: 0,
+      points: 0,
+      photos: [],
+      visits: [],
+    });
     DB.services.push({ id: 's1', name: '艾灸' });
     DB.staffs.push({ id: 'st1', name: '小美', active: true }, { id: 'st2', name: '已走', active: false });
   });
@@ -220,7 +256,8 @@ describe('the booking form', () => {
   it('offers members, services, active staff and beds; member choice fills the name', () => {
     bed('b1', { needClean: true });
     openBookForm();
-    const opts = (id: string): string[] => [...$(id).querySelectorAll('option')].map((o) => o.textContent || '');
+    const opts = (id: string): string[] =>
+      [...$(id).querySelectorAll('option')].map((o) => o.textContent || '');
     expect(opts('f_bkMem')).toEqual(['散客', '王丽 VIP']);
     expect(opts('f_bkSvc')).toEqual(['手输下方名称', '艾灸']);
     expect(opts('f_bkStaff')).toEqual(['未定', '小美']);
@@ -282,7 +319,13 @@ describe('the booking form', () => {
 
   it('bed hint: in service says so without the holder; held names the holder; dirty adds the warning', () => {
     bed('b1', { status: '服务中', resvSrc: 'x:c', resvAt: '01-14（周四）10:00', resvBy: '张' });
-    bed('b2', { status: '已预约', resvSrc: 'x:d', resvAt: '01-15（周五）09:00', resvBy: '<b>赵</b>', needClean: true });
+    bed('b2', {
+      status: '已预约',
+      resvSrc: 'x:d',
+      resvAt: '01-15（周五）09:00',
+      resvBy: '<b>赵</b>',
+      needClean: true,
+    });
     openBookForm();
     bkBedHint();
     expect($('f_bkBedHint').innerHTML).toBe('');
@@ -291,7 +334,9 @@ describe('the booking form', () => {
     expect($('f_bkBedHint').textContent).toBe('🔴 服务中\u3000现在还在用');
     setVal('f_bkBed', 'b2');
     bkBedHint();
-    expect($('f_bkBedHint').textContent).toBe('🔵 已预约\u3000已被「<b>赵</b>」的下次预约占住 01-15（周五）09:00\u3000 待打扫，先收拾再用');
+    expect($('f_bkBedHint').textContent).toBe(
+      '🔵 已预约\u3000已被「<b>赵</b>」的下次预约占住 01-15（周五）09:00\u3000 待打扫，先收拾再用',
+    );
   });
 });
 
@@ -304,7 +349,12 @@ describe('bed holds', () => {
     expect(b.status).toBe('空闲');
     clock(2027, 1, 14, 0, 0);
     expect(nxSyncBeds()).toBe(true);
-    expect(b).toMatchObject({ status: '已预约', resvSrc: 'x:c1', resvAt: '01-21（周四）15:00', resvBy: '客c1' });
+    expect(b).toMatchObject({
+      status: '已预约',
+      resvSrc: 'x:c1',
+      resvAt: '01-21（周四）15:00',
+      resvBy: '客c1',
+    });
     expect(stored().beds[0].status).toBe('已预约');
     expect(nxSyncBeds()).toBe(false); // idempotent
     clock(2027, 1, 21, 17, 59);
@@ -347,7 +397,11 @@ describe('bed holds', () => {
     expect(b.status).toBe('已预约');
     expect(b.needClean).toBe(true);
     expect(text($('bookBody').querySelector('.bed-sub'))).toBe('客c1 · 01-13（周三）15:00');
-    expect([...$('bookBody').querySelectorAll('.bed-acts button')].map(text)).toEqual(['来客了', '看预约', '✅ 已打扫']);
+    expect([...$('bookBody').querySelectorAll('.bed-acts button')].map(text)).toEqual([
+      '来客了',
+      '看预约',
+      '✅ 已打扫',
+    ]);
   });
 
   it('handling the reminder frees the bed at once; choosing another bed moves the hold', () => {
@@ -412,7 +466,9 @@ describe('bed management', () => {
     expect(toastText()).toBe('请输入名称');
     setVal('f_bedName', ' 1号床 ');
     click($('sheet').querySelector('[data-tap="addBed"]'));
-    expect(stored().beds).toMatchObject([{ name: '1号床', status: '空闲', needClean: false, cleanAt: '', resvSrc: '', resvAt: '', resvBy: '' }]);
+    expect(stored().beds).toMatchObject([
+      { name: '1号床', status: '空闲', needClean: false, cleanAt: '', resvSrc: '', resvAt: '', resvBy: '' },
+    ]);
     expect(text($('sheet').querySelector('.bf-row'))).toBe('1号床 · 🟢 空闲 删');
     const confirm = vi.spyOn(window, 'confirm');
     delBed(DB.beds[0].id);
@@ -476,7 +532,9 @@ describe('the home bed card', () => {
     expect(rows[2]).toContain('（3 天前）');
     expect(rows[3]).toContain('服务完成时间未记录，收拾好点右侧即可');
     expect(rows[3]).toContain('01-13（周三）18:00 还有预约，赶时间先收拾这张');
-    expect(rows[4]).toBe('4号床 🔵 01-13（周三）18:00 客c2 · 预约在 01-13（周三）18:00 这张床还没打扫，提前收拾好');
+    expect(rows[4]).toBe(
+      '4号床 🔵 01-13（周三）18:00 客c2 · 预约在 01-13（周三）18:00 这张床还没打扫，提前收拾好',
+    );
     expect(rows[5]).toContain('⚠️ 这张床现在还在服务中，注意时间别撞上');
     click(el.querySelector('[data-tap="fuOpenBedBoard"]'));
     expect($('pg-book').classList.contains('active')).toBe(true);

@@ -160,7 +160,12 @@ export function switchBookSeg(n: unknown): void {
   renderBookBody();
 }
 
-const BOOK_BADGE: Readonly<Record<string, string>> = { 待服务: 'warn', 服务中: 'pri', 完成: 'ok', 取消: 'ok' };
+const BOOK_BADGE: Readonly<Record<string, string>> = {
+  待服务: 'warn',
+  服务中: 'pri',
+  完成: 'ok',
+  取消: 'ok',
+};
 
 function bookRowHtml(a: Appointment): string {
   const st = txt(a.status);
@@ -172,7 +177,8 @@ function bookRowHtml(a: Appointment): string {
       '>开始</button><button type="button" class="btn sm ghost"' +
       tap('bookCancel', a.id) +
       '>取消</button>';
-  else if (st === '服务中') acts = '<button type="button" class="btn sm bk-ok"' + tap('bookDone', a.id) + '>完成</button>';
+  else if (st === '服务中')
+    acts = '<button type="button" class="btn sm bk-ok"' + tap('bookDone', a.id) + '>完成</button>';
   return (
     '<div class="card bk-row"><div class="bk-main"><div class="bk-l1"><b>' +
     esc(a.time) +
@@ -218,7 +224,8 @@ export function bedActs(b: Bed): string {
     '<button type="button" class="btn sm ' + cls + '"' + tap(op, ...args) + '>' + label + '</button>';
   let h = '';
   if (b.status === '服务中') h += btn('pri', 'bedDone', '完成服务', b.id);
-  else if (b.status === '已预约') h += btn('pri', 'bedUse', '来客了', b.id) + btn('ghost', 'openNxList', '看预约');
+  else if (b.status === '已预约')
+    h += btn('pri', 'bedUse', '来客了', b.id) + btn('ghost', 'openNxList', '看预约');
   else h += btn('pri', 'bedUse', '占床', b.id);
   if (b.needClean) h += btn('bk-light', 'bedClean', '✅ 已打扫', b.id);
   return h;
@@ -243,7 +250,9 @@ function bedTileHtml(b: Bed, hold: BedHold | undefined): string {
     sub +
     '</div>' +
     (b.needClean ? '<span class="badge warn"><i data-ico="clean"></i> 待打扫</span>' : '') +
-    (b.status === '服务中' && hold ? '<div class="bed-warn">⚠️ ' + esc(hold.at) + ' 有约，注意时间</div>' : '') +
+    (b.status === '服务中' && hold
+      ? '<div class="bed-warn">⚠️ ' + esc(hold.at) + ' 有约，注意时间</div>'
+      : '') +
     '<div class="bed-acts">' +
     bedActs(b) +
     '</div></div>'
@@ -336,7 +345,9 @@ export function bookDone(id: unknown): void {
   if (b) bedEnd(b);
   save();
   renderBookBody();
-  toast('服务完成' + (b ? '，' + txt(b.name) + ' 已标「待打扫」，收拾好点「✅ 已打扫」' : '，可到收银台结算'));
+  toast(
+    '服务完成' + (b ? '，' + txt(b.name) + ' 已标「待打扫」，收拾好点「✅ 已打扫」' : '，可到收银台结算'),
+  );
 }
 
 export function bookCancel(id: unknown): void {
@@ -390,12 +401,19 @@ export function openBookForm(): void {
     fg(
       '技师',
       'f_bkStaff',
-      '<select id="f_bkStaff">' + opt('', '未定') + staff.map((s) => opt(txt(s.name), txt(s.name))).join('') + '</select>',
+      '<select id="f_bkStaff">' +
+        opt('', '未定') +
+        staff.map((s) => opt(txt(s.name), txt(s.name))).join('') +
+        '</select>',
     ) +
     fg(
       '床位',
       'f_bkBed',
-      '<select id="f_bkBed"' + onChange('bkBedHint') + '>' + fuBedOpts('') + '</select><div class="bk-hint" id="f_bkBedHint"></div>',
+      '<select id="f_bkBed"' +
+        onChange('bkBedHint') +
+        '>' +
+        fuBedOpts('') +
+        '</select><div class="bk-hint" id="f_bkBedHint"></div>',
     ) +
     '<div class="form-grid">' +
     fg('日期', 'f_bkDate', '<input id="f_bkDate" type="date" value="' + esc(today()) + '">') +
@@ -474,9 +492,13 @@ export function openBedForm(): void {
         bedDot(b).t +
         (b.needClean ? ' · <i data-ico="clean"></i> 待打扫' : '') +
         '</div>' +
-        (b.resvBy ? '<div class="muted"><i data-ico="bell"></i> ' + esc(b.resvBy) + ' · ' + esc(b.resvAt) + '</div>' : '') +
+        (b.resvBy
+          ? '<div class="muted"><i data-ico="bell"></i> ' + esc(b.resvBy) + ' · ' + esc(b.resvAt) + '</div>'
+          : '') +
         '</div><div class="bf-acts">' +
-        (b.needClean ? '<button type="button" class="btn sm bk-ok"' + tap('bedFormClean', b.id) + '>已打扫</button>' : '') +
+        (b.needClean
+          ? '<button type="button" class="btn sm bk-ok"' + tap('bedFormClean', b.id) + '>已打扫</button>'
+          : '') +
         '<button type="button" class="btn sm danger"' +
         tap('delBed', b.id) +
         '>删</button></div></div>',
@@ -516,7 +538,16 @@ export function addBed(): void {
     return;
   }
   if (!Array.isArray(DB.beds)) DB.beds = [];
-  DB.beds.push({ id: uid(), name, status: '空闲', needClean: false, cleanAt: '', resvSrc: '', resvAt: '', resvBy: '' });
+  DB.beds.push({
+    id: uid(),
+    name,
+    status: '空闲',
+    needClean: false,
+    cleanAt: '',
+    resvSrc: '',
+    resvAt: '',
+    resvBy: '',
+  });
   save();
   bedSheetRedraw();
 }
@@ -564,7 +595,11 @@ export function renderBedBox(): void {
         esc(b.name) +
         '</b> <span class="nxtag today"><i data-ico="clean"></i> 待打扫</span></div><div class="muted">' +
         (t
-          ? '服务完成于 ' + esc(txt(b.cleanAt).slice(0, 16)) + '（' + agoTxt(Math.floor((Date.now() - t) / 60000)) + '）'
+          ? '服务完成于 ' +
+            esc(txt(b.cleanAt).slice(0, 16)) +
+            '（' +
+            agoTxt(Math.floor((Date.now() - t) / 60000)) +
+            '）'
           : '服务完成时间未记录，收拾好点右侧即可') +
         '</div>' +
         (hold && b.status !== '服务中'
@@ -577,7 +612,9 @@ export function renderBedBox(): void {
   }
   if (held.length) {
     body +=
-      '<div class="bb-sum">🔵 <b class="nx-blue">' + held.length + ' 张床被下次预约占住</b> —— 客人到点会自动提示</div>';
+      '<div class="bb-sum">🔵 <b class="nx-blue">' +
+      held.length +
+      ' 张床被下次预约占住</b> —— 客人到点会自动提示</div>';
     for (const b of held) {
       const hold = holds[b.id];
       body +=
@@ -596,7 +633,9 @@ export function renderBedBox(): void {
     }
   }
   body +=
-    '<button type="button" class="btn block"' + tap('fuOpenBedBoard') + '><i data-ico="bed"></i> 打开床位看板</button>';
+    '<button type="button" class="btn block"' +
+    tap('fuOpenBedBoard') +
+    '><i data-ico="bed"></i> 打开床位看板</button>';
   const sub = [dirty.length ? '待打扫 ' + dirty.length : '', held.length ? '占床 ' + held.length : '']
     .filter(Boolean)
     .join(' · ');

@@ -26,7 +26,15 @@ const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElemen
 const text = (el: Element | null): string => (el?.textContent || '').replace(/\s+/g, ' ').trim();
 const p2 = (n: number): string => String(n).padStart(2, '0');
 const fmt = (d: Date): string =>
-  d.getFullYear() + '-' + p2(d.getMonth() + 1) + '-' + p2(d.getDate()) + ' ' + p2(d.getHours()) + ':' + p2(d.getMinutes());
+  d.getFullYear() +
+  '-' +
+  p2(d.getMonth() + 1) +
+  '-' +
+  p2(d.getDate()) +
+  ' ' +
+  p2(d.getHours()) +
+  ':' +
+  p2(d.getMinutes());
 
 /** Wednesday 13 January 2027, 10:00 local time. */
 const NOW = new Date(2027, 0, 13, 10, 0);
@@ -35,20 +43,58 @@ const at = (min: number): string => fmt(new Date(NOW.getTime() + min * 60000));
 
 let n = 0;
 function fu(nextAt: string, extra: Partial<FollowUp> = {}): FollowUp {
-  return { at: '2027-01-10 12:00', way: '电话', fb: '', sat: '很好', next: '', nextAt, nxDone: false, nxBed: '', nxBedName: '', staff: '', ...extra };
+  return {
+    at: '2027-01-10 12:00',
+    way: '电话',
+    fb: '',
+    sat: '很好',
+    next: '',
+    nextAt,
+    nxDone: false,
+    nxBed: '',
+    nxBedName: '',
+    staff: '',
+    ...extra,
+  };
 }
 function sale(nextAt: string, extra: Partial<FollowUp> = {}, host: Record<string, unknown> = {}): FuHost {
-  const c = { id: 'c' + ++n, date: '2027-01-10 11:00', payer: '王丽', amount: 100, memberId: null, fu: fu(nextAt, extra), ...host };
+  const c = {
+    id: 'c' + ++n,
+    date: '2027-01-10 11:00',
+    payer: '王丽',
+    amount: 100,
+    memberId: null,
+    fu: fu(nextAt, extra),
+    ...host,
+  };
   DB.consumptions.push(c as unknown as Consumption);
   return c as unknown as FuHost;
 }
 function checkin(nextAt: string, extra: Partial<FollowUp> = {}, host: Record<string, unknown> = {}): FuHost {
-  const k = { id: 'k' + ++n, date: '2027-01-10 11:00', name: '到店' + n, total: 99, visits: [], fu: fu(nextAt, extra), ...host };
+  const k = {
+    id: 'k' + ++n,
+    date: '2027-01-10 11:00',
+    name: '到店' + n,
+    total: 99,
+    visits: [],
+    fu: fu(nextAt, extra),
+    ...host,
+  };
   DB.checkins.push(k as unknown as CheckIn);
   return k as unknown as FuHost;
 }
 function bed(id: string, extra: Partial<Bed> = {}): Bed {
-  const b: Bed = { id, name: id + '号床', status: '空闲', needClean: false, cleanAt: '', resvSrc: '', resvAt: '', resvBy: '', ...extra };
+  const b: Bed = {
+    id,
+    name: id + '号床',
+    status: '空闲',
+    needClean: false,
+    cleanAt: '',
+    resvSrc: '',
+    resvAt: '',
+    resvBy: '',
+    ...extra,
+  };
   DB.beds.push(b);
   return b;
 }
@@ -140,7 +186,15 @@ describe('row, home card and list sheet', () => {
       { next: '<b>肩颈</b>', fb: '"好"', nxBed: 'b1', nxBedName: '1号床' },
       { payer: '<img src=x onerror=alert(1)>' },
     );
-    DB.members.push({ id: 'm1', name: 'm', phone: '139 0000 1111', balance: 0, points: 0, photos: [], visits: [] });
+    DB.members.push({
+      id: 'm1',
+      name: 'm',
+      phone: '139 0000 1111',
+      balance: 0,
+      points: 0,
+      photos: [],
+      visits: [],
+    });
     (h as Record<string, unknown>).memberId = 'm1';
     const box = document.createElement('div');
     box.innerHTML = nxRowHtml(h, true);
@@ -152,7 +206,9 @@ describe('row, home card and list sheet', () => {
     expect(t).toContain('明天到店，今天提前提醒他，别爽约');
     expect(t).toContain('上次反馈："好"');
     expect(box.querySelector('a[href="tel:13900001111"]')).not.toBeNull();
-    expect(box.querySelector('[data-tap="nxDone"]')?.getAttribute('data-args')).toBe(JSON.stringify(['x:' + h.id]));
+    expect(box.querySelector('[data-tap="nxDone"]')?.getAttribute('data-args')).toBe(
+      JSON.stringify(['x:' + h.id]),
+    );
     expect(box.querySelector('[data-tap="openFuForm"]')?.textContent).toBe('改期');
     box.innerHTML = nxRowHtml(h, false);
     expect(box.querySelector('button, a')).toBeNull();
@@ -240,7 +296,12 @@ describe('the banner', () => {
 
   it.each([
     ['only overdue', () => sale(at(-5)), '有 1 位顾客的下次预约已到时间', /220, 38, 38|#dc2626/],
-    ['only tomorrow', () => sale('2027-01-14 10:00'), '明天有 1 位顾客预约到店，今天记得提醒', /234, 88, 12|#ea580c/],
+    [
+      'only tomorrow',
+      () => sale('2027-01-14 10:00'),
+      '明天有 1 位顾客预约到店，今天记得提醒',
+      /234, 88, 12|#ea580c/,
+    ],
     ['only beds', () => bed('b1', { needClean: true }), '1 张床位待打扫', /234, 88, 12|#ea580c/],
   ])('%s', (_, make, msg, bg) => {
     make();

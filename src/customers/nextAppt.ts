@@ -66,7 +66,13 @@ export function nxWhenTxt(h: FuHost | null | undefined): string {
   if (!t) return '';
   const d = new Date(t);
   return (
-    NX_PAD(d.getMonth() + 1) + '-' + NX_PAD(d.getDate()) + '（周' + '日一二三四五六'[d.getDay()] + '）' + nxHm(t)
+    NX_PAD(d.getMonth() + 1) +
+    '-' +
+    NX_PAD(d.getDate()) +
+    '（周' +
+    '日一二三四五六'[d.getDay()] +
+    '）' +
+    nxHm(t)
   );
 }
 
@@ -171,7 +177,11 @@ export function nxRowHtml(h: FuHost, showAct?: boolean): string {
   const tel = fuTel(h);
   const dial = telDigits(tel);
   const ref = fuRef(h);
-  let info = '<div class="nx-ln"><i data-ico="bell"></i> ' + esc(nxWhenTxt(h)) + (f.next ? ' · ' + esc(f.next) : '') + '</div>';
+  let info =
+    '<div class="nx-ln"><i data-ico="bell"></i> ' +
+    esc(nxWhenTxt(h)) +
+    (f.next ? ' · ' + esc(f.next) : '') +
+    '</div>';
   if (f.nxBedName) {
     const bed = bedById(f.nxBed);
     info +=
@@ -181,14 +191,17 @@ export function nxRowHtml(h: FuHost, showAct?: boolean): string {
       (bed && bed.needClean ? '\u3000⚠️ 这张床还没打扫' : '') +
       '</div>';
   }
-  if (st.key === 'pre') info += '<div class="nx-ln"><i data-ico="cal"></i> <b>明天到店</b>，今天提前提醒他，别爽约</div>';
+  if (st.key === 'pre')
+    info += '<div class="nx-ln"><i data-ico="cal"></i> <b>明天到店</b>，今天提前提醒他，别爽约</div>';
   if (f.fb) info += '<div class="nx-ln"><i data-ico="chat"></i> 上次反馈：' + esc(f.fb) + '</div>';
   if (tel) info += '<div class="nx-ln"><i data-ico="phone"></i> ' + esc(tel) + '</div>';
   const acts =
     showAct === false
       ? ''
       : '<div class="nx-acts">' +
-        (dial ? '<a class="btn sm acc-blue" href="tel:' + esc(dial) + '"><i data-ico="phone"></i> 拨打</a>' : '') +
+        (dial
+          ? '<a class="btn sm acc-blue" href="tel:' + esc(dial) + '"><i data-ico="phone"></i> 拨打</a>'
+          : '') +
         '<button type="button" class="btn sm pri"' +
         tap('nxDone', ref) +
         '>已处理</button><button type="button" class="btn sm ghost"' +
@@ -244,7 +257,13 @@ export function renderNxBox(): void {
     tap('openNxList') +
     '><i data-ico="bell"></i> 查看全部下次预约</button>';
   el.style.display = '';
-  el.innerHTML = foldCard('nx', '<i data-ico="bell"></i> 下次预约提醒', '待处理 ' + c.total + ' 位', body, true);
+  el.innerHTML = foldCard(
+    'nx',
+    '<i data-ico="bell"></i> 下次预约提醒',
+    '待处理 ' + c.total + ' 位',
+    body,
+    true,
+  );
 }
 
 const GROUPS: readonly { key: keyof typeof ORDER; cls: string; head: (n: number) => string }[] = [
@@ -265,7 +284,12 @@ export function openNxList(): void {
     body = GROUPS.map((g) => {
       const rows = list.filter((_, i) => keys[i] === g.key);
       return rows.length
-        ? '<div class="nx-grp ' + g.cls + '">' + g.head(rows.length) + '</div>' + rows.map((h) => nxRowHtml(h, true)).join('')
+        ? '<div class="nx-grp ' +
+            g.cls +
+            '">' +
+            g.head(rows.length) +
+            '</div>' +
+            rows.map((h) => nxRowHtml(h, true)).join('')
         : '';
     }).join('');
   }
@@ -278,7 +302,9 @@ export function openNxList(): void {
     '><i data-ico="spark"></i> 选顾客做 AI 分析</button><button type="button" class="btn ghost block"' +
     tap('closeSheet') +
     '>关闭</button>';
-  openSheet('<h3><i data-ico="bell"></i> 下次预约提醒 <small class="muted">回访时预约的下次时间</small></h3>' + body);
+  openSheet(
+    '<h3><i data-ico="bell"></i> 下次预约提醒 <small class="muted">回访时预约的下次时间</small></h3>' + body,
+  );
 }
 
 export function nxDone(ref: unknown): void {
@@ -315,7 +341,11 @@ export function nxAlert(): void {
   let msg = '';
   if (c.over && c.pre)
     msg =
-      '<i data-ico="bell"></i> 已到时间 ' + c.over + ' 位 · <i data-ico="cal"></i> 明天到店 ' + c.pre + ' 位，记得今天联系';
+      '<i data-ico="bell"></i> 已到时间 ' +
+      c.over +
+      ' 位 · <i data-ico="cal"></i> 明天到店 ' +
+      c.pre +
+      ' 位，记得今天联系';
   else if (c.over) msg = '<i data-ico="bell"></i> 有 ' + c.over + ' 位顾客的下次预约已到时间';
   else if (c.pre) msg = '<i data-ico="cal"></i> 明天有 ' + c.pre + ' 位顾客预约到店，今天记得提醒';
   if (beds) msg += (msg ? ' ｜ ' : '') + '<i data-ico="clean"></i> ' + beds + ' 张床位待打扫';
