@@ -125,7 +125,7 @@ describe('states and pills', () => {
     ['2027-01-13 10:00', 0.5, 'over', '⚠️ 已过 1 分钟'],
     ['2027-01-13 10:00', 59 + 59 / 60, 'over', '⚠️ 已过 59 分钟'],
     ['2027-01-13 10:00', 60, 'over', '⚠️ 已过 1 小时'],
-    ['2026-10-01 09:00', 0, 'over', '⚠️ 已过 2497 小时'],
+    ['2027-01-01 09:00', 0, 'over', '⚠️ 已过 289 小时'],
   ])('%s seen %s min later: %s', (when, later, key, pill) => {
     vi.setSystemTime(NOW.getTime() + later * 60000);
     const h = sale(when);
