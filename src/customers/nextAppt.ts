@@ -156,9 +156,10 @@ export interface NxCounts {
   total: number;
 }
 
-export function nxCount(): NxCounts {
+/** The counts of a pending list by state. */
+function nxCountOf(list: readonly FuHost[]): NxCounts {
   const c: NxCounts = { over: 0, today: 0, pre: 0, soon: 0, total: 0 };
-  for (const h of nxCands()) {
+  for (const h of list) {
     const k = nxState(h)?.key;
     if (k === 'over' || k === 'today' || k === 'pre' || k === 'soon') {
       c[k]++;
@@ -166,6 +167,10 @@ export function nxCount(): NxCounts {
     }
   }
   return c;
+}
+
+export function nxCount(): NxCounts {
+  return nxCountOf(nxCands());
 }
 
 const telDigits = (phone: string): string => phone.replace(/[^\d+]/g, '');
@@ -232,7 +237,7 @@ export function renderNxBox(): void {
   const el = $('homeNxCard');
   if (!el) return;
   const list = nxCands();
-  const c = nxCount();
+  const c = nxCountOf(list);
   if (!c.total) {
     el.innerHTML = '';
     el.style.display = 'none';
