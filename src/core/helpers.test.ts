@@ -73,6 +73,11 @@ describe('csvText', () => {
     expect(text).toBe('\uFEFF"a","""","b",""\r\n"1.5",""');
   });
 
+  it('keeps text that a spreadsheet would run as a formula inert, numbers as they are', () => {
+    const text = csvText([['=HYPERLINK("x")', '+1+1', '@SUM(A1)', '-3.5', -3.5, '+86 138', '张三']]);
+    expect(text).toBe('\uFEFF"\'=HYPERLINK(""x"")","\'+1+1","\'@SUM(A1)","-3.5","-3.5","\'+86 138","张三"');
+  });
+
   it('encodes as UTF-8 bytes beginning EF BB BF', async () => {
     const bytes = new TextEncoder().encode(csvText([['会员']]));
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

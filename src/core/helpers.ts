@@ -115,9 +115,19 @@ export function payerTag(name: unknown): string {
   return cusTagHtml((DB?.members || []).some((m) => m && m.name === name));
 }
 
+/** A cell text a spreadsheet would run as a formula; numbers such as -12.5 are left alone. */
+function csvFormulaLike(t: string): boolean {
+  return /^[=+\-@\t\r]/.test(t) && !/^[-+]?\d+(\.\d+)?$/.test(t);
+}
+
 /** The CSV text of rows, with the byte-order mark, CRLF between rows and none after the last. */
 export function csvText(rows: unknown[][]): string {
-  const cell = (v: unknown): string => '"' + (v === undefined || v === null ? '' : String(v)).replace(/"/g, '""') + '"';
+  const cell = (v: unknown): string => {
+    let t = v === undefined || v === null ? '' : String(v);
+    // Names typed by customers could otherwise become live formulas in a spreadsheet.
+    if (typeof v === 'string' && csvFormulaLike(t)) t = "'" + t;
+    return '"' + t.replace(/"/g, '""') + '"';
+  };
   return '\uFEFF' + rows.map((r) => r.map(cell).join(',')).join('\r\n');
 }
 
