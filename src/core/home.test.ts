@@ -2,12 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB } from './db';
-import { published } from './publish';
 import { curPage, openPage } from './screens';
 import { renderHome } from './home';
 import { CL } from '../cloud/state';
-import type { CheckIn, Member } from '../customers/types';
-import type { CardLog, Consumption, Refund } from '../sales/types';
+import type { Bed, CheckIn, FollowUp, Member } from '../customers/types';
+import type { CardLog, Consumption, FixedExpense, Refund } from '../sales/types';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const txt = (id: string): string => $(id).textContent || '';
@@ -17,13 +16,6 @@ const YDAY = '2026-05-05';
 const sale = (id: string, date: string, amount: number, more: Partial<Consumption> = {}): Consumption =>
   ({ id, date, amount, payer: '散客', pay: '现金', memberId: null, ...more }) as Consumption;
 
-/** Publishes a stand-in for an operation of a neighbouring module for one test. */
-const stubs: string[] = [];
-function stub(name: string, fn: () => unknown): void {
-  Object.defineProperty(published, name, { get: () => fn, configurable: true });
-  stubs.push(name);
-}
-
 beforeAll(() => publishAll());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -32,7 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const n of stubs.splice(0)) delete (published as Record<string, unknown>)[n];
   CL.orgId = null;
   CL.orgRole = '';
 });
@@ -136,24 +127,25 @@ describe('to-dos and jump bar', () => {
   });
 
   it('adds up the counts of the reminder subsystems and names beds and birthdays', () => {
-    stub('bedCleanN', () => 2);
+    for (const id of ['b1', 'b2']) DB.beds.push({ id, name: id, needClean: true } as Bed);
     renderHome();
     expect(txt('homeTodoHead').trim()).toBe('今天要做的共 2 件 ·  2 张床待打扫');
-    stub('nxCount', () => ({ total: 3 }));
-    DB.consumptions.push(sale('f', TODAY + ' 09:00', 50)); // waits for its follow-up
+    // Three sales followed up yesterday with an appointment due tonight, one waiting for its call.
+    for (const id of ['n1', 'n2', 'n3'])
+      DB.consumptions.push(sale(id, YDAY + ' 10:00', 50, { fu: { nextAt: TODAY + ' 18:00' } as FollowUp }));
+    DB.consumptions.push(sale('f', TODAY + ' 09:00', 50));
     DB.members.push({ id: 'm1', name: '王丽', birth: '1990-05-06', createdAt: YDAY } as Member);
     renderHome();
     expect(txt('homeTodoHead').trim()).toBe('今天要做的共 7 件 ·  2 张床待打扫 ·  1 位会员生日');
     expect(jumpTodo()).toContain('7');
   });
 
-  it('still draws the page when a reminder card fails', () => {
-    stub('renderNxBox', () => {
-      throw new Error('broken card');
-    });
+  it('still draws the page when a reminder card fails on odd stored data', () => {
+    DB.settings.fixed = {} as unknown as FixedExpense[];
     DB.consumptions.push(sale('a', TODAY + ' 09:00', 10));
     renderHome();
     expect(txt('tdAmt')).toBe('10');
+    expect(txt('homeQuick')).toContain('收银开单');
   });
 });
 

@@ -5,7 +5,6 @@ import { $, esc, money, numOf, payerTag, today } from './helpers';
 import { tap } from './actions';
 import { applyFolds, foldCard, jumpBar } from './fold';
 import { curRole, curStaffId, curStaffName } from './accounts';
-import { published } from './publish';
 import { renderHomeAllFn } from './catalogue';
 import { renderHomeQuick } from './quick';
 import { CL } from '../cloud/state';
@@ -13,6 +12,8 @@ import { clRoleName } from '../cloud/roles';
 import { CUS_LV, cusBaseClear, cusBoard, type CusClass } from '../customers/grading';
 import { bdTodayCount, renderBdBox } from '../customers/birthdays';
 import { fuCount, renderFuBox } from '../customers/followups';
+import { nxCount, renderNxBox } from '../customers/nextAppt';
+import { bedCleanN, renderBedBox } from '../customers/bookings';
 import { renderFxBox } from '../sales/expenses';
 import type { Consumption } from '../sales/types';
 
@@ -22,24 +23,16 @@ const setText = (id: string, t: string): void => {
 };
 
 /** Runs a reminder card or counter; its failure spares the rest of the page. */
-function homeRun(fn: unknown): unknown {
-  if (typeof fn !== 'function') return undefined;
+function homeRun(fn: () => unknown): unknown {
   try {
-    return (fn as () => unknown)();
+    return fn();
   } catch {
     return undefined;
   }
 }
 
-/**
- * A card or counter of a customer module asked by its published name, so it joins the page as
- * soon as its module exports it; only the app's own exports, never an inherited name.
- */
-const homeOp = (name: string): unknown =>
-  Object.prototype.hasOwnProperty.call(published, name) ? published[name] : undefined;
-
 /** A counter's result as a count: a number, or an object's `total`; anything else is 0. */
-function homeCount(fn: unknown): number {
+function homeCount(fn: () => unknown): number {
   const v = homeRun(fn);
   const n = v && typeof v === 'object' ? numOf((v as { total?: unknown }).total) : numOf(v);
   return n > 0 ? Math.floor(n) : 0;
@@ -52,9 +45,9 @@ interface TodoCounts {
 }
 
 function todoCounts(): TodoCounts {
-  const bed = homeCount(homeOp('bedCleanN'));
+  const bed = homeCount(bedCleanN);
   const bd = homeCount(bdTodayCount);
-  return { n: homeCount(homeOp('nxCount')) + homeCount(fuCount) + bd + bed, bed, bd };
+  return { n: homeCount(nxCount) + homeCount(fuCount) + bd + bed, bed, bd };
 }
 
 /** The identity after the date: a staff account's role and name, else the cloud role, else none. */
@@ -168,8 +161,8 @@ export function renderHome(): void {
   cusBaseClear();
   // Reminder cards: birthdays, next appointments, beds, follow-ups, fixed expenses.
   homeRun(renderBdBox);
-  homeRun(homeOp('renderNxBox'));
-  homeRun(homeOp('renderBedBox'));
+  homeRun(renderNxBox);
+  homeRun(renderBedBox);
   homeRun(renderFuBox);
   homeRun(renderFxBox);
 
