@@ -1,0 +1,210 @@
+// Uncompressed ("stored") ZIP writer and reader, CRC-32 and the byte helpers of the backup code.
+// The writer's archives open in standard unzip tools; the reader takes those and any other
+// archive whose entries are all stored without compression.
+
+/** One file of an export: "folder/file", "folder/" for a folder entry, or a bare file name. */
+export interface ExportFile {
+  name: string;
+  data?: Uint8Array | string;
+  /** Base64 of the data, for channels that need text; the ZIP writer ignores it. */
+  b64?: string;
+}
+
+/** One entry read from an archive; `data` is a view into the archive's buffer. */
+export interface ZipEntry {
+  name: string;
+  data: Uint8Array;
+}
+
+let _crcTbl: Uint32Array | null = null;
+
+function crcTable(): Uint32Array {
+  if (_crcTbl) return _crcTbl;
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  _crcTbl = t;
+  return t;
+}
+
+export function crc32Bytes(u8: Uint8Array): number {
+  const t = crcTable();
+  let c = 0xffffffff;
+  for (let i = 0; i < u8.length; i++) c = t[(c ^ u8[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** DOS time and date words of a local date-time. */
+export function dosDT(d: Date = new Date()): { time: number; date: number } {
+  const time = ((d.getHours() & 31) << 11) | ((d.getMinutes() & 63) << 5) | (Math.floor(d.getSeconds() / 2) & 31);
+  const date = (((d.getFullYear() - 1980) & 127) << 9) | (((d.getMonth() + 1) & 15) << 5) | (d.getDate() & 31);
+  return { time, date };
+}
+
+/** UTF-8 bytes; an unpaired surrogate becomes U+FFFD, as TextEncoder does. */
+export function utf8Bytes(s?: string | null): Uint8Array {
+  return new TextEncoder().encode(s == null ? '' : String(s));
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function b64OfU8(u8?: Uint8Array | null): string {
+  if (!u8) return '';
+  let out = '';
+  let i = 0;
+  for (; i + 2 < u8.length; i += 3) {
+    const n = (u8[i] << 16) | (u8[i + 1] << 8) | u8[i + 2];
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
+  }
+  const rest = u8.length - i;
+  if (rest === 1) {
+    const n = u8[i] << 16;
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = (u8[i] << 16) | (u8[i + 1] << 8);
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '=';
+  }
+  return out;
+}
+
+/** Decodes standard Base64 (padding optional); null when the text is not Base64. */
+function u8OfB64(t: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t)) return null;
+  const s = t.replace(/=+$/, '');
+  if (s.length % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((s.length * 3) / 4));
+  let bits = 0;
+  let acc = 0;
+  let o = 0;
+  for (let i = 0; i < s.length; i++) {
+    acc = (acc << 6) | B64.indexOf(s[i]);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Bytes, file ending and Base64 of a data address; null when it is not a readable one. */
+export function dataUrlBytes(url: unknown): { bytes: Uint8Array; ext: string; b64: string } | null {
+  if (typeof url !== 'string') return null;
+  const m = /^data:([^;,]*)(;base64)?,([\s\S]*)$/i.exec(url);
+  if (!m) return null;
+  const type = m[1].toLowerCase() || 'image/jpeg';
+  const ext = type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : type.includes('gif') ? 'gif' : 'jpg';
+  if (m[2]) {
+    const b64 = m[3].replace(/\s+/g, '');
+    const bytes = u8OfB64(b64);
+    return bytes ? { bytes, ext, b64 } : null;
+  }
+  let text: string;
+  try {
+    text = decodeURIComponent(m[3]);
+  } catch {
+    return null;
+  }
+  const bytes = utf8Bytes(text);
+  return { bytes, ext, b64: b64OfU8(bytes) };
+}
+
+const dataOf = (f: ExportFile, folder: boolean): Uint8Array =>
+  folder || f.data == null ? new Uint8Array(0) : typeof f.data === 'string' ? utf8Bytes(f.data) : f.data;
+
+/** The archive of the entries (stored, UTF-8 names, one time stamp for all). */
+export function zipStore(files: readonly (ExportFile | null | undefined)[], when: Date = new Date()): Uint8Array {
+  const { time, date } = dosDT(when);
+  const items: { name: Uint8Array; data: Uint8Array; crc: number; off: number }[] = [];
+  let total = 22;
+  for (const f of files) {
+    if (!f || !f.name) continue;
+    const name = utf8Bytes(f.name);
+    const data = dataOf(f, f.name.endsWith('/'));
+    items.push({ name, data, crc: data.length ? crc32Bytes(data) : 0, off: 0 });
+    total += 76 + 2 * name.length + data.length;
+  }
+  // The format's field widths: refuse rather than write an archive no tool can read.
+  if (items.length > 0xffff) throw new Error('文件太多，压缩包最多放 65535 个文件');
+  if (total > 0xffffffff || items.some((it) => it.name.length > 0xffff))
+    throw new Error('文件太大，无法打成一个压缩包');
+  const out = new Uint8Array(total);
+  const v = new DataView(out.buffer);
+  let p = 0;
+  const common = (at: number, it: (typeof items)[number]): void => {
+    v.setUint16(at, 20, true);
+    v.setUint16(at + 2, 0x0800, true);
+    v.setUint16(at + 4, 0, true);
+    v.setUint16(at + 6, time, true);
+    v.setUint16(at + 8, date, true);
+    v.setUint32(at + 10, it.crc, true);
+    v.setUint32(at + 14, it.data.length, true);
+    v.setUint32(at + 18, it.data.length, true);
+    v.setUint16(at + 22, it.name.length, true);
+    v.setUint16(at + 24, 0, true);
+  };
+  for (const it of items) {
+    it.off = p;
+    v.setUint32(p, 0x04034b50, true);
+    common(p + 4, it);
+    out.set(it.name, p + 30);
+    out.set(it.data, p + 30 + it.name.length);
+    p += 30 + it.name.length + it.data.length;
+  }
+  const cd = p;
+  for (const it of items) {
+    v.setUint32(p, 0x02014b50, true);
+    v.setUint16(p + 4, 20, true);
+    common(p + 6, it);
+    // comment length, disk, internal and external attributes stay 0
+    v.setUint32(p + 42, it.off, true);
+    out.set(it.name, p + 46);
+    p += 46 + it.name.length;
+  }
+  v.setUint32(p, 0x06054b50, true);
+  v.setUint16(p + 8, items.length, true);
+  v.setUint16(p + 10, items.length, true);
+  v.setUint32(p + 12, p - cd, true);
+  v.setUint32(p + 16, cd, true);
+  return out;
+}
+
+export const ZIP_BAD = '不是有效的压缩包';
+export const ZIP_DEFLATED = '压缩包内的文件被压缩过，请使用本系统导出的备份包';
+
+/** Entries in central-directory order; a damaged directory ends the list early. */
+export function zipParse(buf: Uint8Array): ZipEntry[] {
+  const v = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const len = buf.length;
+  let end = -1;
+  for (let i = len - 22; i >= Math.max(0, len - 22 - 65536); i--) {
+    if (v.getUint32(i, true) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw new Error(ZIP_BAD);
+  const count = v.getUint16(end + 10, true);
+  let p = v.getUint32(end + 16, true);
+  const dec = new TextDecoder('utf-8');
+  const out: ZipEntry[] = [];
+  for (let n = 0; n < count; n++) {
+    if (p + 46 > len || v.getUint32(p, true) !== 0x02014b50) break;
+    const method = v.getUint16(p + 10, true);
+    const size = v.getUint32(p + 20, true);
+    const nl = v.getUint16(p + 28, true);
+    const el = v.getUint16(p + 30, true);
+    const cl = v.getUint16(p + 32, true);
+    const loc = v.getUint32(p + 42, true);
+    const name = dec.decode(buf.subarray(p + 46, Math.min(len, p + 46 + nl)));
+    p += 46 + nl + el + cl;
+    if (method !== 0) throw new Error(ZIP_DEFLATED);
+    if (loc + 30 > len) throw new Error('文件内容不完整：第 ' + (n + 1) + ' 项的位置超出文件末尾');
+    const start = loc + 30 + v.getUint16(loc + 26, true) + v.getUint16(loc + 28, true);
+    out.push({ name, data: buf.subarray(Math.min(start, len), Math.min(start + size, len)) });
+  }
+  return out;
+}
