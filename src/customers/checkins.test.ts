@@ -179,6 +179,16 @@ describe('register list', () => {
     expect(row.querySelector('[title="查看到店健康记录"]')?.getAttribute('data-args')).toBe('["m1"]');
   });
 
+  it('keeps a check-in whose member is gone as the holder of its own records', () => {
+    ck({ memberId: 'gone', date: '2026-06-12 10:00', visits: [{ id: 'r1', symptoms: '失眠' }] });
+    expect(ckCounts().visit).toBe(1);
+    openPage('pg-checkin');
+    ckSearchSet('失眠');
+    const row = document.querySelector('#checkinBody .ck-row')!;
+    expect(row.querySelector('.ck-l4')?.textContent).toContain('已记 1 次');
+    expect(row.querySelector('[title="查看到店健康记录"]')?.getAttribute('data-args')).toBe('["c:k1"]');
+  });
+
   it('says when the register is empty', () => {
     openPage('pg-checkin');
     expect(countLine()).toBe('共 0 条记录');

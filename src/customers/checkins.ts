@@ -30,10 +30,16 @@ function ckMemIndex(): Holders {
 
 const linked = (c: CheckIn): boolean => c.memberId !== undefined && c.memberId !== null && c.memberId !== '';
 
+/** The stored member a check-in is linked to; a link to a member that is gone gives none. */
+const ckMemOf = (c: CheckIn, mem: Holders): Member | undefined =>
+  linked(c) ? mem.get(c.memberId) : undefined;
+
 /** The health records of the check-in's holder: its member when linked, else its own. */
 function ckRecsOf(c: CheckIn, mem: Holders): HealthRecord[] {
-  const host: { visits?: unknown } | undefined = linked(c) ? mem.get(c.memberId) : c;
-  const list = host && Array.isArray(host.visits) ? (host.visits as HealthRecord[]) : [];
+  // A link to a member that is not stored (any more) leaves the check-in its own holder, as the
+  // health-record screens treat it.
+  const host: { visits?: unknown } = ckMemOf(c, mem) || c;
+  const list = Array.isArray(host.visits) ? (host.visits as HealthRecord[]) : [];
   return list.filter((r) => r && typeof r === 'object');
 }
 
@@ -184,7 +190,7 @@ function gradeOf(c: CheckIn, mem: Holders): string {
 function ckRowHtml(c: CheckIn, mem: Holders): string {
   const recs = ckRecsOf(c, mem).length;
   const needFu = fuCkNeed(c);
-  const ref = ckVRef(c);
+  const ref = ckMemOf(c, mem) ? ckVRef(c) : 'c:' + c.id;
   const day = c.visitDate || txt(c.date).slice(0, 10);
   let marks = '';
   if (yes(c.huigou)) marks += '<span class="badge warn">已回购</span>';
