@@ -20,7 +20,8 @@ function commStaffOf(who: unknown): Staff | undefined {
 /** Books one commission line for a staff member (an id, else a name); the caller saves. */
 export function addComm(who: unknown, type: string, base: unknown, date?: string): void {
   const amt = numOf(base);
-  if (!(amt > 0)) return;
+  // an empty choice must not credit a staff record that happens to have an empty name
+  if (!(amt > 0) || who === undefined || who === null || who === '') return;
   const s = commStaffOf(who);
   if (!s) return;
   const when = date || nowStr();
