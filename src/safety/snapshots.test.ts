@@ -247,3 +247,95 @@ describe('snapshot card', () => {
     expect(document.getElementById('bakBox')!.textContent).toContain('自动快照·已开启');
   });
 });
+
+describe('snapshot restore and download', () => {
+  const doc = (shop: string) =>
+    JSON.stringify({
+      settings: { shop },
+      members: [{ id: 'm1', name: '李四' }],
+      cardProducts: [],
+      memberCards: [],
+      cardLogs: [],
+      consumptions: [],
+      products: [],
+      stockLogs: [],
+    });
+
+  it('restores the chosen snapshot after a "恢复前" one, also when pruning removes the chosen one', async () => {
+    const env = await start(day(8));
+    for (let i = 1; i <= 7; i++)
+      await storeSnap(env, 1700000000000 + i, {
+        t: '2026-03-0' + i + ' 08:00',
+        data: i === 1 ? doc('老店') : '{}',
+      });
+    env.db.DB.settings.shop = '现在';
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    env.snap.restoreBak('bak_1700000000001');
+    await vi.waitFor(() => expect(toastText()).toBe('已恢复到快照 2026-03-01 08:00'));
+    expect(confirm).toHaveBeenCalledWith(
+      '将数据恢复到快照（2026-03-01 08:00）？\n恢复前当前数据会自动留存一份快照，确定继续？',
+    );
+    expect(env.db.DB.settings.shop).toBe('老店');
+    expect(env.db.DB.members[0].name).toBe('李四');
+    expect(env.db.DB.levels.length).toBe(4);
+    expect(openPage).toHaveBeenCalledWith('pg-home');
+    const all = await list(env);
+    expect(all.bak_1700000000001).toBeUndefined();
+    const safety = Object.values(all).find((s) => s.reason === '恢复前')!;
+    expect(JSON.parse(safety.data).settings.shop).toBe('现在');
+  });
+
+  it.each([
+    ['an empty object', '{}'],
+    ['text that is not JSON', 'nope'],
+    ['members without the other lists', '{"settings":{},"members":[]}'],
+  ])('a snapshot holding %s: "快照数据损坏" after the safety snapshot, nothing replaced', async (_, data) => {
+    const env = await start(day(8));
+    await storeSnap(env, 1700000000001, { data });
+    env.db.DB.settings.shop = '现在';
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    env.snap.restoreBak('bak_1700000000001');
+    await vi.waitFor(() => expect(toastText()).toBe('快照数据损坏'));
+    expect(env.db.DB.settings.shop).toBe('现在');
+    expect(await reasons(env)).toContain('恢复前');
+  });
+
+  it('a missing snapshot, a No, and a document that cannot be written change nothing', async () => {
+    const env = await start(day(8));
+    env.snap.restoreBak('bak_1');
+    await vi.waitFor(() => expect(toastText()).toBe('快照不存在'));
+    await storeSnap(env, 1700000000001, { data: doc('老店') });
+    vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
+    env.snap.restoreBak('bak_1700000000001');
+    await ticks();
+    expect(await reasons(env)).toEqual(['auto']);
+    env.db.DB.settings.shop = '现在';
+    useFailingStorage().failWrites = true;
+    env.snap.restoreBak('bak_1700000000001');
+    await vi.waitFor(() => expect(toastText()).toContain('操作未完成'));
+    expect(env.db.DB.settings.shop).toBe('现在');
+    expect(openPage).not.toHaveBeenCalled();
+  });
+
+  it('the replacement refuses a document the loader cannot build', async () => {
+    const env = await start(day(8));
+    expect(env.snap.replaceDoc({ settings: {}, members: 'x' })).toBe(false);
+    expect(toastText()).toContain('数据未改动');
+    expect(localStorage.getItem(env.db.dbKey())).toBeNull();
+  });
+
+  it('downloads a snapshot as a ZIP of its folder entry and JSON file', async () => {
+    const env = await start(day(8));
+    await storeSnap(env, 1700000000001, { t: '2025-03-08 09:05', data: doc('老店') });
+    let blob: Blob | undefined;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => ((blob = b as Blob), 'blob:x'));
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    env.snap.downloadBak('bak_1700000000001');
+    await vi.waitFor(() => expect(toastText()).toBe('已导出压缩包，解压后即见「店铺备份」文件夹'));
+    expect((click.mock.contexts[0] as HTMLAnchorElement).download).toBe('店铺快照_2025-03-08-09-05.zip');
+    const { zipParse } = await import('./zip');
+    const entries = zipParse(new Uint8Array(await blob!.arrayBuffer()));
+    expect(entries.map((e) => e.name)).toEqual(['店铺备份/', '店铺备份/店铺快照_2025-03-08-09-05.json']);
+    expect(new TextDecoder().decode(entries[1].data)).toBe(doc('老店'));
+  });
+});

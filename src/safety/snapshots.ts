@@ -1,10 +1,13 @@
 // Snapshots of the shop document in the large local store (store `bak`): the daily automatic
 // one, the safety snapshot before an operation replaces the whole document, and clear-all.
-import { DB, dbKey, dbWriteBlocked, freshDB, loadDB, save } from '../core/db';
+import { DB, dbKey, dbShapeError, dbWriteBlocked, freshDB, loadDB, save } from '../core/db';
 import { $, confirmMsg, esc, nowStr, today, toast } from '../core/helpers';
 import { idbAll, idbDel, idbGet, idbKeys, idbPut, phClear } from '../core/photos';
 import { openPage } from '../core/screens';
 import { tap } from '../core/actions';
+import { bkDirGet } from './backupDirs';
+import { bkExport, bkPermGate } from './backup';
+import { utf8Bytes } from './zip';
 
 export interface Snapshot {
   /** local "YYYY-MM-DD HH:MM" when taken */
@@ -82,11 +85,21 @@ export function autoBakCheck(): void {
   }
 }
 
-/** Puts a whole new document in place through storage, so loading completes it; false when refused. */
-function replaceDoc(doc: unknown): boolean {
+/**
+ * The one way to put a whole new document in place (file and snapshot restore, clear-all, demo
+ * data, cloud overwrite): refuses while saving is blocked and refuses a document the loader could
+ * not build, then writes it, loads it back (which completes it with its defaults) and saves.
+ * False, with a message shown, when nothing was replaced.
+ */
+export function replaceDoc(doc: unknown): boolean {
   if (dbWriteBlocked) {
     // The stored text could not be read nor kept aside: writing now would destroy it.
     toast('⚠️ 本机原数据无法读取也无法另存，为免覆盖，本次操作未执行');
+    return false;
+  }
+  const why = dbShapeError(doc);
+  if (why) {
+    toast('⚠️ 操作未完成：数据不完整（' + why + '），数据未改动');
     return false;
   }
   try {
@@ -102,6 +115,71 @@ function replaceDoc(doc: unknown): boolean {
     /* save reported it; the new document is already stored */
   }
   return true;
+}
+
+/** Replaces the document, then reports and goes home; nothing but the failure message when refused. */
+export function applyRestore(doc: unknown, msg: string): void {
+  if (!replaceDoc(doc)) return;
+  toast(msg);
+  openPage('pg-home');
+}
+
+/** Restores a stored snapshot after a confirmation and a safety snapshot of the document as it is. */
+export function restoreBak(key: string): void {
+  bakGet(key, (s) => {
+    if (!s || typeof s.data !== 'string') {
+      toast('快照不存在');
+      return;
+    }
+    if (!confirmMsg('将数据恢复到快照（' + s.t + '）？\n恢复前当前数据会自动留存一份快照，确定继续？'))
+      return;
+    // The chosen snapshot is held in memory now, so pruning it away below does not matter.
+    takeBak(
+      '恢复前',
+      () => {
+        let doc: unknown;
+        try {
+          doc = JSON.parse(s.data);
+        } catch {
+          doc = null;
+        }
+        if (!doc || typeof doc !== 'object' || !('members' in doc) || dbShapeError(doc)) {
+          toast('快照数据损坏');
+          return;
+        }
+        applyRestore(doc, '已恢复到快照 ' + s.t);
+      },
+      () => toast('恢复未执行：快照保存出错，数据未改动'),
+    );
+  });
+}
+
+/** Hands one snapshot to the export as a JSON file in the backup folder (or the same in a ZIP). */
+export function downloadBak(key: string): void {
+  if (!bkPermGate()) return;
+  bakGet(key, (s) => {
+    if (!s || typeof s.data !== 'string') {
+      toast('快照不存在');
+      return;
+    }
+    const tail = String(s.t).replace(/[: ]/g, '-');
+    const dir = bkDirGet().bak;
+    bkExport(
+      [{ name: dir + '/' }, { name: dir + '/店铺快照_' + tail + '.json', data: utf8Bytes(s.data) }],
+      '店铺快照_' + tail + '.zip',
+      (ok, r) => {
+        if (!ok) {
+          if (r !== '已取消') toast('导出失败：' + String(r));
+          return;
+        }
+        toast(
+          typeof r === 'object' && r.mode === 'plus'
+            ? '已存到手机「下载」/' + dir + '/'
+            : '已导出压缩包，解压后即见「' + dir + '」文件夹',
+        );
+      },
+    );
+  });
 }
 
 /** Empties the whole shop document and the photo store, after a safety snapshot. */
@@ -166,7 +244,11 @@ export function renderBakList(): void {
           esc(bakTag(s.reason)) +
           ' · 约' +
           kb +
-          'KB</small></div><button type="button" class="btn sm danger"' +
+          'KB</small></div><button type="button" class="btn sm ghost"' +
+          tap('downloadBak', k) +
+          '>下载</button><button type="button" class="btn sm"' +
+          tap('restoreBak', k) +
+          '>恢复</button><button type="button" class="btn sm danger"' +
           tap('delBak', k) +
           '>删</button></div>'
         );

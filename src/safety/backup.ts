@@ -1,0 +1,411 @@
+// Full backup (the document with every photo) and restore from a picked ZIP or JSON file, and the
+// export entry every export leaves through. In a browser the export is one stored ZIP, saved
+// through the desktop save dialog where there is one, else downloaded through a link.
+import { DB, dbShapeError } from '../core/db';
+import { alertMsg, confirmMsg, today, toast } from '../core/helpers';
+import { phAll, phPut, type PhotoRecord } from '../core/photos';
+import { openPage } from '../core/screens';
+import { APP_VER } from '../cloud/state';
+import { bridge } from '../platform/bridge';
+import { bkDirGet, bkSafeName } from './backupDirs';
+import { replaceDoc, takeBak } from './snapshots';
+import { dataUrlBytes, utf8Bytes, zipParse, zipStore, type ExportFile } from './zip';
+
+/** What a successful export reports; fields beyond `mode` belong to the folder routes. */
+export interface ExportResult {
+  mode: 'plus' | 'zip' | 'picker';
+  allOk?: boolean;
+  zip?: string;
+  paths?: string[];
+  uris?: string[];
+  jsonFail?: boolean;
+}
+export type ExportDone = (ok: boolean, r: ExportResult | string) => void;
+
+/** Photos above this many bytes ask before the backup goes on. */
+const BIG_PHOTOS = 52428800;
+/** How long the restore waits for the photo store before it reports. */
+const PHOTO_WAIT_MS = 8000;
+
+/** True when the user agent is no phone or tablet. */
+export function bkIsDesktop(): boolean {
+  return !/Android|iPhone|iPad|iPod|Mobile|HarmonyOS|Windows Phone/i.test(navigator.userAgent || '');
+}
+
+/** Sum of the byte lengths of the files' data. */
+export function bkBytes(files: readonly ExportFile[]): number {
+  let n = 0;
+  for (const f of files)
+    if (f && f.data) n += typeof f.data === 'string' ? utf8Bytes(f.data).length : f.data.length;
+  return n;
+}
+
+/**
+ * The storage gate before an export. It never refuses: a browser needs no permission, and the
+ * packaged app's permission request is not part of the native bridge layer yet.
+ */
+export function bkPermGate(): boolean {
+  return true;
+}
+
+type SavePicker = (o: {
+  suggestedName: string;
+  types: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<{ createWritable(): Promise<{ write(b: Blob): Promise<void>; close(): Promise<void> }> }>;
+
+function linkDownload(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The browser reads the address after the click returns; give it time before letting it go.
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+}
+
+/** One ZIP of the whole list: the desktop save dialog where offered, else a link download. */
+export function bkDownloadZip(files: readonly ExportFile[], zipName: string, cb: ExportDone): void {
+  let blob: Blob;
+  try {
+    blob = new Blob([zipStore(files, new Date()) as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
+  } catch (e) {
+    cb(false, (e as Error).message || '压缩包生成失败');
+    return;
+  }
+  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  if (bkIsDesktop() && typeof picker === 'function') {
+    picker({
+      suggestedName: zipName,
+      types: [{ description: '备份压缩包', accept: { 'application/zip': ['.zip'] } }],
+    })
+      .then(async (h) => {
+        const w = await h.createWritable();
+        await w.write(blob);
+        await w.close();
+        cb(true, { mode: 'picker' });
+      })
+      .catch((e: unknown) => {
+        if (e instanceof DOMException && e.name === 'AbortError') cb(false, '已取消');
+        else {
+          linkDownload(blob, zipName);
+          cb(true, { mode: 'zip' });
+        }
+      });
+    return;
+  }
+  linkDownload(blob, zipName);
+  cb(true, { mode: 'zip' });
+}
+
+/** Set while an export runs, so a second tap does not start a second one. */
+export let bkExportBusy = false;
+
+/** The one exit of every export. Without a native file system it is a ZIP download. */
+export function bkExport(files: readonly ExportFile[], zipName: string, cb?: ExportDone): void {
+  const done: ExportDone = cb || (() => undefined);
+  if (bkExportBusy) {
+    done(false, '上一次导出还没完成，请稍候再试');
+    return;
+  }
+  bkExportBusy = true;
+  const finish: ExportDone = (ok, r) => {
+    bkExportBusy = false;
+    done(ok, r);
+  };
+  const plain = files.filter((f) => f && f.name && !f.name.endsWith('/'));
+  if (!plain.length) {
+    finish(false, '没有可导出的内容');
+    return;
+  }
+  // The folder routes need the bridge's file system, which the bridge layer does not offer yet:
+  // every export takes the browser's way.
+  bkDownloadZip(files, zipName, finish);
+}
+
+/** Set while a full backup runs (apart from the export's own lock). */
+export let bkBackupBusy = false;
+
+const mib1 = (n: number): number => Math.round((n / 1048576) * 10) / 10;
+
+/** The full backup: the document with all photos as JSON, and each member photo as an image file. */
+export function backupData(): void {
+  if (bkBackupBusy) {
+    toast('上一次导出还没完成，请稍候再试');
+    return;
+  }
+  bkBackupBusy = true;
+  if (!bkPermGate()) {
+    bkBackupBusy = false;
+    return;
+  }
+  phAll((photos) => {
+    try {
+      backupWith(photos);
+    } catch (e) {
+      bkBackupBusy = false;
+      toast('导出失败：' + ((e as Error).message || String(e)));
+    }
+  });
+}
+
+function backupWith(photos: Record<string, PhotoRecord>): void {
+  const dirs = bkDirGet();
+  const day = today();
+  const file: Record<string, unknown> = { ...DB };
+  if (Object.keys(photos).length) file._photos = photos;
+  const files: ExportFile[] = [
+    { name: dirs.bak + '/' },
+    { name: dirs.photo + '/' },
+    { name: dirs.bak + '/店铺数据备份_' + day + '.json', data: utf8Bytes(JSON.stringify(file, null, 1)) },
+  ];
+  const counter: Record<string, number> = {};
+  const used = new Set<string>();
+  let count = 0;
+  let photoBytes = 0;
+  DB.members.forEach((m, i) => {
+    for (const it of Array.isArray(m.photos) ? m.photos : []) {
+      const rec = it && it.id ? photos[it.id] : undefined;
+      if (!rec) continue;
+      const b = dataUrlBytes(rec.f || rec.d);
+      if (!b || !b.bytes.length) continue;
+      const key = bkSafeName(m.name || '会员' + (i + 1), '会员');
+      // Names that clean to the same text share the counter, so no two files get one name.
+      let name: string;
+      do {
+        counter[key] = (counter[key] || 0) + 1;
+        name = dirs.photo + '/' + key + '_' + counter[key] + '.' + b.ext;
+      } while (used.has(name));
+      used.add(name);
+      files.push({ name, data: b.bytes });
+      count++;
+      photoBytes += b.bytes.length;
+    }
+  });
+  const size = mib1(bkBytes(files));
+  if (
+    photoBytes > BIG_PHOTOS &&
+    !confirmMsg(
+      '对比照较多（约 ' +
+        Math.round(photoBytes / 1048576) +
+        'MB），导出文件会比较大，可能占用较多手机空间并需要较长时间。\n\n确定继续？',
+    )
+  ) {
+    bkBackupBusy = false;
+    return;
+  }
+  const zipName = '店铺数据备份_' + day + '.zip';
+  bkExport(files, zipName, (ok, r) => {
+    bkBackupBusy = false;
+    if (!ok || typeof r !== 'object') {
+      if (r !== '已取消') toast('导出失败：' + String(r));
+      return;
+    }
+    alertMsg(backupReport(r, size, count, day, zipName, dirs));
+  });
+}
+
+function backupReport(
+  r: ExportResult,
+  size: number,
+  n: number,
+  day: string,
+  zipName: string,
+  dirs: { bak: string; photo: string },
+): string {
+  if (r.jsonFail)
+    return (
+      '❌ 备份 json 没能写进手机存储（页面版本 ' +
+      APP_VER +
+      '）\n\n所有写入通道都被这台手机拦下；已自动删掉半成品 —— 宁可报失败，也不留 0 字节的假备份。\n\n请换**手机浏览器**导出（这条路一直是通的）：\n  ① 手机浏览器打开本系统网址并登录；\n  ② 点「备份/导出」→ 得到压缩包「店铺数据备份_日期.zip」；\n  ③ 文件管理「解压」即得备份文件夹，对比照也在里面。\n\n（想帮我们定位：设置页点「🔍 测试导出位置」，把「字符串通道体检 / 直写路线体检」的结果截图发回）'
+    );
+  if (r.mode === 'plus') {
+    const first = r.paths && r.paths[0];
+    const where = first ? first.slice(0, first.lastIndexOf('/')) + '\n' : '';
+    let t =
+      '导出完成（约 ' +
+      size +
+      'MB）\n\n文件已放进手机「下载」目录：\n' +
+      where +
+      '\n去这里看：「文件管理 → 手机存储/内部存储 → Download（下载）」，里面这两个文件夹：\n  · ' +
+      dirs.bak +
+      '（备份文件）\n  · ' +
+      dirs.photo +
+      '（对比照，共 ' +
+      n +
+      ' 张）\n\n（部分手机的「下载」页只列文件、不列文件夹，进目录里就能看到）';
+    if (r.allOk === false)
+      t +=
+        '\n\n⚠️ 有文件没能确认写进文件夹，我已**另外给你一份完整压缩包**「' +
+        zipName +
+        '」：\n  · 它就在同一个「Download（下载）」目录里（有些手机浏览器还会把它下到「浏览器下载」里）；\n  · 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；恢复时请以它为准，文件一个都不会少。';
+    return t;
+  }
+  const head = '导出完成（约 ' + size + 'MB，含对比照 ' + n + ' 张）\n\n';
+  if (bridge())
+    return (
+      head +
+      '已尝试下载压缩包「店铺数据备份_' +
+      day +
+      '.zip」。\n如果在手机里找不到它，说明 App 自带浏览器不支持下载文件 —— 请用手机浏览器打开本系统再导出。'
+    );
+  return (
+    head +
+    '已下载压缩包「店铺数据备份_' +
+    day +
+    '.zip」。\n用手机文件管理的「解压 / 提取」打开它，就会得到两个文件夹：\n  · ' +
+    dirs.bak +
+    '（备份文件）\n  · ' +
+    dirs.photo +
+    '（对比照）\n\n导入恢复时请选择压缩包（或解压后里面的 json 文件）。'
+  );
+}
+
+/** Opens the hidden file input of the restore. */
+export function bkPickRestore(): void {
+  const el = document.getElementById('restoreFile') as HTMLInputElement | null;
+  if (el) el.click();
+}
+
+/** The picked file's bytes, or nothing (no file, a read error, or an empty file). */
+export function bkReadPick(input: HTMLInputElement | null, cb: (u8?: Uint8Array) => void): void {
+  const f = input && input.files && input.files[0];
+  if (!f) {
+    cb();
+    return;
+  }
+  // An empty file: the bridge's file system could resolve a native path here once the bridge
+  // layer offers one; until then it counts as nothing read.
+  f.arrayBuffer().then(
+    (buf) => cb(buf.byteLength ? new Uint8Array(buf) : undefined),
+    () => cb(),
+  );
+}
+
+export function restoreData(input: HTMLInputElement | null): void {
+  bkReadPick(input, (u8) => {
+    if (!u8 || !u8.length) {
+      alertMsg(
+        '没有读到文件内容（0 字节）。\n\n常见原因：\n① 选到的是文件夹 —— 请进入文件夹，选择里面的备份压缩包（.zip）或备份文件（.json）\n② 从「最近文件 / 微信收藏」里选的 —— 系统不给内容，请改用「文件管理」，到 Download（下载）目录里选\n\n💡 更稳的办法：直接点「📂 从下载目录选备份」，不用系统选择器、在页面里点选即可',
+      );
+    } else bkRestoreBytes(u8);
+    if (input) input.value = '';
+  });
+}
+
+const headHex = (u8: Uint8Array): string =>
+  u8.length < 4
+    ? '(空文件)'
+    : Array.from(u8.subarray(0, 4), (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+
+/** The document a restore file holds; raises with a message when the file is not one. */
+function backupDocOf(u8: Uint8Array): Record<string, unknown> {
+  let bytes = u8;
+  if (u8.length > 3 && u8[0] === 0x50 && u8[1] === 0x4b && u8[2] === 0x03) {
+    const hit = zipParse(u8).find((e) => /\.json$/i.test(e.name));
+    if (!hit) throw new Error('压缩包里没有找到备份文件（.json）——请选择本系统导出的备份压缩包');
+    bytes = hit.data;
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  } catch {
+    // Our own words: the parser's message quotes the file's text, which must not steer the alert.
+    throw new Error('内容无法解析');
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('不是店铺数据');
+  const o = doc as Record<string, unknown>;
+  if (!('members' in o) || !('consumptions' in o)) throw new Error('缺少必要字段');
+  // Refused here rather than stored as a document that loading cannot build.
+  const rest = { ...o };
+  delete rest._photos;
+  const why = dbShapeError(rest);
+  if (why) throw new Error(why);
+  return o;
+}
+
+/** Only picture data addresses come back from a file into the photo store. */
+function photoOf(v: unknown): PhotoRecord | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const pic = (x: unknown): string => (typeof x === 'string' && x.startsWith('data:image/') ? x : '');
+  const rec: PhotoRecord = { d: pic(o.d), f: pic(o.f), t: typeof o.t === 'string' ? o.t : '' };
+  return rec.d || rec.f ? rec : null;
+}
+
+/** Checks the bytes of a ZIP or JSON backup and, after a confirmation and a safety snapshot, restores it. */
+export function bkRestoreBytes(u8: Uint8Array): void {
+  let doc: Record<string, unknown>;
+  try {
+    doc = backupDocOf(u8);
+  } catch (e) {
+    const msg = (e as Error).message || String(e);
+    alertMsg(
+      /备份|压缩包|zip/i.test(msg)
+        ? '导入失败（页面版本 ' + APP_VER + '）：' + msg
+        : '备份文件无效（请选择本系统导出的压缩包或 json 文件）\n\n—— 请截图发回给开发者：\n页面版本 ' +
+            APP_VER +
+            '\n文件大小 ' +
+            u8.length +
+            ' 字节\n文件头 ' +
+            headHex(u8),
+    );
+    return;
+  }
+  if (!confirmMsg('导入备份将覆盖当前全部数据（覆盖前会自动留存当前数据快照），确定？')) return;
+  takeBak(
+    '恢复前',
+    () => {
+      const raw = doc._photos;
+      const rest = { ...doc };
+      delete rest._photos;
+      if (!replaceDoc(rest)) return;
+      const entries =
+        raw && typeof raw === 'object' && !Array.isArray(raw)
+          ? Object.entries(raw as Record<string, unknown>)
+          : [];
+      if (!entries.length) {
+        toast('恢复成功');
+        openPage('pg-home');
+        return;
+      }
+      let ended = false;
+      const end = (m: string): void => {
+        if (ended) return;
+        ended = true;
+        toast(m);
+        openPage('pg-home');
+      };
+      let stored = 0;
+      let failed = 0;
+      const report = (): void => {
+        if (stored + failed < entries.length) return;
+        end(failed ? '恢复成功（部分照片恢复失败）' : '恢复成功（含' + stored + '张对比照）');
+      };
+      setTimeout(() => end('恢复成功'), PHOTO_WAIT_MS);
+      for (const [id, v] of entries) {
+        const rec = photoOf(v);
+        if (!id || !rec) {
+          failed++;
+          report();
+          continue;
+        }
+        phPut(
+          id,
+          rec,
+          () => {
+            stored++;
+            report();
+          },
+          () => {
+            failed++;
+            report();
+          },
+        );
+      }
+    },
+    () => toast('恢复失败：快照保存出错'),
+  );
+}
