@@ -140,6 +140,28 @@ describe('member page and browsing', () => {
     expect($('fold-cons').textContent).toContain('肩颈 · ¥100');
   });
 
+  it('shows each sale with its follow-up block and a button naming the bare sale id', () => {
+    member('1', '2026-06-01 10:00');
+    DB.consumptions.push(
+      { id: 'c1', memberId: '1', date: '2026-06-15 10:00', amount: 100 },
+      { id: 'c2', memberId: '1', date: '2026-06-10 10:00', amount: 80, fu: 'broken' },
+      { id: 'c3', memberId: '1', date: '2026-06-09 10:00', amount: 60, fu: { at: '2026-06-09 18:00' } },
+    );
+    openMemberView('1');
+    const rows = Array.from($('fold-cons').querySelectorAll('.crow'));
+    expect(rows.map((r) => r.querySelector('.futag')?.textContent)).toEqual([
+      '⏰ 待回访',
+      '⚠️ 已超时',
+      '✅ 已回访',
+    ]);
+    expect(rows.map((r) => r.querySelector('[data-tap="openFuForm"]')?.textContent?.trim())).toEqual([
+      '回访',
+      '回访',
+      '改回访',
+    ]);
+    expect(rows[0].querySelector('[data-tap="openFuForm"]')?.getAttribute('data-args')).toBe('["c1"]');
+  });
+
   it('shows hostile record text as text', () => {
     const evil = `<img src=x onerror=alert(1)>');alert(1);//`;
     member('1', '2026-06-01 10:00', { name: evil, tag: evil, note: evil, phone: evil });

@@ -9,10 +9,11 @@ import { canModRec, canRefund } from '../cloud/roles';
 import { cardRow } from '../sales/cards';
 import { memberDebt } from '../sales/debts';
 import { cusAggOf, cusBaseClear, cusRank, memberTags, tagCls } from './grading';
-import { avatarChar, cusOptCall, levelById, memberCards, memberOrderList, renderMembers } from './members';
+import { avatarChar, levelById, memberCards, memberOrderList, renderMembers } from './members';
 import { hydratePhotos, photoCardHtml } from './memberPhotos';
 import { bmNum, bodyCardHtml, bodySubTxt } from './body';
 import { visitCardHtml } from './health';
+import { fuMetaHtml, fuOf } from './followups';
 import type { Member } from './types';
 import type { Consumption } from '../sales/types';
 
@@ -64,12 +65,6 @@ export function mvNav(step: unknown): void {
   const by = Number(step) < 0 ? -1 : 1;
   curViewMember = i < 0 ? order[0].id : order[(i + by + n) % n].id;
   renderMemberView();
-}
-
-/** Markup of a block drawn by another module, or nothing while that module is missing. */
-function blockOf(name: string, ...args: unknown[]): string | null {
-  const h = cusOptCall<unknown>(name, null, ...args);
-  return h === null ? null : String(h ?? '');
 }
 
 const positive = (v: unknown): boolean => bmNum(v) > 0;
@@ -199,7 +194,7 @@ function consRowHtml(c: Consumption): string {
     .filter((x) => x)
     .map(esc)
     .join(' · ');
-  const fu = blockOf('fuMetaHtml', c) || '';
+  const fu = fuMetaHtml(c);
   return (
     '<div class="crow"><div class="cmain"><div>' +
     esc(c.desc || '消费') +
@@ -212,7 +207,7 @@ function consRowHtml(c: Consumption): string {
     '</div><button type="button" class="btn sm"' +
     tap('openFuForm', c.id) +
     '>' +
-    (c.fu ? '改回访' : '<i data-ico="phone"></i> 回访') +
+    (fuOf(c) ? '改回访' : '<i data-ico="phone"></i> 回访') +
     '</button></div>'
   );
 }

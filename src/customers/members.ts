@@ -20,6 +20,7 @@ import { closeSheet, openSheet } from '../core/screens';
 import { canSee } from '../core/accounts';
 import { canModRec, recDeny, recTag } from '../cloud/roles';
 import { bmStr } from './body';
+import { BD_WIN } from './birthdays';
 import {
   cusAggOf,
   cusBase,
@@ -264,7 +265,6 @@ export function openMemberForm(id?: unknown): void {
     )
     .join('');
   const sex = m && m.sex === '男' ? '男' : '女';
-  const bdWin = ownPublished('BD_WIN') ?? 7;
   const title = m ? '编辑会员' + (m.no ? ' <small class="muted">' + esc(m.no) + '</small>' : '') : '新增会员';
   const html =
     '<h3>' +
@@ -287,9 +287,7 @@ export function openMemberForm(id?: unknown): void {
     '</div>' +
     input(
       'f_mBirth',
-      '生日 <small class="muted">（填了首页会提前 ' +
-        esc(bdWin) +
-        ' 天提醒；年份不确定可随便选一个）</small>',
+      '生日 <small class="muted">（填了首页会提前 ' + BD_WIN + ' 天提醒；年份不确定可随便选一个）</small>',
       m?.birth,
       ' type="date"',
     ) +
