@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
 
@@ -90,5 +91,53 @@ test('a walk-in whose name is markup shows it as text, in the register and its e
   await page.locator('#pg-checkin button', { hasText: '导出台账CSV' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^到店顾客消费登记台账_\d{4}-\d{2}-\d{2}\.csv$/);
+  expect(dialogs).toEqual([]);
+});
+
+test('a returning customer is recognised by phone, rebuys are marked and counted, and the ledger holds both visits', async ({
+  page,
+}) => {
+  const dialogs = watchDialogs(page);
+  await enter(page);
+  await go(page, 'pg-checkin');
+  await checkIn(page, { Name: '孙丽', Phone: '13600003333', GAmt: '99' });
+  await page.locator('#sheet button', { hasText: '转成会员' }).click();
+  await expect(page.locator('#sheet .sh-title')).toHaveText('✅ 已转为会员');
+  await page.locator('#sheet button', { hasText: '完成，返回' }).click();
+
+  await page.locator('#checkinBody button', { hasText: '＋ 新增到店登记' }).click();
+  await page.locator('#f_kPhone').fill('13600003333');
+  await expect(page.locator('#ckMatchBox')).toContainText('老客认出来了');
+  await page.locator('#f_kName').fill('孙丽');
+  await page.locator('#f_kUp').selectOption('是');
+  await page.locator('#f_kUAmt').fill('200');
+  await expect(page.locator('#f_kTotal')).toHaveText('¥200');
+  await page.locator('#sheet button', { hasText: '保存登记' }).click();
+  await expect(page.locator('#toast')).toHaveText('登记成功，消费总额¥200');
+  await expect(page.locator('#sheet')).toContainText('已关联会员：孙丽');
+  await page.locator('#sheet button', { hasText: '完成，返回' }).click();
+
+  await expect(page.locator('#ckChips')).toContainText('已回购 1');
+  await expect(page.locator('#ckChips')).toContainText('会员 2');
+  await expect(rows(page).nth(1).locator('.ck-l4')).toContainText('已回购');
+  await page.locator('#segCk1').click();
+  await expect(page.locator('#ckQueryBar')).toBeEmpty();
+  const total = page.locator('#checkinBody .card').nth(1);
+  await expect(total).toContainText('2登记人数');
+  await expect(total).toContainText('1升单 50%');
+  await expect(total).toContainText('1回购人数');
+  await expect(total).toContainText('合计营收 ¥299 · 客单价 ¥149.5');
+
+  const download = page.waitForEvent('download');
+  await page.locator('#pg-checkin button', { hasText: '导出台账CSV' }).click();
+  const text = readFileSync((await (await download).path())!, 'utf8');
+  const lines = text.replace(/^\uFEFF/, '').split('\r\n');
+  expect(lines).toHaveLength(3);
+  const d = await page.evaluate(() => (window as unknown as Win).today() as string);
+  // the same visit day: the later stored comes first
+  expect(lines.slice(1)).toEqual([
+    `"1","${d}","孙丽","女","","13600003333","","0","是","","200","否","","0","200","否","","0","",""`,
+    `"2","${d}","孙丽","女","","13600003333","","99","否","","0","否","","0","99","是","${d}","1","",""`,
+  ]);
   expect(dialogs).toEqual([]);
 });
