@@ -23,6 +23,7 @@ describe('readings', () => {
     expect(bmStr('172.46')).toBe('172.5');
     expect(bmStr('60.0kg')).toBe('60');
     expect(bmStr('x')).toBe('');
+    expect(bmStr('0.04')).toBe(''); // rounds to 0: missing, not "0"
   });
 
   it.each([

@@ -47,8 +47,9 @@ export function bmNum(v: unknown): number {
 
 /** Stored form: one decimal in shortest form, or '' when missing. */
 export function bmStr(v: unknown): string {
-  const n = bmNum(v);
-  return n ? String(round1(n)) : '';
+  // A reading that rounds to 0 (0.04) would be stored as "0" and overwrite a good value.
+  const n = round1(bmNum(v));
+  return n > 0 ? String(n) : '';
 }
 
 export function bmSex(p: BodyHolder | null | undefined): '' | '男' | '女' {

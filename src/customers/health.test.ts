@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { loadFrame } from '../../test/frame';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, setDB } from '../core/db';
 import { CL } from '../cloud/state';
 import type { CheckIn, HealthRecord, Member } from './types';
@@ -54,6 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   Object.assign(CL, { orgId: null, orgRole: '', user: null, myName: '' });
 });
 
@@ -311,6 +313,33 @@ describe('delete', () => {
     delVisit('m1', 5);
     delVisit('nobody', 0);
     expect(ask).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a failed write', () => {
+  it('a second tap on 保存 writes the new record once', () => {
+    const m = mem('m1');
+    openVisitForm('m1');
+    $('f_vSym').value = '腰酸';
+    const store = useFailingStorage();
+    store.failWrites = true;
+    const args = JSON.parse(
+      document.querySelector('[data-tap="saveVisit"]')?.getAttribute('data-args') || '[]',
+    );
+    expect(() => saveVisit(...(args as [string, number, string]))).toThrow();
+    store.failWrites = false;
+    saveVisit(...(args as [string, number, string]));
+    expect(m.visits).toHaveLength(1);
+    expect(toastText()).toBe('已保存到店记录');
+  });
+
+  it('a deletion that cannot be stored keeps the record', () => {
+    const m = mem('m1', { visits: [rec('2026-01-01'), rec('2026-02-01')] });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    useFailingStorage().failWrites = true;
+    delVisit('m1', 1);
+    expect(m.visits.map((r) => r.id)).toEqual(['r2026-01-01', 'r2026-02-01']);
+    expect(toastText()).not.toBe('已删除');
   });
 });
 

@@ -457,8 +457,9 @@ export function openVisitForm(ref: unknown, pos?: unknown): void {
     (vIsMember(host)
       ? ''
       : '<div class="hint">这条记录存在「到店登记」里，与登记资料同步；以后转成会员会自动带过去。</div>') +
+    // A new record gets its id now, so a second tap after a failed write does not add it twice.
     '<button type="button" class="btn pri block"' +
-    tap('saveVisit', vRef(host), at, r ? txt(r.id) : '') +
+    tap('saveVisit', vRef(host), at, r ? txt(r.id) : uid()) +
     '>保存</button></div>';
   openSheet(html);
 }
@@ -489,6 +490,7 @@ export function vRecFilled(r: HealthRecord): boolean {
 /**
  * Writes the form. `pos` addresses the record in the newest-first list; `recId`, when given, must
  * name the record found there, so an edit never lands on another record after the list changed.
+ * For a new record (`pos` -1) `recId` is the id it is written under.
  */
 export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
   const host = vFind(ref);
@@ -517,7 +519,7 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
   const i = posOf(pos);
   let target = i >= 0 ? visitRecs(host)[i] : undefined;
   const want = txt(recId);
-  if (target && want && txt(target.id) !== want) target = recList(host).find((r) => txt(r.id) === want);
+  if (want && (!target || txt(target.id) !== want)) target = recList(host).find((r) => txt(r.id) === want);
   if (target) {
     // overwritten field by field; the record keeps its id
     for (const k of [
@@ -534,7 +536,7 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
     ] as const)
       target[k] = rec[k];
   } else {
-    rec.id = uid();
+    rec.id = i < 0 && want ? want : uid();
     if (!Array.isArray(host.visits)) host.visits = [];
     host.visits.push(rec);
     target = rec;
@@ -574,7 +576,13 @@ export function delVisit(ref: unknown, pos: unknown): void {
   const at = host.visits.indexOf(r);
   if (at < 0) return;
   host.visits.splice(at, 1);
-  save();
+  try {
+    save();
+  } catch {
+    // save() has told the user; the record stays, as the card still shows it
+    host.visits.splice(at, 0, r);
+    return;
+  }
   toast('已删除');
   const hostRef = vRef(host);
   refreshVisitUI(hostRef);
