@@ -256,6 +256,14 @@ describe('turning a check-in into a member', () => {
     expect(sheet).toContain('已是会员：赵敏');
     expect(sheet).toContain('（身高体重还没填，补全自动算 BMI / 基础代谢 / 体脂率）');
     expect(sheet).toContain('带过 2 条到店健康记录');
+    const args = Array.from(document.querySelectorAll('#sheet .nx-act')).map((b) =>
+      b.getAttribute('data-args'),
+    );
+    expect(args).toEqual([
+      JSON.stringify(['openMemberView', m.id]),
+      JSON.stringify(['openVisitFlow', m.id]),
+      JSON.stringify(['openVisitFlow', m.id, true]),
+    ]);
   });
 
   it('a second quiet conversion makes no second member and says nothing; an unknown id does nothing', () => {

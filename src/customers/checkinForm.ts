@@ -294,12 +294,12 @@ function ckConvPanel(m: Member): void {
       ico: 'user',
       t: '看会员档案',
       sub: '体质 / 消费 / 回访记录',
-      fn: 'openMemberView',
+      op: 'openMemberView',
       args: [m.id],
       blue: true,
     },
-    { ico: 'note', t: '本次到店一条龙', sub: '身体数据 + 症状体征', fn: 'openVisitFlow', args: [m.id] },
-    { ico: 'ruler', t: '补身高体重', sub: '补全自动算 BMI / 体脂', fn: 'openVisitFlow', args: [m.id, true] },
+    { ico: 'note', t: '本次到店一条龙', sub: '身体数据 + 症状体征', op: 'openVisitFlow', args: [m.id] },
+    { ico: 'ruler', t: '补身高体重', sub: '补全自动算 BMI / 体脂', op: 'openVisitFlow', args: [m.id, true] },
   ];
   nextPanel('✅ 已转为会员', '✓ 健康记录一起转到会员档案', lines, acts);
 }

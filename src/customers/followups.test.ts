@@ -392,6 +392,7 @@ describe('the form', () => {
     expect(acts[0]).toContain('继续回访下一位');
     expect(acts[0]).toContain('还有 1 条待回访');
     expect(acts[1]).toContain('看会员档案');
+    expect(sh.querySelectorAll('.nx-act')[1].getAttribute('data-args')).toBe('["openMemberView","m1"]');
     expect(acts.some((t) => t?.includes('下次预约提醒'))).toBe(true);
     expect(acts.some((t) => t?.includes('床位看板'))).toBe(false);
   });

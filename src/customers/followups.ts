@@ -569,44 +569,44 @@ function fuNextPanel(
   const left = fuCount().total;
   const acts: NxAction[] = [
     left
-      ? { ico: 'clip', t: '继续回访下一位', s: '还有 ' + left + ' 条待回访', op: 'openFuList' }
-      : { ico: 'clip', t: '回访清单', s: '当前没有待回访的了', op: 'openFuList' },
+      ? { ico: 'clip', t: '继续回访下一位', sub: '还有 ' + left + ' 条待回访', op: 'openFuList' }
+      : { ico: 'clip', t: '回访清单', sub: '当前没有待回访的了', op: 'openFuList' },
   ];
   const isMem = !!file && vIsMember(file);
   if (file && isMem)
     acts.push({
       ico: 'user',
       t: '看会员档案',
-      s: '体质 / 消费 / 健康记录',
+      sub: '体质 / 消费 / 健康记录',
       op: 'openMemberView',
-      arg: file.id,
+      args: [file.id],
       blue: true,
     });
   else if (file)
     acts.push({
       ico: 'receipt',
       t: '看到店档案',
-      s: '登记与健康记录',
+      sub: '登记与健康记录',
       op: 'openVisitCard',
-      arg: vRef(file),
+      args: [vRef(file)],
       blue: true,
     });
   if (f.nextAt)
     acts.push({
       ico: 'bell',
       t: '下次预约提醒',
-      s: nxWhenTxt(h) || f.nextAt,
+      sub: nxWhenTxt(h) || f.nextAt,
       op: 'openNxList',
     });
   if (f.nxBed)
-    acts.push({ ico: 'bed', t: '床位看板', s: txt(f.nxBedName) + ' 已占位', op: 'fuOpenBedBoard' });
+    acts.push({ ico: 'bed', t: '床位看板', sub: txt(f.nxBedName) + ' 已占位', op: 'fuOpenBedBoard' });
   if (file && isMem && canSee('ai'))
     acts.push({
       ico: 'spark',
       t: 'AI 分析这位顾客',
-      s: '体质 / 健康 / 跟进 / 复盘',
+      sub: '体质 / 健康 / 跟进 / 复盘',
       op: 'openAiHub',
-      arg: file.id,
+      args: [file.id],
     });
   nextPanel('✅ 回访已记录', '✓ 已排下次预约、健康数据已归档', lines, acts);
 }

@@ -5,7 +5,8 @@ import { addMember, addCheckin, addSale } from '../../test/customers';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { curPage } from '../core/screens';
 import { CL } from '../cloud/state';
-import type { HealthRecord } from './types';
+import type { FollowUp, HealthRecord } from './types';
+import { fuCands } from './followups';
 import { bizNextPanel, ckNextPanel, nextPanel, nxActsFor, nxFuRef } from './nextPanel';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -50,13 +51,13 @@ describe('the panel', () => {
   it('leaves out the summary box without lines, and takes its default title', () => {
     nextPanel(undefined, '标题行', [], []);
     expect($('sheetTitle').textContent).toBe('✅ 已保存');
-    expect(document.querySelector('#sheet .nx-sum')).toBeNull();
+    expect(document.querySelector('#sheet .nxp-sum')).toBeNull();
     expect(document.querySelector('#sheet .nx-grid')).toBeNull();
   });
 
-  it('a tap closes the panel and runs the action; the other spellings of an action work too', () => {
+  it('a tap closes the panel and runs the action with its arguments', () => {
     addMember('1');
-    nextPanel('t', '', [], [{ t: '看会员档案', fn: 'openMemberView', arg: '1', s: '副' }]);
+    nextPanel('t', '', [], [{ t: '看会员档案', op: 'openMemberView', args: ['1'], sub: '副' }]);
     expect(document.querySelector('#sheet .nx-act small')!.textContent).toBe('副');
     click(document.querySelector('#sheet .nx-act'));
     expect(shown()).toBe(false);
@@ -80,6 +81,12 @@ describe('the service waiting for its follow-up', () => {
     addSale('e', { memberId: 'm1', date: '2026-06-14 12:00', fu: { at: 'x' } });
     addSale('f', { memberId: 'other', date: '2026-06-15 09:00' });
     expect(nxFuRef('m1')).toBe('x:b');
+  });
+
+  it('reads a stored follow-up that is not a record as none, like the follow-up list', () => {
+    addSale('s1', { fu: '已回访' as unknown as FollowUp });
+    expect(nxFuRef('x:s1')).toBe('x:s1');
+    expect(fuCands().map((h) => h.id)).toContain('s1');
   });
 
   it('checks a FollowUpRef itself, and finds nothing for a walk-in check-in', () => {

@@ -8,14 +8,14 @@ import { bmNum, bodyMetrics } from './body';
 import type { BodyHolder } from './body';
 import { ckById, ckVRef, vCount, vFind, vHasWarn, vIsMember } from './health';
 import { cusOptOp } from './members';
-import { fuCkNeed } from './followups';
+import { fuCkNeed, fuOf } from './followups';
+import type { FuHost } from './followups';
 import type { CheckIn, HealthRecord, Member } from './types';
 import type { Consumption } from '../sales/types';
 
 /**
  * One button of a panel: icon name, caption, optional subtitle, the published operation it runs
- * with its arguments, and an optional blue mark. `fn` / `arg` / `s` are read as `op` / `args` /
- * `sub` too, for callers that name them so.
+ * with its arguments, and an optional blue mark.
  */
 export interface NxAction {
   ico?: string;
@@ -24,7 +24,6 @@ export interface NxAction {
   op?: string;
   args?: unknown[];
   blue?: boolean;
-  [k: string]: unknown;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -32,23 +31,15 @@ const ico = (name: string): string => '<i data-ico="' + esc(name) + '"></i>';
 /** The full-width space that separates parts of one summary line. */
 const GAP = '\u3000';
 
-function actOp(a: NxAction): string {
-  const op = a.op ?? a.fn;
-  return typeof op === 'string' ? op : '';
-}
-
-function actArgs(a: NxAction): unknown[] {
-  if (Array.isArray(a.args)) return a.args;
-  return 'arg' in a && a.arg !== undefined ? [a.arg] : [];
-}
+const actOp = (a: NxAction): string => (typeof a.op === 'string' ? a.op : '');
 
 function actBtn(a: NxAction): string {
-  const sub = text(a.sub ?? a.s);
+  const sub = text(a.sub);
   return (
     '<button type="button" class="nx-act' +
     (a.blue ? ' blue' : '') +
     '"' +
-    tap('nxGo', actOp(a), ...actArgs(a)) +
+    tap('nxGo', actOp(a), ...(Array.isArray(a.args) ? a.args : [])) +
     '><b>' +
     (a.ico ? ico(a.ico) + ' ' : '') +
     esc(a.t) +
@@ -67,7 +58,7 @@ export function nextPanel(title?: unknown, head?: unknown, lines?: unknown, acts
   let h = '<h3>' + esc(text(title) || '✅ 已保存') + '</h3>';
   if (ls.length)
     h +=
-      '<div class="nx-sum"><div class="nx-head">' +
+      '<div class="nxp-sum"><div class="nx-head">' +
       esc(text(head) || '✓ 已同步') +
       '</div>' +
       ls.map((l) => '<div class="nx-line">' + text(l) + '</div>').join('') +
@@ -84,9 +75,9 @@ export function nxGo(op: unknown, ...args: unknown[]): void {
   if (f) f(...args);
 }
 
-type FuHostRec = { id: string; fu?: unknown; fuSkip?: unknown; refunded?: unknown };
-
-const openForFu = (h: FuHostRec | undefined): boolean => !!h && !h.fu && h.fuSkip !== true && !h.refunded;
+// A stored follow-up is read the way the follow-up list reads it, so the two agree on what is open.
+const openForFu = (h: FuHost | undefined): boolean =>
+  !!h && !fuOf(h) && h.fuSkip !== true && !(h as Consumption).refunded;
 
 const byId = <T extends { id: string }>(list: readonly T[] | undefined, id: string): T | undefined =>
   (list || []).find((r) => r && r.id === id);
