@@ -1,0 +1,26 @@
+// Steps that many browser journeys share: start and log in, open a page, watch dialogs.
+import { expect, type Page } from '@playwright/test';
+
+type Win = Window & Record<string, (...a: unknown[]) => unknown>;
+
+/** Opens a page through the app's own page switch. */
+export const go = (page: Page, id: string): Promise<unknown> =>
+  page.evaluate((p) => (window as unknown as Win).openPage(p), id);
+
+/** Accepts confirmations; any other dialog is recorded (an alert would mean injected script ran). */
+export function watchDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    if (d.type() !== 'confirm') seen.push(d.type() + ':' + d.message());
+    void (d.type() === 'confirm' ? d.accept() : d.dismiss());
+  });
+  return seen;
+}
+
+/** Starts the app and logs in with the first account, ending on the home page. */
+export async function enter(page: Page): Promise<void> {
+  await page.goto('/');
+  const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  if (await page.locator('#loginPage').isVisible()) await login.click();
+  await expect(page.locator('#pg-home')).toHaveClass(/active/);
+}
