@@ -358,6 +358,13 @@ describe('conversion prompt', () => {
     );
   });
 
+  it('rebought counts check-ins, not people; shares round exact halves up', () => {
+    for (let i = 0; i < 40; i++)
+      checkin({ phone: i < 2 ? '138' : '', upFlag: i < 23 ? '是' : '否', huigou: i < 2 ? '是' : '否' });
+    expect(genConvPrompt()).toContain('【累计转化】登记40人，升单23人(58%)，办卡0人(0%)，回购2人(5%)；');
+    expect(genConvPrompt()).toContain('\n99元体验：40人，升单23、办卡0、回购2，合计营收¥3960\n');
+  });
+
   it('25 waiting walk-ins: the 20 newest, the heading counts 20; copies with its tip or refuses', async () => {
     for (let i = 1; i <= 25; i++) {
       const d = '2026-05-' + String(i).padStart(2, '0');

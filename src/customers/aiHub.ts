@@ -19,20 +19,15 @@ import {
 } from './ai';
 import { bmAge, bmNum, bodyMetrics, bodyTextBlock } from './body';
 import { vCount, visitRecs, vTxt } from './health';
-import { fuMs } from './followups';
+import { fuMs, fuOf } from './followups';
+import { ckConvStats, ckShare } from './checkins';
 import { avatarChar, levelById, memberCards } from './members';
 import { cusAggOf, memberSpendAll } from './grading';
-import type { CheckIn, HealthRecord, Member } from './types';
+import type { CheckIn, FollowUp, HealthRecord, Member } from './types';
 import type { Consumption } from '../sales/types';
 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const day10 = (v: unknown): string => txt(v).slice(0, 10);
-
-/** A sale's follow-up, when it carries one. */
-function fuOf(c: Consumption): Record<string, unknown> | null {
-  const f = c.fu;
-  return f && typeof f === 'object' ? (f as Record<string, unknown>) : null;
-}
 
 /** A copy ordered by the date text, newest first; of equal texts the later stored comes first. */
 function newestFirst<T extends { date?: unknown }>(list: readonly T[]): T[] {
@@ -98,7 +93,7 @@ function consLine(c: Consumption): string {
 }
 
 function fuLine(c: Consumption): string {
-  const f = fuOf(c) || {};
+  const f: Partial<FollowUp> = fuOf(c) || {};
   return (
     txt(f.at) +
     '｜' +
@@ -446,77 +441,47 @@ export function openFuAiPick(): void {
   );
 }
 
-/** Conversion figures of a set of check-ins. */
+/** The figure line of a set of check-ins; rebought counts check-ins, not people. */
 function convFig(list: readonly CheckIn[]): string {
-  const n = list.length;
-  let up = 0;
-  let card = 0;
-  let hg = 0;
-  let g = 0;
-  let u = 0;
-  let k = 0;
-  let t = 0;
-  for (const c of list) {
-    if (c.upFlag === '是') up++;
-    if (c.cardFlag === '是') card++;
-    if (c.huigou === '是') hg++;
-    g += numOf(c.groupAmt);
-    u += numOf(c.upAmt);
-    k += numOf(c.cardAmt);
-    t += numOf(c.total);
-  }
-  const share = (x: number): string => (n ? Math.round((x * 100) / n) + '%' : '-');
+  const { n, up, card, backCk, group, upAmt, cardAmt, total } = ckConvStats(list);
   return (
     '登记' +
     n +
     '人，升单' +
     up +
     '人(' +
-    share(up) +
+    ckShare(up, n) +
     ')，办卡' +
     card +
     '人(' +
-    share(card) +
+    ckShare(card, n) +
     ')，回购' +
-    hg +
+    backCk +
     '人(' +
-    share(hg) +
+    ckShare(backCk, n) +
     ')；团购营收' +
-    money(g) +
+    money(group) +
     '、升单营收' +
-    money(u) +
+    money(upAmt) +
     '、办卡营收' +
-    money(k) +
+    money(cardAmt) +
     '、合计' +
-    money(t) +
+    money(total) +
     '、客单价' +
-    money(n ? t / n : 0)
+    money(n ? total / n : 0)
   );
 }
 
-interface ConvGroup {
-  name: string;
-  n: number;
-  up: number;
-  card: number;
-  hg: number;
-  sum: number;
-}
-
-/** Groups check-ins by a name, in the order the groups first occur. */
-function convGroups(list: readonly CheckIn[], nameOf: (c: CheckIn) => string): ConvGroup[] {
-  const by = new Map<string, ConvGroup>();
+/** Groups check-ins by a name, in the order the groups first occur, with each group's figures. */
+function convGroups(list: readonly CheckIn[], nameOf: (c: CheckIn) => string) {
+  const by = new Map<string, CheckIn[]>();
   for (const c of list) {
     const name = nameOf(c);
-    let g = by.get(name);
-    if (!g) by.set(name, (g = { name, n: 0, up: 0, card: 0, hg: 0, sum: 0 }));
-    g.n++;
-    if (c.upFlag === '是') g.up++;
-    if (c.cardFlag === '是') g.card++;
-    if (c.huigou === '是') g.hg++;
-    g.sum += numOf(c.total);
+    const g = by.get(name);
+    if (g) g.push(c);
+    else by.set(name, [c]);
   }
-  return [...by.values()];
+  return [...by].map(([name, cks]) => ({ name, ...ckConvStats(cks) }));
 }
 
 function walkLine(c: CheckIn): string {
@@ -545,7 +510,9 @@ export function genConvPrompt(): string {
   const cks = (DB.checkins || []).filter((c) => c && typeof c === 'object');
   const month = today().slice(0, 7);
   const day = today();
-  const pkgs = convGroups(cks, (c) => txt(c.groupName) || '自然到店/未填套餐').sort((a, b) => b.sum - a.sum);
+  const pkgs = convGroups(cks, (c) => txt(c.groupName) || '自然到店/未填套餐').sort(
+    (a, b) => b.total - a.total,
+  );
   const staffs = convGroups(cks, (c) => txt(c.staff) || '未记录');
   const walk = newestFirst(cks.filter((c) => !c.memberId && c.huigou !== '是' && day10(c.date) < day)).slice(
     0,
@@ -584,9 +551,9 @@ export function genConvPrompt(): string {
               '、办卡' +
               g.card +
               '、回购' +
-              g.hg +
+              g.backCk +
               '，合计营收' +
-              money(g.sum),
+              money(g.total),
           )
           .join('\n')
       : '暂无') +
@@ -595,7 +562,9 @@ export function genConvPrompt(): string {
     out +=
       '【接待技师转化】\n' +
       staffs
-        .map((g) => g.name + '：接待' + g.n + '人，升单' + g.up + '、办卡' + g.card + '，营收' + money(g.sum))
+        .map(
+          (g) => g.name + '：接待' + g.n + '人，升单' + g.up + '、办卡' + g.card + '，营收' + money(g.total),
+        )
         .join('\n') +
       '\n';
   out +=

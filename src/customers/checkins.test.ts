@@ -8,6 +8,7 @@ import { openPage } from '../core/screens';
 import {
   ckCounts,
   ckCsvRows,
+  ckShare,
   ckFilterSet,
   ckSearchSet,
   delCheckin,
@@ -235,6 +236,17 @@ describe('segments', () => {
     ck({ visitDate: '2026-05-01', date: '2026-06-15 11:00', cardFlag: '是' });
     switchCheckinSeg(1);
     expect(document.querySelector('#checkinBody .card')?.textContent).toContain('1办卡 100%');
+  });
+
+  it.each([
+    [0, 0, '-'],
+    [1, 3, '33%'],
+    [1, 8, '13%'],
+    // exactly 57.5 %: halves go up
+    [23, 40, '58%'],
+    [40, 40, '100%'],
+  ])('share of %i in %i is %s', (count, n, want) => {
+    expect(ckShare(count, n)).toBe(want);
   });
 });
 

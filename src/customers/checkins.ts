@@ -283,8 +283,9 @@ function ckListHtml(): string {
 }
 
 /** Whole percent of count in n, halves up; "-" without check-ins. */
-function share(count: number, n: number): string {
-  return n ? Math.round((count / n) * 100) + '%' : '-';
+export function ckShare(count: number, n: number): string {
+  // count × 100 first: 23 of 40 is exactly 57.5 and goes up, where 23 / 40 × 100 falls just below
+  return n ? Math.round((count * 100) / n) + '%' : '-';
 }
 
 export interface CkConvStats {
@@ -292,7 +293,8 @@ export interface CkConvStats {
   n: number;
   up: number;
   card: number;
-  /** different customers (by phone, else name) among the rebought check-ins */
+  /** rebought check-ins, and the different customers (by phone, else name) among them */
+  backCk: number;
   backPeople: number;
   group: number;
   upAmt: number;
@@ -306,6 +308,7 @@ export function ckConvStats(list: readonly CheckIn[]): CkConvStats {
     n: list.length,
     up: 0,
     card: 0,
+    backCk: 0,
     backPeople: 0,
     group: 0,
     upAmt: 0,
@@ -316,7 +319,10 @@ export function ckConvStats(list: readonly CheckIn[]): CkConvStats {
   for (const c of list) {
     if (yes(c.upFlag)) out.up++;
     if (yes(c.cardFlag)) out.card++;
-    if (yes(c.huigou)) back.add(cusKeyOf(c));
+    if (yes(c.huigou)) {
+      out.backCk++;
+      back.add(cusKeyOf(c));
+    }
     out.group += numOf(c.groupAmt);
     out.upAmt += numOf(c.upAmt);
     out.cardAmt += numOf(c.cardAmt);
@@ -341,8 +347,8 @@ function convBlock(title: string, list: CheckIn[]): string {
     title +
     '</h3><div class="kpis ck-kpis">' +
     kpi(n, '登记人数') +
-    kpi(up, '升单 ' + share(up, n)) +
-    kpi(card, '办卡 ' + share(card, n)) +
+    kpi(up, '升单 ' + ckShare(up, n)) +
+    kpi(card, '办卡 ' + ckShare(card, n)) +
     kpi(backPeople, '回购人数', 'warn') +
     '</div><div class="hint ck-rev">团购营收 ' +
     money(group) +
