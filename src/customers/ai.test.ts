@@ -230,6 +230,14 @@ describe('health prompt', () => {
     expect(p).not.toContain('会员等级');
     expect(p).not.toContain('【该顾客已做过的项目】');
   });
+
+  it('a check-in whose linked member is gone is its own holder, a walk-in like any other', () => {
+    checkin({ memberId: 'gone', visits: [rec(3)] });
+    copyVisitPrompt('c:k1');
+    expect(writeText).toHaveBeenLastCalledWith(
+      expect.stringContaining('【顾客资料】李四（到店登记顾客·散客），男，40岁'),
+    );
+  });
 });
 
 describe('copying', () => {

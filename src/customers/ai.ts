@@ -241,7 +241,7 @@ function visitProfile(holder: Member | CheckIn, isMem: boolean): string {
   if (isMem) {
     const m = holder as Member;
     return (
-      m.name +
+      txt(m.name) +
       '，' +
       sexOf(m) +
       (age ? '，' + age + '岁' : '') +
@@ -256,9 +256,7 @@ function visitProfile(holder: Member | CheckIn, isMem: boolean): string {
   const opt = (label: string, v: string): string => (v ? label + v : '');
   return (
     (txt(c.name) || '顾客') +
-    '（到店登记顾客' +
-    (c.memberId ? '' : '·散客') +
-    '）' +
+    '（到店登记顾客·散客）' +
     opt('，', txt(c.sex)) +
     (age ? '，' + age + '岁' : '') +
     opt('，电话 ', txt(c.phone)) +
