@@ -14,6 +14,7 @@ import {
   fuMark,
   fuMs,
   fuName,
+  fuOf,
   fuRef,
   fuSrcTag,
   fuTel,
@@ -22,7 +23,7 @@ import {
 } from './followups';
 import { NX_HOLD, bedById, bedCleanN, nxSyncBeds, renderBedBox } from './bookings';
 import type { Consumption } from '../sales/types';
-import type { CheckIn, FollowUp } from './types';
+import type { CheckIn } from './types';
 
 /** Days ahead within which appointments are listed and counted. */
 export const NX_WIN = 7;
@@ -46,10 +47,6 @@ export interface NxState {
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-function fuOf(h: FuHost | null | undefined): FollowUp | null {
-  return h && isObj(h.fu) ? (h.fu as FollowUp) : null;
-}
 
 export function nxAt(h: FuHost | null | undefined): number {
   const f = fuOf(h);

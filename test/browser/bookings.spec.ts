@@ -88,3 +88,82 @@ test('a bed is added, a booking on it starts when its time comes, and both are t
   ]);
   expect(stored.beds).toMatchObject([{ name: '1号床', status: '空闲', needClean: false, cleanAt: '' }]);
 });
+
+test('a follow-up books the next visit on a bed: home reminds, the banner names it, the board holds the bed until it is handled', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2027-01-13T10:00:00+08:00') });
+  await enter(page);
+  await go(page, 'pg-book');
+  await page.locator('#pg-book .tb-act button', { hasText: '床位管理' }).click();
+  await page.locator('#f_bedName').fill('2号床');
+  await page.locator('#sheet button', { hasText: '添加' }).click();
+  await page.locator('#sheet button', { hasText: '关闭' }).click();
+
+  // a walk-in is registered, and its follow-up books tomorrow 14:30 on that bed
+  await go(page, 'pg-checkin');
+  await page.locator('#checkinBody button', { hasText: '＋ 新增到店登记' }).click();
+  await page.locator('#f_kName').fill('赵敏');
+  await page.locator('#f_kPhone').fill('13700001111');
+  await page.locator('#f_kGName').fill('水光体验');
+  await page.locator('#f_kGAmt').fill('69');
+  await page.locator('#sheet button', { hasText: '保存登记' }).click();
+  await page.locator('#sheet button', { hasText: '完成，返回' }).click();
+  await page.locator('#checkinBody .ck-row button[title="服务回访"]').click();
+  await page.locator('#f_fuFb').fill('做完很舒服');
+  await page.locator('#f_fuNextAt').fill('2027-01-14T14:30');
+  await page.locator('#f_fuBed').selectOption({ label: '2号床' });
+  await page.locator('#sheet button', { hasText: '保存回访' }).click();
+  await expect(page.locator('#toast')).toHaveText('回访已记录，已给顾客留上 2号床');
+  await page.locator('#sheet button', { hasText: '完成，返回' }).click();
+  await expect(page.locator('#checkinBody .ck-row .nxtag.pre')).toHaveText('明天到店 14:30');
+
+  await go(page, 'pg-home');
+  await expect(page.locator('#homeNxCard .fold-sub')).toHaveText('待处理 1 位');
+  const nxRow = page.locator('#homeNxCard .nx-row');
+  await expect(nxRow).toContainText('01-14（周四）14:30');
+  await expect(nxRow).toContainText('已占床：2号床');
+  await expect(nxRow.locator('a[href="tel:13700001111"]')).toHaveText('拨打');
+  await expect(page.locator('#homeBedCard .fold-sub')).toHaveText('占床 1');
+
+  // opening the app again shows the banner for tomorrow's visit, in orange
+  await page.reload();
+  const banner = page.locator('#toast');
+  await expect(banner).toHaveText('明天有 1 位顾客预约到店，今天记得提醒');
+  await expect(banner).toHaveCSS('background-color', 'rgb(234, 88, 12)');
+  const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  if (await page.locator('#loginPage').isVisible()) await login.click();
+
+  await go(page, 'pg-book');
+  await page.locator('#segBk1').click();
+  const tile = page.locator('.bed-tile');
+  await expect(tile).toHaveClass(/resv/);
+  await expect(tile).toContainText('🔵 已预约');
+  await expect(tile).toContainText('赵敏 · 01-14（周四）14:30');
+
+  // handled from the board's list: the bed is free at once, on the board and at home
+  await tile.locator('button', { hasText: '看预约' }).click();
+  await expect(page.locator('#sheet .nx-grp')).toHaveText('明天到店（1）—— 今天提前提醒');
+  await page.locator('#sheet button', { hasText: '已处理' }).click();
+  await expect(page.locator('#toast')).toHaveText('已标记处理，不再提醒');
+  await page.locator('#sheet button', { hasText: '关闭' }).click();
+  await expect(tile).toHaveClass(/free/);
+  await expect(tile).toContainText('可安排客人');
+  await go(page, 'pg-home');
+  await expect(page.locator('#homeNxCard')).toBeHidden();
+  await expect(page.locator('#homeBedCard')).toBeHidden();
+
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_data_v1')!));
+  expect(stored.checkins[0].fu).toMatchObject({
+    nextAt: '2027-01-14 14:30',
+    nxDone: true,
+    nxBedName: '2号床',
+  });
+  expect(stored.beds[0]).toMatchObject({
+    name: '2号床',
+    status: '空闲',
+    resvSrc: '',
+    resvAt: '',
+    resvBy: '',
+  });
+});
