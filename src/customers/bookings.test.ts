@@ -416,6 +416,19 @@ describe('bed holds', () => {
     nxDone('x:c1');
     expect(b2.status).toBe('空闲');
   });
+
+  it('handling the reminder from the board redraws the board in view with the bed free', () => {
+    bed('b1');
+    nextAt('c1', '2027-01-14 10:00', 'b1');
+    openPage('pg-book');
+    switchBookSeg(1);
+    const tile = (): Element | null => $('bookBody').querySelector('.bed-tile');
+    expect(tile()?.className).toBe('bed-tile resv');
+    click([...$('bookBody').querySelectorAll('button')].find((b) => b.textContent === '看预约'));
+    click($('sheet').querySelector('[data-tap="nxDone"]'));
+    expect(tile()?.className).toBe('bed-tile free');
+    expect(text(tile()?.querySelector('.bed-sub') || null)).toBe('可安排客人');
+  });
 });
 
 describe('the bed board', () => {

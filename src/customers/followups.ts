@@ -25,7 +25,7 @@ import { renderCheckinBody } from './checkins';
 import { ckById, vIsMember, vRef } from './health';
 import { nextPanel } from './nextPanel';
 import { dtLocal, dtStore, nxTagHtml, nxWhenTxt, renderNxBox } from './nextAppt';
-import { bedById, nxSyncBeds, renderBedBox, switchBookSeg } from './bookings';
+import { bedById, nxSyncBeds, renderBedBox, renderBookBody, switchBookSeg } from './bookings';
 import { HB_ERR, healthAttach, healthBlockCollect, healthBlockHtml } from './visit';
 import type { NxAction } from './nextPanel';
 import { renderMemberView } from './memberView';
@@ -657,4 +657,6 @@ export function refreshFuUI(): void {
   if (curPage === 'pg-member-view') safe(renderMemberView);
   else if (curPage === 'pg-ledger') safe(renderLedger);
   else if (curPage === 'pg-checkin') safe(renderCheckinBody);
+  // The bed board shows the holds that a changed next appointment moves or frees.
+  else if (curPage === 'pg-book') safe(renderBookBody);
 }
