@@ -24,3 +24,13 @@ export async function enter(page: Page): Promise<void> {
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
 }
+
+/** Adds a member through the member form. */
+export async function addMember(page: Page, name: string, phone: string): Promise<void> {
+  await go(page, 'pg-member');
+  await page.locator('#fab').click();
+  await page.locator('#f_mName').fill(name);
+  await page.locator('#f_mPhone').fill(phone);
+  await page.locator('#sheet button', { hasText: '保存' }).click();
+  await expect(page.locator('#toast')).toHaveText('已保存');
+}
