@@ -4,6 +4,7 @@ import { loadFrame } from '../../test/frame';
 import { addMember, addCheckin, addSale } from '../../test/customers';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { curPage } from '../core/screens';
+import { published } from '../core/publish';
 import { CL } from '../cloud/state';
 import type { FollowUp, HealthRecord } from './types';
 import { fuCands } from './followups';
@@ -165,6 +166,28 @@ describe('the panel after sales', () => {
     ]);
     expect(buttons()).toEqual(['继续划卡']);
     expect(sheet()).toContain('✓ 已计入办卡提成');
+  });
+});
+
+describe('every panel button', () => {
+  it('names an operation that the app publishes', () => {
+    const ops = (): string[] =>
+      Array.from(document.querySelectorAll('#sheet .nx-act')).map(
+        (b) => JSON.parse(b.getAttribute('data-args')!)[0] as string,
+      );
+    addMember('m1', { name: '王姐' });
+    addSale('s1', { memberId: 'm1' });
+    const walkIn = addCheckin('k1', { phone: '139', groupName: '体验' });
+    const linked = addCheckin('k2', { phone: '138', memberId: 'm1' });
+    const seen = [...nxActsFor('m1'), ...nxActsFor('c:k1'), ...nxActsFor('k:k1')].map((a) => a.op!);
+    ckNextPanel(walkIn, null);
+    seen.push(...ops());
+    ckNextPanel(linked, { id: 'r1', symptoms: '腰酸' });
+    seen.push(...ops());
+    bizNextPanel(DB.consumptions[0]);
+    seen.push(...ops());
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen.filter((op) => typeof published[op] !== 'function')).toEqual([]);
   });
 });
 
