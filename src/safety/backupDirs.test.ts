@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BK_DIR_KEY, bkDirFill, bkDirGet, bkSafeName } from './backupDirs';
+import { describe, expect, it, vi } from 'vitest';
+import { BK_DIR_KEY, bkDirFill, bkDirGet, bkSafeName, saveBkDir } from './backupDirs';
 
 const DEF = { bak: '店铺备份', photo: '会员照片' };
 
@@ -50,5 +50,18 @@ describe('export folder names', () => {
     expect(bkSafeName('张'.repeat(50))).toBe('张'.repeat(40));
     expect(bkSafeName('///', '照片')).toBe('照片');
     expect(bkSafeName('')).toBe('未命名');
+  });
+
+  it('saving the folder names stores them cleaned, fills the inputs again and says where files go', () => {
+    document.body.innerHTML = '<input id="bkDirBak" value=" 我的  备份 "><input id="bkDirPhoto" value="">';
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    saveBkDir();
+    expect(JSON.parse(localStorage.getItem(BK_DIR_KEY)!)).toEqual({ bak: '我的 备份', photo: '会员照片' });
+    expect((document.getElementById('bkDirBak') as HTMLInputElement).value).toBe('我的 备份');
+    expect(alert).toHaveBeenCalledWith(
+      '已保存。\n\n备份文件 → 文件夹「我的 备份」\n对比照 → 文件夹「会员照片」',
+    );
+    alert.mockRestore();
+    document.body.innerHTML = '';
   });
 });

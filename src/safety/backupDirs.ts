@@ -1,4 +1,6 @@
 // The two export folder names of this device (backup files, member photos).
+import { alertMsg } from '../core/helpers';
+
 export const BK_DIR_KEY = 'sys_bkdir_v1';
 
 export function bkDirDef(): { bak: string; photo: string } {
@@ -54,4 +56,13 @@ export function bkDirFill(): void {
   const p = document.getElementById('bkDirPhoto') as HTMLInputElement | null;
   if (b) b.value = v.bak;
   if (p) p.value = v.photo;
+}
+
+/** The fold's "保存文件夹名": stores both names cleaned and shows where exports will go. */
+export function saveBkDir(): void {
+  const b = document.getElementById('bkDirBak') as HTMLInputElement | null;
+  const p = document.getElementById('bkDirPhoto') as HTMLInputElement | null;
+  const v = bkDirSet(b ? b.value : '', p ? p.value : '');
+  bkDirFill();
+  alertMsg('已保存。\n\n备份文件 → 文件夹「' + v.bak + '」\n对比照 → 文件夹「' + v.photo + '」');
 }
