@@ -365,6 +365,15 @@ describe('conversion prompt', () => {
     expect(genConvPrompt()).toContain('\n99元体验：40人，升单23、办卡0、回购2，合计营收¥3960\n');
   });
 
+  it('equal package sums, compared in cents, keep the order of the register', () => {
+    checkin({ groupName: 'A', total: 10.1 });
+    checkin({ groupName: 'A', total: 20.2 });
+    checkin({ groupName: 'B', total: 30.3 });
+    expect(genConvPrompt()).toContain(
+      '【各团购套餐转化】\nA：2人，升单0、办卡0、回购0，合计营收¥30.3\nB：1人，',
+    );
+  });
+
   it('25 waiting walk-ins: the 20 newest, the heading counts 20; copies with its tip or refuses', async () => {
     for (let i = 1; i <= 25; i++) {
       const d = '2026-05-' + String(i).padStart(2, '0');

@@ -510,8 +510,10 @@ export function genConvPrompt(): string {
   const cks = (DB.checkins || []).filter((c) => c && typeof c === 'object');
   const month = today().slice(0, 7);
   const day = today();
+  // in whole cents, so sums that differ only by float noise keep their register order
+  const cents = (v: number): number => Math.round(v * 100);
   const pkgs = convGroups(cks, (c) => txt(c.groupName) || '自然到店/未填套餐').sort(
-    (a, b) => b.total - a.total,
+    (a, b) => cents(b.total) - cents(a.total),
   );
   const staffs = convGroups(cks, (c) => txt(c.staff) || '未记录');
   const walk = newestFirst(cks.filter((c) => !c.memberId && c.huigou !== '是' && day10(c.date) < day)).slice(
