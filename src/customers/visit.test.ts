@@ -159,8 +159,10 @@ describe('the live customer hint', () => {
     addMember('1', { name: '王姐', phone: '139' });
     const t = typed('王姐', '');
     expect(t).toContain('老客认出来了：王姐');
-    expect(t).toContain('只按姓名认出');
-    expect(t).toContain('（身高体重还没填，可顺手补）');
+    expect(t).toContain(
+      '只按姓名认出：填上他的手机号，保存后这条登记和健康记录才会挂到他名下（身高体重还没填，可顺手补）。',
+    );
+    expect(t).not.toContain('健康记录也写进他的档案');
   });
 
   it('counts earlier walk-in visits with the phone, a new face otherwise, nothing when both are empty', () => {

@@ -193,7 +193,7 @@ function memberHint(m: Member, byPhone: boolean): string {
   const v = (DB.checkins || []).filter((c) => c && c.memberId === m.id).length;
   const r = vCount(m);
   const bm = bodyMetrics(m);
-  const bmi = bm.ok ? '；体质 BMI ' + esc(bm.bmi) + ' ' + esc(bm.bmiLv) : '';
+  const body = bm.ok ? '；体质 BMI ' + esc(bm.bmi) + ' ' + esc(bm.bmiLv) : '（身高体重还没填，可顺手补）';
   return (
     '<div class="ck-hint pri">✅ 老客认出来了：<b>' +
     esc(m.name) +
@@ -202,12 +202,12 @@ function memberHint(m: Member, byPhone: boolean): string {
     (v > 0 ? ' · 到店 ' + v + ' 次' : '') +
     (r > 0 ? ' · 已记 ' + r + ' 次健康' : '') +
     '<br>' +
-    // The save links by phone only: a match by name alone must not promise the link.
+    // The save links by phone only: a match by name alone must not promise the link, nor that
+    // the health record goes to his file.
     (byPhone
-      ? '保存后这条登记自动挂到他名下'
-      : '只按姓名认出：填上他的手机号，保存后这条登记才会挂到他名下') +
-    (bmi || '（身高体重还没填，可顺手补）') +
-    '，健康记录也写进他的档案。</div>'
+      ? '保存后这条登记自动挂到他名下' + body + '，健康记录也写进他的档案。'
+      : '只按姓名认出：填上他的手机号，保存后这条登记和健康记录才会挂到他名下' + body + '。') +
+    '</div>'
   );
 }
 
