@@ -125,6 +125,16 @@ describe('saving a check-in', () => {
     expect(DB.commissions).toHaveLength(0);
   });
 
+  it('books a service line for the upsell and a card line for the card, none for the group amount', () => {
+    checkIn({ Name: 'A', GAmt: '69', Up: '是', UAmt: '100', Card: '是', CAmt: '500', Staff: 's1' });
+    expect(DB.commissions.map((x) => [x.type, x.base, x.staffId, x.date])).toEqual([
+      ['服务', 100, 's1', '2026-06-15 12:30'],
+      ['办卡', 500, 's1', '2026-06-15 12:30'],
+    ]);
+    checkIn({ Name: 'B', Up: '是', UAmt: '100', Card: '是', CAmt: '500' });
+    expect(DB.commissions).toHaveLength(2);
+  });
+
   it('marks earlier check-ins of the same phone as rebought, whatever their date, and never without a phone', () => {
     const a = checkIn({ Name: 'A', Phone: '139', Date: '2026-06-10' })!;
     const b = checkIn({ Name: 'B', Phone: '139', Date: '2026-06-12' })!;
