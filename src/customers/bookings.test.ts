@@ -424,7 +424,7 @@ describe('bed holds', () => {
     switchBookSeg(1);
     const tile = (): Element | null => $('bookBody').querySelector('.bed-tile');
     expect(tile()?.className).toBe('bed-tile resv');
-    click([...$('bookBody').querySelectorAll('button')].find((b) => b.textContent === '看预约'));
+    click([...$('bookBody').querySelectorAll('button')].find((b) => b.textContent === '看预约') || null);
     click($('sheet').querySelector('[data-tap="nxDone"]'));
     expect(tile()?.className).toBe('bed-tile free');
     expect(text(tile()?.querySelector('.bed-sub') || null)).toBe('可安排客人');
