@@ -36,3 +36,43 @@ test('the member AI hub copies the body prompt to the real clipboard', async ({ 
   expect(copied).toContain('BMI 22（正常，中国成人参考 18.5 ~ 23.9）');
   expect(copied.endsWith('请提醒顾客就医。')).toBe(true);
 });
+
+test('the conversion diagnosis and the member picker of the follow-up list', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await enter(page);
+  const w = (fn: string): Promise<unknown> => page.evaluate((f) => (window as unknown as Win)[f](), fn);
+  await page.evaluate(() => (window as unknown as Win).openPage('pg-checkin'));
+  const checkIn = async (fields: Record<string, string>): Promise<void> => {
+    await page.locator('#checkinBody button', { hasText: '＋ 新增到店登记' }).click();
+    for (const [id, v] of Object.entries(fields)) await page.locator('#f_k' + id).fill(v);
+    await page.locator('#sheet button', { hasText: '保存登记' }).click();
+    await page.locator('#sheet button', { hasText: '完成，返回' }).click();
+  };
+  await checkIn({ Name: '赵敏', Phone: '13700001111', GName: '水光体验', GAmt: '69' });
+  await page.locator('#checkinBody .ck-row button', { hasText: '转会员' }).click();
+  await page.locator('#sheet button', { hasText: '完成，返回' }).click();
+  await checkIn({ Name: '钱多多', Phone: '13900002222' });
+
+  await page.locator('#segCk1').click();
+  await page.locator('#checkinBody button', { hasText: 'AI 转化诊断' }).click();
+  await expect(page.locator('#toast')).toHaveText('已复制转化数据，去元宝粘贴发送即可');
+  const conv = await page.evaluate(() => navigator.clipboard.readText());
+  expect(conv).toContain('【累计转化】登记2人，升单0人(0%)，办卡0人(0%)，回购0人(0%)；团购营收¥69');
+  expect(conv).toContain('【各团购套餐转化】\n水光体验：1人，升单0、办卡0、回购0，合计营收¥69\n');
+  // both came in today: nobody is waiting for a second visit yet
+  expect(conv).toContain('【未回购散客名单（最近0人）】\n无\n');
+
+  await w('openFuList');
+  await page.locator('#sheet button', { hasText: '选顾客做 AI 分析' }).click();
+  await expect(page.locator('#sheet .sh-title')).toHaveText('AI 分析 · 选择顾客');
+  await expect(page.locator('#pickList > div')).toHaveCount(1);
+  await page.locator('#pickM').fill('1370');
+  await expect(page.locator('#pickList > div', { hasText: '赵敏' })).toBeVisible();
+  await page.locator('#pickList .mname', { hasText: '赵敏' }).click();
+  await expect(page.locator('#sheet .sh-title')).toHaveText('AI 分析 · 赵敏');
+  // the linked check-in counts as the member's spending
+  await expect(page.locator('#sheet .aih-sum')).toHaveText(
+    ' 资料完整度 0 / 4 · 累计消费 ¥69 · 健康记录 0 条',
+  );
+  await expect(page.locator('#sheet button', { hasText: '复制分析资料' })).toHaveCount(0);
+});
