@@ -256,7 +256,9 @@ describe('the one-pass visit form', () => {
     openVisitFlow('c:k2');
     expect(sheet()).toContain('进「会员档案」');
     // the form saves for the member's own reference
-    expect(document.querySelector('[data-tap="saveVisitFlow"]')!.getAttribute('data-args')).toBe('["m1"]');
+    expect(
+      JSON.parse(document.querySelector('[data-tap="saveVisitFlow"]')!.getAttribute('data-args')!)[0],
+    ).toBe('m1');
     set('f_vfSym', '颈肩');
     saveVisitFlow('c:k2');
     expect(m.visits).toHaveLength(1);
@@ -296,6 +298,21 @@ describe('the one-pass visit form', () => {
     expect(() => saveVisitFlow('1')).toThrow();
     expect(m.visits).toHaveLength(1);
     expect($('sheetTitle').textContent).toContain('本次到店记录');
+  });
+
+  it('a second tap after a failed write saves the same record once', () => {
+    const m = addMember('1', { sex: '女' });
+    openVisitFlow('1');
+    set('f_vfSym', '腰酸');
+    const args = JSON.parse(document.querySelector('[data-tap="saveVisitFlow"]')!.getAttribute('data-args')!);
+    const store = useFailingStorage();
+    store.failWrites = true;
+    expect(() => saveVisitFlow(...(args as [string, string]))).toThrow();
+    store.failWrites = false;
+    set('f_vfSym', '腰酸背痛');
+    saveVisitFlow(...(args as [string, string]));
+    expect(m.visits).toHaveLength(1);
+    expect(m.visits[0].symptoms).toBe('腰酸背痛');
   });
 });
 

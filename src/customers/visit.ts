@@ -148,9 +148,9 @@ function hbFields(p: string): HbFields {
   };
 }
 
-function hbRecord(f: HbFields, date: unknown, note: unknown): HealthRecord {
+function hbRecord(f: HbFields, date: unknown, note: unknown, id?: string): HealthRecord {
   return {
-    id: uid(),
+    id: id || uid(),
     date: text(date).trim() || nowStr(),
     ...f,
     note: text(note).trim(),
@@ -297,7 +297,7 @@ export function openVisitFlow(ref: unknown, focusBody?: unknown): void {
     ' 只填身高体重也能保存（会更新档案并算出 BMI / 基础代谢 / 体脂率）；体征一项都不填也没关系。</div>' +
     fg('备注', VF + 'Note', area(VF + 'Note', '顾客反馈、下次回访时间等')) +
     '<button type="button" class="btn pri block"' +
-    tap('saveVisitFlow', vRef(host)) +
+    tap('saveVisitFlow', vRef(host), uid()) +
     '>保存（档案 + 健康记录一次写好）</button></div>';
   openSheet(html);
   if (focusBody)
@@ -308,7 +308,11 @@ export function openVisitFlow(ref: unknown, focusBody?: unknown): void {
 }
 
 /** Checks and writes the one-pass visit form. */
-export function saveVisitFlow(ref: unknown): void {
+/**
+ * Saves the one-pass visit form. `rid` is the id the form gave its record when it opened, so a
+ * second tap after a failed write replaces that record instead of adding it twice.
+ */
+export function saveVisitFlow(ref: unknown, rid?: unknown): void {
   const host = vFind(ref);
   if (!host) return;
   const f = hbFields(VF);
@@ -335,13 +339,21 @@ export function saveVisitFlow(ref: unknown): void {
     sets.push(['age', age]);
     notes.push(age + ' 岁');
   }
-  const rec = vRecFilled({ id: '', ...f }) ? hbRecord(f, val(VF + 'Date'), val(VF + 'Note')) : null;
+  const id = typeof rid === 'string' && rid ? rid : undefined;
+  const rec = vRecFilled({ id: '', ...f }) ? hbRecord(f, val(VF + 'Date'), val(VF + 'Note'), id) : null;
   if (!sets.length && !rec) {
     toast('没有可保存的内容');
     return;
   }
   for (const [k, v] of sets) host[k] = v;
-  if (rec) healthAttach(host, rec);
+  if (rec) {
+    const list = Array.isArray(host.visits) ? host.visits : [];
+    const at = id ? list.findIndex((v) => v && v.id === id) : -1;
+    if (at >= 0) {
+      list[at] = rec;
+      if (rec.plan) (host as VHost).lastVisitPlan = rec.plan;
+    } else healthAttach(host, rec);
+  }
   save();
   const lines: string[] = [];
   if (notes.length)
