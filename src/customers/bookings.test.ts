@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/frame';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { click, publishAll } from '../../test/app';
 import { installActions } from '../core/actions';
 import { published } from '../core/publish';
@@ -315,6 +316,20 @@ describe('the booking form', () => {
     doBook();
     expect(toastText()).toBe('预约成功（⚠️ 2号床 已被另一位顾客的下次预约占住 01-14（周四）10:00）');
     expect(DB.appointments[1]).toMatchObject({ memberId: null, serviceName: '艾灸', staffName: '小美' });
+  });
+
+  it('a booking whose write failed is taken back and the form stays, so a second tap books once', () => {
+    openBookForm();
+    setVal('f_bkName', '王丽');
+    const store = useFailingStorage();
+    store.failWrites = true;
+    expect(() => doBook()).toThrow();
+    expect(DB.appointments).toHaveLength(0);
+    expect($('mask').classList.contains('show')).toBe(true);
+    store.failWrites = false;
+    doBook();
+    expect(DB.appointments).toHaveLength(1);
+    vi.unstubAllGlobals();
   });
 
   it('bed hint: in service says so without the holder; held names the holder; dirty adds the warning', () => {

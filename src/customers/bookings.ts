@@ -475,7 +475,14 @@ export function doBook(): void {
     warn = '（⚠️ ' + txt(bed.name) + ' 已被另一位顾客的下次预约占住 ' + txt(bed.resvAt) + '）';
   if (!Array.isArray(DB.appointments)) DB.appointments = [];
   DB.appointments.push(a);
-  save();
+  try {
+    save();
+  } catch (e) {
+    // Taken back, so a second tap after a failed write does not book twice.
+    const at = DB.appointments.indexOf(a);
+    if (at >= 0) DB.appointments.splice(at, 1);
+    throw e;
+  }
   closeSheet();
   renderBookBody();
   toast('预约成功' + warn);
