@@ -335,6 +335,20 @@ export function save(): void {
   }
 }
 
+/**
+ * Saves; when the write fails (save() has told the user) runs the undo steps, last first, so the
+ * document in memory is what it was before the change, and gives false.
+ */
+export function saveOrUndo(undo: readonly (() => void)[]): boolean {
+  try {
+    save();
+    return true;
+  } catch {
+    for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+    return false;
+  }
+}
+
 // Ids: base-36 epoch milliseconds plus four random base-36 digits. Ids given in the same
 // millisecond are remembered so that none repeats in a page's life.
 let idMs = 0;

@@ -1,5 +1,5 @@
 // The check-in form for group-buy and walk-in visits, and turning a walk-in into a member.
-import { DB, nextNo, save, uid } from '../core/db';
+import { DB, nextNo, saveOrUndo, uid } from '../core/db';
 import { $, esc, memberById, money, nowStr, numOf, today, toast } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { openSheet } from '../core/screens';
@@ -126,17 +126,6 @@ function pushUndo<T>(undo: Undo, list: T[], item: T): void {
     const i = list.lastIndexOf(item);
     if (i >= 0) list.splice(i, 1);
   });
-}
-
-/** Writes the document; on failure (save() has told the user) every change of this save is taken back. */
-function saveOrUndo(undo: Undo): boolean {
-  try {
-    save();
-    return true;
-  } catch {
-    for (let i = undo.length - 1; i >= 0; i--) undo[i]();
-    return false;
-  }
 }
 
 export function doCheckin(): void {

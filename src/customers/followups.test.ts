@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/frame';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, setDB } from '../core/db';
 import { CL } from '../cloud/state';
 import type { Consumption } from '../sales/types';
-import type { Bed, CheckIn, FollowUp, Member } from './types';
+import type { Bed, CheckIn, FollowUp, HealthRecord, Member } from './types';
 import {
   delFu,
   fuBedOpts,
@@ -91,6 +92,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('times and states', () => {
@@ -398,7 +400,8 @@ describe('the form', () => {
   });
 
   it('health data alone make a follow-up and go to the customer file; a bad sign writes nothing', () => {
-    const m = member('m1');
+    // a stray entry from a restored file is not a record
+    const m = member('m1', { visits: [null as unknown as HealthRecord] });
     const c = sale('c1', ago(H), { memberId: 'm1' });
     openFuForm('c1');
     expect($('f_fvSym')).not.toBeNull();
@@ -410,14 +413,50 @@ describe('the form', () => {
     set('f_fvSym', '肩颈酸');
     saveFu('c1');
     expect(c.fu).toMatchObject({ fb: '', next: '', nextAt: '' });
-    expect(m.visits).toHaveLength(1);
-    expect(m.visits[0]).toMatchObject({
+    expect(m.visits).toHaveLength(2);
+    expect(m.visits[1]).toMatchObject({
       bp: '130/85',
       symptoms: '肩颈酸',
       note: '回访时补记',
       date: '2027-01-10 12:00',
     });
     expect($('sheet').textContent).toContain('顾客说的身体状况已写入 会员m1 的到店健康记录（第 1 次）');
+  });
+
+  it('a failed write takes the follow-up and its health record back; the next tap adds the record once', () => {
+    const m = member('m1', { lastVisitPlan: '旧方案' });
+    const c = sale('c1', ago(H), { memberId: 'm1', fuSkip: true });
+    openFuForm('c1');
+    set('f_fuFb', '好多了');
+    set('f_fvSym', '肩颈酸');
+    set('f_fvPlan', '肩颈疏通');
+    const st = useFailingStorage();
+    st.failWrites = true;
+    saveFu('c1');
+    expect(c.fu).toBeUndefined();
+    expect(c.fuSkip).toBe(true);
+    expect(m.visits).toHaveLength(0);
+    expect(m.lastVisitPlan).toBe('旧方案');
+    expect(toastText()).not.toContain('回访已记录');
+    st.failWrites = false;
+    saveFu('c1');
+    expect(c.fu?.fb).toBe('好多了');
+    expect(m.visits).toHaveLength(1);
+    expect(m.lastVisitPlan).toBe('肩颈疏通');
+  });
+
+  it('a delete or skip that cannot be written keeps the follow-up', () => {
+    const f = { at: ago(0), fb: 'x' } as FollowUp;
+    const c = sale('c1', ago(H), { fu: f });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    useFailingStorage().failWrites = true;
+    delFu('c1');
+    expect(c.fu).toBe(f);
+    skipFu('c1');
+    expect(c.fu).toBe(f);
+    expect('fuSkip' in c).toBe(false);
+    expect(toastText()).not.toContain('已删除回访');
+    expect(toastText()).not.toContain('已标记无需回访');
   });
 
   it('a next appointment with a bed holds the bed and shows the appointment on the row', () => {

@@ -1,7 +1,7 @@
 // Service follow-ups: after every sale or serviced check-in the shop calls the customer once,
 // within 24 hours, and writes down how it went. The follow-up lives on the service record itself
 // (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
-import { DB, save } from '../core/db';
+import { DB, saveOrUndo } from '../core/db';
 import {
   $,
   confirmMsg,
@@ -22,7 +22,7 @@ import { renderHomeTodo } from '../core/home';
 import { clMyName, recDeny } from '../cloud/roles';
 import { renderLedger } from '../sales/ledger';
 import { renderCheckinBody } from './checkins';
-import { ckById, vIsMember, vRef } from './health';
+import { ckById, vCount, vIsMember, vRef } from './health';
 import { nextPanel } from './nextPanel';
 import { dtLocal, dtStore, nxTagHtml, nxWhenTxt, renderNxBox } from './nextAppt';
 import { bedById, nxSyncBeds, renderBedBox, renderBookBody, switchBookSeg } from './bookings';
@@ -480,6 +480,19 @@ export function openFuForm(ref: unknown): void {
   openSheet(html);
 }
 
+/** Steps that put fields back as they were: the old value, or no field at all. */
+function fuKeep(o: object, ...keys: string[]): (() => void)[] {
+  const rec = o as Record<string, unknown>;
+  return (keys.length ? keys : ['fu', 'fuSkip']).map((k) => {
+    const had = Object.prototype.hasOwnProperty.call(rec, k);
+    const v = rec[k];
+    return () => {
+      if (had) rec[k] = v;
+      else delete rec[k];
+    };
+  });
+}
+
 const fieldVal = (id: string): string => {
   const el = $(id) as HTMLInputElement | null;
   return el && typeof el.value === 'string' ? el.value : '';
@@ -510,6 +523,7 @@ export function saveFu(ref: unknown): void {
   const bed = bedId ? bedById(bedId) : undefined;
   const way = fieldVal('f_fuWay');
   const sat = fieldVal('f_fuSat');
+  const undo = fuKeep(h);
   h.fu = {
     at: fieldVal('f_fuAt').trim() || nowStr(),
     way: FU_WAYS.includes(way) ? way : FU_WAYS[0],
@@ -523,9 +537,23 @@ export function saveFu(ref: unknown): void {
     staff: clMyName() || '',
   };
   h.fuSkip = false;
-  if (rec && file) healthAttach(file, rec);
-  save();
-  if (bedId) nxSyncBeds();
+  if (rec && file) {
+    const plan = fuKeep(file, 'lastVisitPlan');
+    healthAttach(file, rec);
+    undo.push(...plan, () => {
+      const i = Array.isArray(file.visits) ? file.visits.indexOf(rec) : -1;
+      if (i >= 0) file.visits.splice(i, 1);
+    });
+  }
+  // A second tap after a failed write would otherwise add the health record twice.
+  if (!saveOrUndo(undo)) return;
+  if (bedId) {
+    try {
+      nxSyncBeds();
+    } catch {
+      /* its failed write was reported; the holds are aligned again at the next drawing */
+    }
+  }
   toast(
     nextAt && bedId
       ? '回访已记录，已给顾客留上 ' + (bed ? txt(bed.name) : '')
@@ -557,7 +585,8 @@ function fuNextPanel(
     );
   lines.push('😊 满意度：' + esc(f.sat) + (f.fb ? '\u3000<i data-ico="chat"></i> ' + esc(f.fb) : ''));
   if (rec && file) {
-    const n = Array.isArray(file.visits) ? file.visits.length : 0;
+    // Counted as the health card counts them, so the two agree on a list holding stray entries.
+    const n = vCount(file);
     lines.push(
       '<i data-ico="steth"></i> 顾客说的身体状况已写入 ' +
         esc(txt(file.name) || '顾客') +
@@ -621,8 +650,9 @@ export function delFu(ref: unknown): void {
   const h = fuGet(ref);
   if (!h || !fuOf(h)) return;
   if (!confirmMsg('删除这条回访记录？')) return;
+  const undo = fuKeep(h);
   delete h.fu;
-  save();
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   toast('已删除回访');
   refreshFuUI();
@@ -632,9 +662,10 @@ export function skipFu(ref: unknown): void {
   const h = fuGet(ref);
   if (!h) return;
   if (!confirmMsg('标记「无需回访」？这条服务不再出现在待回访清单。')) return;
+  const undo = fuKeep(h);
   h.fuSkip = true;
   delete h.fu;
-  save();
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   toast('已标记无需回访');
   refreshFuUI();
