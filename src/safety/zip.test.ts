@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { b64OfU8, crc32Bytes, dataUrlBytes, dosDT, utf8Bytes, zipParse, zipStore } from './zip';
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
-const hex = (u8: Uint8Array) => Array.from(u8, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const hex = (u8: Uint8Array) =>
+  Array.from(u8, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const text = (u8: Uint8Array) => new TextDecoder().decode(u8);
 
 describe('byte helpers', () => {
@@ -41,15 +42,21 @@ describe('byte helpers', () => {
     expect(r.b64).toBe(b64OfU8(r.bytes));
   });
 
-  it.each(['hello', 'data:text/plain;charset=utf-8,abc', 'data:image/png;base64,@@@', 'data:,%E0%A4%A', null])(
-    '%s is not a readable data address',
-    (url) => expect(dataUrlBytes(url)).toBeNull(),
-  );
+  it.each([
+    'hello',
+    'data:text/plain;charset=utf-8,abc',
+    'data:image/png;base64,@@@',
+    'data:,%E0%A4%A',
+    null,
+  ])('%s is not a readable data address', (url) => expect(dataUrlBytes(url)).toBeNull());
 });
 
 describe('stored ZIP', () => {
   it('a folder entry and a 2-byte file: the exact layout', () => {
-    const z = zipStore([{ name: '店铺备份/' }, { name: '店铺备份/a.json', data: '{}' }], new Date(2025, 2, 8, 9, 5, 7));
+    const z = zipStore(
+      [{ name: '店铺备份/' }, { name: '店铺备份/a.json', data: '{}' }],
+      new Date(2025, 2, 8, 9, 5, 7),
+    );
     expect(z.length).toBe(240);
     const v = new DataView(z.buffer);
     expect(v.getUint32(218, true)).toBe(0x06054b50);
@@ -73,7 +80,11 @@ describe('stored ZIP', () => {
       { name: '店铺备份/店铺数据备份_2025-03-08.json', data: '{"shop":"晨光😀"}' },
     ]);
     const out = zipParse(z);
-    expect(out.map((e) => e.name)).toEqual(['会员照片/', '会员照片/张三_1.png', '店铺备份/店铺数据备份_2025-03-08.json']);
+    expect(out.map((e) => e.name)).toEqual([
+      '会员照片/',
+      '会员照片/张三_1.png',
+      '店铺备份/店铺数据备份_2025-03-08.json',
+    ]);
     expect(out[0].data.length).toBe(0);
     expect(Array.from(out[1].data)).toEqual(Array.from(png));
     expect(JSON.parse(text(out[2].data))).toEqual({ shop: '晨光😀' });
@@ -95,7 +106,10 @@ describe('stored ZIP', () => {
   ])('%s: not a ZIP', (_, buf) => expect(() => zipParse(buf)).toThrow('不是有效的压缩包'));
 
   it('a deflated entry is refused even when a later entry is the JSON', () => {
-    const z = zipStore([{ name: 'x.txt', data: 'abc' }, { name: 'a.json', data: '{}' }]);
+    const z = zipStore([
+      { name: 'x.txt', data: 'abc' },
+      { name: 'a.json', data: '{}' },
+    ]);
     const cd = new DataView(z.buffer).getUint32(z.length - 6, true);
     new DataView(z.buffer).setUint16(cd + 10, 8, true);
     expect(() => zipParse(z)).toThrow('压缩包内的文件被压缩过，请使用本系统导出的备份包');

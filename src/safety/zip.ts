@@ -39,8 +39,10 @@ export function crc32Bytes(u8: Uint8Array): number {
 
 /** DOS time and date words of a local date-time. */
 export function dosDT(d: Date = new Date()): { time: number; date: number } {
-  const time = ((d.getHours() & 31) << 11) | ((d.getMinutes() & 63) << 5) | (Math.floor(d.getSeconds() / 2) & 31);
-  const date = (((d.getFullYear() - 1980) & 127) << 9) | (((d.getMonth() + 1) & 15) << 5) | (d.getDate() & 31);
+  const time =
+    ((d.getHours() & 31) << 11) | ((d.getMinutes() & 63) << 5) | (Math.floor(d.getSeconds() / 2) & 31);
+  const date =
+    (((d.getFullYear() - 1980) & 127) << 9) | (((d.getMonth() + 1) & 15) << 5) | (d.getDate() & 31);
   return { time, date };
 }
 
@@ -96,7 +98,13 @@ export function dataUrlBytes(url: unknown): { bytes: Uint8Array; ext: string; b6
   const m = /^data:([^;,]*)(;base64)?,([\s\S]*)$/i.exec(url);
   if (!m) return null;
   const type = m[1].toLowerCase() || 'image/jpeg';
-  const ext = type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : type.includes('gif') ? 'gif' : 'jpg';
+  const ext = type.includes('png')
+    ? 'png'
+    : type.includes('webp')
+      ? 'webp'
+      : type.includes('gif')
+        ? 'gif'
+        : 'jpg';
   if (m[2]) {
     const b64 = m[3].replace(/\s+/g, '');
     const bytes = u8OfB64(b64);
@@ -116,7 +124,10 @@ const dataOf = (f: ExportFile, folder: boolean): Uint8Array =>
   folder || f.data == null ? new Uint8Array(0) : typeof f.data === 'string' ? utf8Bytes(f.data) : f.data;
 
 /** The archive of the entries (stored, UTF-8 names, one time stamp for all). */
-export function zipStore(files: readonly (ExportFile | null | undefined)[], when: Date = new Date()): Uint8Array {
+export function zipStore(
+  files: readonly (ExportFile | null | undefined)[],
+  when: Date = new Date(),
+): Uint8Array {
   const { time, date } = dosDT(when);
   const items: { name: Uint8Array; data: Uint8Array; crc: number; off: number }[] = [];
   let total = 22;
