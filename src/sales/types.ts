@@ -43,14 +43,39 @@ export interface CardLog extends Rec {
   date?: string;
 }
 
+export interface ProductSpec {
+  name: string;
+  cost: number;
+  price: number;
+  stock: number;
+  [k: string]: unknown;
+}
+
 export interface Product extends Rec {
   name?: string;
   no?: string;
-  specs: unknown[];
+  cat?: string;
+  unit?: string;
+  cost?: number;
+  price?: number;
+  stock?: number;
+  warn?: number;
+  specs: ProductSpec[];
   memberPrice: number;
 }
 
-export type StockLog = Rec;
+/** One stock movement; written once, never changed. */
+export interface StockLog extends Rec {
+  pname?: string;
+  type?: string;
+  qty?: number;
+  after?: number;
+  cost?: number;
+  total?: number;
+  supplier?: string;
+  date?: string;
+  note?: string;
+}
 
 export interface Recharge extends Rec {
   memberId?: string;
