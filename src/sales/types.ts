@@ -80,12 +80,20 @@ export interface StockLog extends Rec {
 export interface Recharge extends Rec {
   memberId?: string;
   amount?: number;
+  bonus?: number;
+  pay?: string;
+  staffId?: string;
   date?: string;
+  note?: string;
 }
 
 export interface Refund extends Rec {
+  memberId?: string | null;
+  type?: string;
   amount?: number;
+  desc?: string;
   date?: string;
+  note?: string;
 }
 
 export interface Expense extends Rec {
@@ -109,10 +117,22 @@ export interface Package extends Rec {
 
 export interface Debt extends Rec {
   memberId?: string;
+  memberName?: string;
+  amount?: number;
   remain?: number;
+  date?: string;
+  status?: string;
+  note?: string;
 }
 
-export type Payable = Rec;
+export interface Payable extends Rec {
+  supplier?: string;
+  pname?: string;
+  qty?: number;
+  amount?: number;
+  remain?: number;
+  date?: string;
+}
 
 export interface Commission extends Rec {
   staffId?: string;
