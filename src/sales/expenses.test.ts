@@ -2,7 +2,22 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { click, publishAll } from '../../test/app';
 import { freshApp } from '../../test/accounts';
 import { DB } from '../core/db';
-import { addFixed, delFixed, fixedSum, fxPick, openFixedEdit, renderFixed, saveFixedEdit } from './expenses';
+import {
+  addFixed,
+  delExpense,
+  delFixed,
+  doExpense,
+  fixedAuto,
+  fixedSum,
+  fixedUnrecorded,
+  fxPick,
+  importFixed,
+  openExpenseForm,
+  openFixedEdit,
+  renderFixed,
+  renderFxBox,
+  saveFixedEdit,
+} from './expenses';
 import { saveRcpt } from './receipts';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 
@@ -152,5 +167,100 @@ describe('receipt switch', () => {
     expect(DB.settings.receiptAuto).toBe(on);
     expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').settings.receiptAuto).toBe(on);
     expect(toastText()).toBe(msg);
+  });
+});
+
+describe('expenses and the monthly booking', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 12, 9, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('books each fixed item once a month; a partly hand-booked item is skipped and its rest counts as unbooked', () => {
+    DB.settings.fixed = [
+      { name: '房租', amount: 5000 },
+      { name: '工资', amount: '3000' as never },
+      { name: '水电', amount: 0 },
+    ];
+    DB.expenses.push(
+      { id: 'h', type: '房租', amount: 2000, date: '2026-05-02' },
+      { id: 'o', type: '工资', amount: 3000, date: '2026-04-30' },
+      { id: 's', type: '工资 ', amount: 10, date: '2026-05-03' },
+    );
+    expect(fixedUnrecorded()).toBe(6000);
+    renderFxBox();
+    expect($('homeFxCard').textContent).toContain('待补 ¥6000');
+    expect($('homeFxCard').textContent).toContain('本月已计 ¥2000');
+    expect(fixedAuto()).toBe(1);
+    expect(fixedAuto()).toBe(0);
+    const auto = DB.expenses.filter((e) => e.note === '固定支出自动带入');
+    expect(auto).toMatchObject([{ type: '工资', amount: 3000, date: '2026-05-12' }]);
+    expect(fixedUnrecorded()).toBe(3000);
+    importFixed();
+    expect(toastText()).toBe('本月固定支出已全部录入过');
+  });
+
+  it('a booking whose write fails is taken back, so the next try books it once', () => {
+    DB.settings.fixed = [{ name: '房租', amount: 5000 }];
+    const st = useFailingStorage();
+    st.failWrites = true;
+    expect(() => fixedAuto()).toThrow();
+    expect(DB.expenses).toEqual([]);
+    st.failWrites = false;
+    expect(fixedAuto()).toBe(1);
+    expect(DB.expenses).toHaveLength(1);
+  });
+
+  it('the sheet saves the type as typed, the amount unrounded, today for an empty date; a bad amount is refused', () => {
+    DB.expenses.push({ id: 'x', type: '推广<b>', amount: 1, date: '2026-01-01' });
+    DB.settings.fixed = [{ name: '房租', amount: 1 }];
+    openExpenseForm();
+    const hints = [...document.querySelectorAll('#f_exTypes option')].map(
+      (o) => (o as HTMLOptionElement).value,
+    );
+    expect(hints).toEqual(['推广<b>', '房租', '人工工资', '水电', '物料采购', '推广引流', '其他']);
+    expect(field('f_exType').value).toBe('房租');
+    expect(field('f_exDate').value).toBe('2026-05-12');
+    field('f_exAmt').value = 'abc';
+    doExpense();
+    expect(toastText()).toBe('请填写金额');
+    expect(DB.expenses).toHaveLength(1);
+    field('f_exType').value = ' 杂费 ';
+    field('f_exAmt').value = '12.345元';
+    field('f_exDate').value = '';
+    field('f_exNote').value = '  买纸巾 ';
+    doExpense();
+    expect(toastText()).toBe('已记录');
+    expect(DB.expenses[1]).toMatchObject({
+      type: ' 杂费 ',
+      amount: 12.345,
+      date: '2026-05-12',
+      note: '买纸巾',
+    });
+  });
+
+  it('a failed write takes the new expense back; a delete asks first and a failed delete keeps it', () => {
+    openExpenseForm();
+    field('f_exAmt').value = '50';
+    const st = useFailingStorage();
+    st.failWrites = true;
+    doExpense();
+    expect(DB.expenses).toEqual([]);
+    st.failWrites = false;
+    doExpense();
+    expect(DB.expenses).toHaveLength(1);
+    const id = DB.expenses[0].id;
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    delExpense(id);
+    expect(ask).toHaveBeenCalledWith('删除这条支出？');
+    expect(DB.expenses).toHaveLength(1);
+    ask.mockReturnValue(true);
+    st.failWrites = true;
+    delExpense(id);
+    expect(DB.expenses).toHaveLength(1);
+    st.failWrites = false;
+    delExpense(id);
+    expect(DB.expenses).toEqual([]);
   });
 });

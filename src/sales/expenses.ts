@@ -1,11 +1,13 @@
 // Expenses and the fixed monthly expenses booked automatically.
-import { DB, save, uid } from '../core/db';
+import { DB, save, saveOrUndo, uid } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
 import { foldCard } from '../core/fold';
 import { closeSheet, openSheet } from '../core/screens';
 import { renderMore } from '../core/more';
-import type { FixedExpense } from './types';
+import { renderStatBody } from './stats';
+import { recDeny } from '../cloud/roles';
+import type { Expense, FixedExpense } from './types';
 
 export function fixedSum(): number {
   let s = 0;
@@ -13,21 +15,65 @@ export function fixedSum(): number {
   return s;
 }
 
-/** Books this month's fixed expenses not yet booked; gives how many were booked. */
-export function fixedAuto(): number {
+/** Amounts booked this month per expense type (the type text exactly as stored). */
+function bookedThisMonth(): Map<string, number> {
   const month = today().slice(0, 7);
-  let n = 0;
-  for (const f of DB.settings.fixed || []) {
-    if (!f || typeof f !== 'object') continue;
-    const amount = numOf(f.amount);
-    if (!(amount > 0)) continue;
-    const booked = DB.expenses.some((e) => e && e.type === f.name && String(e.date || '').slice(0, 7) === month);
-    if (booked) continue;
-    DB.expenses.push({ id: uid(), type: f.name, amount, date: today(), note: '固定支出自动带入' });
-    n++;
+  const booked = new Map<string, number>();
+  for (const x of DB.expenses || []) {
+    if (!x || String(x.date || '').slice(0, 7) !== month) continue;
+    const t = String(x.type ?? '');
+    booked.set(t, (booked.get(t) || 0) + numOf(x.amount));
   }
-  if (n) save();
-  return n;
+  return booked;
+}
+
+const fixedItems = (): FixedExpense[] =>
+  (Array.isArray(DB.settings.fixed) ? DB.settings.fixed : []).filter(
+    (f) => !!f && typeof f === 'object' && numOf(f.amount) > 0,
+  );
+
+/**
+ * Books this month's fixed expenses not yet booked; gives how many were booked. An item with any
+ * expense of its name this month, even a smaller one, is not booked again. A write that fails takes
+ * the bookings back, so the next start or tap books them once.
+ */
+export function fixedAuto(): number {
+  const booked = bookedThisMonth();
+  const added: Expense[] = [];
+  for (const f of fixedItems()) {
+    const name = String(f.name ?? '');
+    if (booked.has(name)) continue;
+    booked.set(name, numOf(f.amount));
+    added.push({ id: uid(), type: name, amount: numOf(f.amount), date: today(), note: '固定支出自动带入' });
+  }
+  if (!added.length) return 0;
+  DB.expenses.push(...added);
+  try {
+    save();
+  } catch (e) {
+    DB.expenses = DB.expenses.filter((x) => !added.includes(x));
+    throw e;
+  }
+  return added.length;
+}
+
+/** This month's fixed cost not yet booked as expenses, in yuan rounded to cents. */
+export function fixedUnrecorded(): number {
+  const booked = bookedThisMonth();
+  let s = 0;
+  for (const f of fixedItems()) s += Math.max(0, numOf(f.amount) - (booked.get(String(f.name ?? '')) || 0));
+  return round2(s);
+}
+
+/** Books the month's fixed items on request. */
+export function importFixed(): void {
+  if (!fixedAuto()) {
+    toast('本月固定支出已全部录入过');
+    return;
+  }
+  toast('已带入本月固定支出到本月支出');
+  renderStatBody();
+  renderFxBox();
 }
 
 const fixedList = (): FixedExpense[] => {
@@ -184,49 +230,48 @@ export function delFixed(i: number): void {
 export function renderFxBox(): void {
   const el = $('homeFxCard');
   if (!el) return;
-  const items = (DB.settings.fixed || []).filter((f) => !!f && typeof f === 'object' && numOf(f.amount) > 0);
+  const items = fixedItems();
   if (!items.length) {
     el.innerHTML = '';
     el.style.display = 'none';
     return;
   }
-  const month = today().slice(0, 7);
-  const booked = new Map<string, number>();
-  for (const x of DB.expenses || []) {
-    if (!x || String(x.date || '').slice(0, 7) !== month) continue;
-    const t = String(x.type ?? '');
-    booked.set(t, (booked.get(t) || 0) + numOf(x.amount));
-  }
+  const booked = bookedThisMonth();
   let total = 0;
   let missing = 0;
   let rows = '';
   for (const f of items) {
     const amount = numOf(f.amount);
+    const got = booked.get(String(f.name ?? '')) || 0;
     total += amount;
-    const got = booked.get(String(f.name ?? ''));
-    if (got === undefined) missing += amount;
+    missing += Math.max(0, amount - got);
     rows +=
       '<div class="hfx-row"><span class="hfx-name">' +
       esc(f.name) +
       '<small>每月 ' +
       money(amount) +
-      '</small></span>' +
-      (got === undefined
-        ? '<span class="hfx-st miss">未计入</span>'
-        : '<span class="hfx-st ok">已计入 ' + money(got) + '</span>') +
-      '</div>';
+      ' · 本月已计 ' +
+      money(got) +
+      '</small></span></div>';
   }
+  missing = round2(missing);
   const sub = missing > 0 ? '待补 ' + money(missing) : '本月 ' + money(total);
   const body =
+    '<div class="hfx-sum">本月固定支出合计 ' +
+    money(total) +
+    (missing > 0 ? '，还有 ' + money(missing) + ' 未计入' : '，已自动全部计入本月支出') +
+    '</div>' +
     rows +
     '<div class="hfx-btns">' +
     (missing > 0
-      ? '<button type="button" class="btn pri block"' + tap('fxBookNow') + '>立即带入本月固定支出</button>'
+      ? '<button type="button" class="btn pri block"' +
+        tap('importFixed') +
+        '><i data-ico="down"></i> 立即带入本月固定支出</button>'
       : '') +
     '<button type="button" class="btn ghost block"' +
     tap('openStat') +
-    '>看本月经营指标</button></div>';
-  el.innerHTML = foldCard('fx', '<i data-ico="receipt"></i> 固定支出（每月自动计入）', esc(sub), body, false);
+    '><i data-ico="chart"></i> 看本月经营指标</button></div>';
+  el.innerHTML = foldCard('fx', '<i data-ico="home"></i> 固定支出（每月自动计入）', esc(sub), body, false);
   el.style.display = '';
 }
 
@@ -238,4 +283,69 @@ export function fxBookNow(): void {
   } finally {
     renderFxBox();
   }
+}
+
+const EXPENSE_TYPES = ['房租', '人工工资', '水电', '物料采购', '推广引流', '其他'];
+
+/** Suggestions for the type field: types used so far, fixed item names, then the usual ones. */
+function expenseTypeHints(): string[] {
+  const seen = new Set<string>();
+  const add = (t: unknown): void => {
+    const s = t === undefined || t === null ? '' : String(t);
+    if (s) seen.add(s);
+  };
+  for (const e of DB.expenses || []) if (e) add(e.type);
+  for (const f of Array.isArray(DB.settings.fixed) ? DB.settings.fixed : [])
+    if (f && typeof f === 'object') add(f.name);
+  EXPENSE_TYPES.forEach(add);
+  return [...seen];
+}
+
+export function openExpenseForm(): void {
+  openSheet(
+    '<h3>记一笔支出</h3>' +
+      '<label class="field"><span>支出类型（可输入任意自定义类别）</span><input id="f_exType" value="房租" list="f_exTypes" placeholder="如：房租、人工工资、水电、推广费" /></label>' +
+      '<datalist id="f_exTypes">' +
+      expenseTypeHints()
+        .map((t) => '<option value="' + esc(t) + '"></option>')
+        .join('') +
+      '</datalist>' +
+      '<label class="field"><span>金额(元) *</span><input id="f_exAmt" inputmode="decimal" /></label>' +
+      '<label class="field"><span>日期</span><input id="f_exDate" type="date" value="' +
+      esc(today()) +
+      '" /></label>' +
+      '<label class="field"><span>备注</span><input id="f_exNote" /></label>' +
+      '<button type="button" class="btn pri block"' +
+      tap('doExpense') +
+      '>保存支出</button>',
+  );
+}
+
+export function doExpense(): void {
+  const amount = numOf(inputOf('f_exAmt')?.value);
+  if (!(amount > 0)) return toast('请填写金额');
+  const rec: Expense = {
+    id: uid(),
+    // the type is kept exactly as typed
+    type: inputOf('f_exType')?.value ?? '',
+    amount,
+    date: inputOf('f_exDate')?.value || today(),
+    note: (inputOf('f_exNote')?.value || '').trim(),
+  };
+  DB.expenses.push(rec);
+  if (!saveOrUndo([() => (DB.expenses = DB.expenses.filter((x) => x !== rec))])) return;
+  closeSheet();
+  toast('已记录');
+  renderStatBody();
+}
+
+export function delExpense(id: string): void {
+  const at = DB.expenses.findIndex((x) => x && x.id === id);
+  if (at < 0) return;
+  if (recDeny(id, '支出记录')) return;
+  if (!confirmMsg('删除这条支出？')) return;
+  const [gone] = DB.expenses.splice(at, 1);
+  // a delete that cannot be stored keeps the expense
+  if (!saveOrUndo([() => DB.expenses.splice(Math.min(at, DB.expenses.length), 0, gone)])) return;
+  renderStatBody();
 }
