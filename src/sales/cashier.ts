@@ -1,5 +1,643 @@
-// The cashier page: customer, cart, payment rows and checkout.
+// The cashier page: customer, item list, cart and payment rows, and the checkout that turns
+// them into one sale with its stock, commission, points, stored value and debt.
+import { DB, saveOrUndo, uid } from '../core/db';
+import { $, cents, esc, memberById, memTag, money, nowStr, numOf, round2, toast } from '../core/helpers';
+import { onInput, tap } from '../core/actions';
+import { closeSheet, openSheet } from '../core/screens';
+import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
+import { cusOptOp, levelById, priceFor } from '../customers/members';
+import { bizNextPanel } from '../customers/nextPanel';
+import { smsNotify } from '../cloud/smsNotify';
+import { addComm } from './commission';
+import { memberDebt } from './debts';
+import {
+  cart,
+  cartTotal,
+  cartUnit,
+  cashClear,
+  cashKeepTyped,
+  cashMember,
+  cashMemberId,
+  cashNoteText,
+  cashPays,
+  cashProduct,
+  cashPtsText,
+  cashSeg,
+  cashSetMemberId,
+  cashSetSeg,
+  cashStateCopy,
+  cashStatePut,
+  payCalc,
+  payRowsHtml,
+  productSpecs,
+  ptsCount,
+  ptsValue,
+  renderCart,
+  syncPayRows,
+  _cartPush,
+  type CartLine,
+  type CartType,
+} from './cashierCart';
+import type { Consumption, Debt, Product, ProductSpec, StockLog } from './types';
+import type { Member } from '../customers/types';
+
+const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+// ---- the page ----
+
+function customerBox(m: Member | undefined): string {
+  if (!m)
+    return (
+      '<div class="cs-cus" role="button" tabindex="0"' +
+      tap('openCashMemberPick') +
+      '><div class="cs-cus-main">' +
+      '<span class="ctag walk">到店</span> 散客 · 点击选择会员</div><span class="cs-cus-go">▾</span></div>'
+    );
+  const lv = levelById(m.levelId);
+  const debt = memberDebt(m);
+  return (
+    '<div class="cs-cus" role="button" tabindex="0"' +
+    tap('openCashMemberPick') +
+    '><div class="cs-cus-main">' +
+    memTag() +
+    ' <b>' +
+    esc(m.name) +
+    '</b> <span class="muted">' +
+    esc(m.no) +
+    '</span></div><span class="cs-cus-go">切换 ▾</span></div>' +
+    '<div class="muted cs-cus-sub">' +
+    esc(lv.name) +
+    ' · 折扣' +
+    esc(lv.discount) +
+    '折 · 积分' +
+    esc(Math.trunc(numOf(m.points))) +
+    ' · 储值' +
+    money(m.balance) +
+    (debt > 0 ? ' · <b class="bad">欠款' + money(debt) + '</b>' : '') +
+    '</div>'
+  );
+}
 
 export function renderCashier(): void {
-  /* the cashier is drawn here */
+  const role = $('cashRole');
+  if (role) role.textContent = '当前身份：' + curWhoText() + ' · ' + endName(curEnd());
+  const body = $('cashierBody');
+  if (!body) return;
+  cashKeepTyped();
+  syncPayRows();
+  if (!cashPays.length) cashPays.push({ pay: '微信', amt: '' });
+  const m = cashMember();
+  const total = cartTotal();
+  const maxYuan = m ? Math.floor((Math.max(0, Math.trunc(numOf(m.points))) / ptsValue()) * 100 + 1e-7) / 100 : 0;
+  const lv = m ? levelById(m.levelId) : undefined;
+  body.innerHTML =
+    '<div class="card"><div class="cs-lbl">顾客（点击快速搜索选择）</div>' +
+    customerBox(m) +
+    '</div>' +
+    '<div class="seg cs-seg">' +
+    ['服务项目', '套餐', '商品']
+      .map(
+        (t, i) =>
+          '<button type="button" id="ckSeg' +
+          i +
+          '"' +
+          (i === cashSeg ? ' class="on"' : '') +
+          tap('cashPickSeg', i) +
+          '>' +
+          t +
+          '</button>',
+      )
+      .join('') +
+    '</div>' +
+    '<input type="search" class="search" id="cashKw" placeholder="🔍 搜索名称" aria-label="搜索名称"' +
+    onInput('renderCashPick') +
+    ' />' +
+    '<div class="card list" id="cashList"></div>' +
+    '<div class="card"><h3>' +
+    ico('cart') +
+    ' 购物车</h3><div id="cartBox"></div><div class="cs-total"><span>应收合计' +
+    (lv ? '（已按' + esc(lv.discount) + '折/会员价）' : '') +
+    '</span><b>' +
+    money(total) +
+    '</b></div></div>' +
+    '<div class="card"><h3>' +
+    ico('card') +
+    ' 结算（支持多种方式组合）</h3><div id="payRows">' +
+    payRowsHtml() +
+    '</div><div class="btn-row"><button type="button" class="btn ghost"' +
+    tap('addPayRow') +
+    '>＋ 添加收款方式</button><button type="button" class="btn ghost"' +
+    tap('fillPayDiff') +
+    '>补齐差额</button></div><div class="cs-live" id="paySum"></div>' +
+    '<label class="field"><span>积分抵现（最多' +
+    esc(maxYuan) +
+    '元）</span><input type="text" inputmode="numeric" id="f_coPts" value="' +
+    esc(cashPtsText || '0') +
+    '" /></label><label class="field"><span>备注</span><input type="text" id="f_coNote" value="' +
+    esc(cashNoteText) +
+    '" /></label>' +
+    (total > 0
+      ? '<button type="button" class="btn pri block" id="cashGo"' + tap('cashSubmit') + '>收款 ' + money(total) + '</button>'
+      : '<button type="button" class="btn pri block cs-off" id="cashGo" disabled>购物车还是空的</button>') +
+    '</div>';
+  renderCashPick();
+  renderCart();
+  payCalc();
+}
+
+// ---- the item list ----
+
+export interface CashItem {
+  id: string;
+  name: string;
+  price: number;
+  memberPrice: number;
+  cat: string;
+  type: CartType;
+}
+
+export function cashItems(): CashItem[] {
+  if (cashSeg === 1)
+    return (DB.packages || [])
+      .filter((p) => p && typeof p === 'object')
+      .map((p) => ({ id: p.id, name: text(p.name), price: numOf(p.price), memberPrice: 0, cat: '', type: '套餐' }));
+  if (cashSeg === 2)
+    return (DB.products || [])
+      .filter((p) => p && typeof p === 'object')
+      .map((p) => {
+        const sp = productSpecs(p)[0];
+        return {
+          id: p.id,
+          name: text(p.name) + (sp ? '(' + text(sp.name) + ')' : ''),
+          price: numOf(sp ? sp.price : p.price),
+          memberPrice: numOf(p.memberPrice),
+          cat: text(p.cat),
+          type: '商品',
+        };
+      });
+  return (DB.services || [])
+    .filter((s) => s && typeof s === 'object')
+    .map((s) => ({ id: s.id, name: text(s.name), price: numOf(s.price), memberPrice: 0, cat: text(s.cat), type: '服务' }));
+}
+
+export function renderCashPick(): void {
+  const box = $('cashList');
+  if (!box) return;
+  const kw = (($('cashKw') as HTMLInputElement | null)?.value || '').toLowerCase();
+  const m = cashMember() || null;
+  const rows = cashItems().filter(
+    (r) => !kw || r.name.toLowerCase().includes(kw) || r.cat.toLowerCase().includes(kw),
+  );
+  if (!rows.length) {
+    box.innerHTML = '<div class="empty">暂无项目，可在「次卡/套餐」页和「进销存」页添加</div>';
+    return;
+  }
+  box.innerHTML = rows
+    .map((r) => {
+      const unit = priceFor(m, r.price, r.memberPrice);
+      return (
+        '<div class="row"><div class="row-main"><span>' +
+        esc(r.name) +
+        (r.cat ? ' <span class="badge">' + esc(r.cat) + '</span>' : '') +
+        '</span><small><b class="cs-price">' +
+        money(unit) +
+        '</b>' +
+        (cents(unit) !== cents(r.price) ? ' <s>' + money(r.price) + '</s>' : '') +
+        '</small></div><button type="button" class="btn sm pri" aria-label="加入购物车"' +
+        tap('cartAdd', r.type, r.id) +
+        '>＋</button></div>'
+      );
+    })
+    .join('');
+}
+
+export function cashPickSeg(i: unknown): void {
+  const n = Math.trunc(numOf(i));
+  cashSetSeg(n >= 0 && n <= 2 ? n : 0);
+  for (let k = 0; k < 3; k++) $('ckSeg' + k)?.classList.toggle('on', k === cashSeg);
+  renderCashPick();
+}
+
+// ---- adding items ----
+
+export function cartAdd(type: unknown, id: unknown): void {
+  const rid = text(id);
+  if (type === '服务' || type === '套餐') {
+    const list = type === '服务' ? DB.services : DB.packages;
+    const it = (list || []).find((x) => x && x.id === rid);
+    if (it) _cartPush(type, rid, -1, text(it.name), it.price);
+    return;
+  }
+  if (type !== '商品') return;
+  const p = cashProduct(rid);
+  if (!p) return;
+  const specs = productSpecs(p);
+  if (specs.length > 1) {
+    openSpecPick(p);
+    return;
+  }
+  cartAddSpec(rid, specs.length === 1 ? 0 : -1);
+}
+
+function openSpecPick(p: Product): void {
+  const m = cashMember() || null;
+  openSheet(
+    '<h3>选择规格</h3><div class="card list">' +
+      productSpecs(p)
+        .map(
+          (s, i) =>
+            '<div class="row"><div class="row-main"><span>' +
+            esc(s.name) +
+            '</span><small>库存' +
+            esc(Math.trunc(numOf(s.stock))) +
+            ' · ' +
+            money(priceFor(m, s.price, p.memberPrice)) +
+            '</small></div><button type="button" class="btn sm pri"' +
+            tap('cartAddSpec', p.id, i) +
+            '>选择</button></div>',
+        )
+        .join('') +
+      '</div><button type="button" class="btn block"' +
+      tap('closeSheet') +
+      '>取消</button>',
+  );
+}
+
+export function cartAddSpec(id: unknown, specIdx: unknown): void {
+  closeSheet();
+  const p = cashProduct(id);
+  if (!p) return;
+  const specs = Array.isArray(p.specs) ? p.specs : [];
+  const i = Math.trunc(numOf(specIdx));
+  const sp = i >= 0 ? specs[i] : undefined;
+  if (i >= 0 && (!sp || typeof sp !== 'object')) return;
+  _cartPush(
+    '商品',
+    p.id,
+    sp ? i : -1,
+    text(p.name) + (sp ? '(' + text(sp.name) + ')' : ''),
+    sp ? sp.price : p.price,
+  );
+}
+
+// ---- staff of a line ----
+
+const activeStaff = () => (DB.staffs || []).filter((s) => s && typeof s === 'object' && s.active !== false);
+
+function staffSheet(line: CartLine): string {
+  return (
+    '<h3>业绩归属（可多人分单，均分业绩）</h3><div class="card list">' +
+    activeStaff()
+      .map((s) => {
+        const on = line.staffIds.includes(s.id);
+        return (
+          '<div class="row"><div class="row-main"><span>' +
+          esc(s.name) +
+          (s.role ? ' <span class="badge">' + esc(s.role) + '</span>' : '') +
+          '</span></div><button type="button" class="btn sm' +
+          (on ? ' pri' : '') +
+          '"' +
+          tap('cartStaffToggle', line.key, s.id) +
+          '>' +
+          (on ? '已选' : '选择') +
+          '</button></div>'
+        );
+      })
+      .join('') +
+    '</div><button type="button" class="btn pri block"' +
+    tap('closeSheet') +
+    '>完成</button>'
+  );
+}
+
+export function cartStaffPick(key: unknown): void {
+  const line = cart.find((l) => l.key === key);
+  if (!line) return;
+  if (!activeStaff().length) {
+    toast('请先在「员工权限」添加员工');
+    return;
+  }
+  openSheet(staffSheet(line));
+}
+
+export function cartStaffToggle(key: unknown, staffId: unknown): void {
+  const line = cart.find((l) => l.key === key);
+  if (!line) return;
+  const id = text(staffId);
+  const at = line.staffIds.indexOf(id);
+  if (at >= 0) line.staffIds.splice(at, 1);
+  else line.staffIds.push(id);
+  openSheet(staffSheet(line));
+  renderCart();
+}
+
+// ---- the customer picker ----
+
+export function openCashMemberPick(): void {
+  openSheet(
+    '<h3>选择顾客</h3><input type="search" class="search" id="cmKw" placeholder="🔍 输入姓名/编号/手机号快速检索" aria-label="检索会员"' +
+      onInput('renderCashMemberPick') +
+      ' /><div class="cs-pick" id="cmList"></div>',
+  );
+  renderCashMemberPick();
+  setTimeout(() => ($('cmKw') as HTMLInputElement | null)?.focus(), 80);
+}
+
+export function renderCashMemberPick(): void {
+  const box = $('cmList');
+  if (!box) return;
+  const kw = (($('cmKw') as HTMLInputElement | null)?.value || '').trim().toLowerCase();
+  const hits: Member[] = [];
+  for (const m of DB.members || []) {
+    if (!m || typeof m !== 'object') continue;
+    if (
+      !kw ||
+      text(m.name).toLowerCase().includes(kw) ||
+      text(m.no).toLowerCase().includes(kw) ||
+      text(m.phone).includes(kw)
+    )
+      hits.push(m);
+  }
+  const shown = hits.slice(0, 50);
+  // one pass over the debts for the rows shown
+  const owe = new Map<string, number>();
+  const ids = new Set(shown.map((m) => m.id));
+  for (const d of DB.debts || []) {
+    if (!d || !ids.has(text(d.memberId))) continue;
+    const r = numOf(d.remain);
+    if (r > 0) owe.set(text(d.memberId), (owe.get(text(d.memberId)) || 0) + r);
+  }
+  const cur = cashMemberId;
+  let h =
+    '<div class="row tappable"' +
+    tap('cashSetMember', '') +
+    '><div class="row-main"><span>🚶 散客</span><small>不关联会员直接收银</small></div>' +
+    (cur ? '<button type="button" class="btn sm">切换</button>' : '<span class="badge pri">当前</span>') +
+    '</div>';
+  for (const m of shown) {
+    const debt = round2(owe.get(m.id) || 0);
+    h +=
+      '<div class="row tappable"' +
+      tap('cashSetMember', m.id) +
+      '><div class="row-main"><span>' +
+      memTag() +
+      ' ' +
+      esc(m.name) +
+      ' <span class="muted">' +
+      esc(m.no) +
+      '</span></span><small>' +
+      esc(m.phone) +
+      ' · 储值' +
+      money(m.balance) +
+      ' · 积分' +
+      esc(Math.trunc(numOf(m.points))) +
+      (debt > 0 ? ' · <b class="bad">欠' + money(debt) + '</b>' : '') +
+      '</small></div>' +
+      (m.id === cur ? '<span class="badge pri">当前</span>' : '<button type="button" class="btn sm pri">选择</button>') +
+      '</div>';
+  }
+  if (!hits.length) h += '<div class="empty">没找到会员，试试手机号或会员编号</div>';
+  else if (hits.length > 50) h += '<div class="empty">共' + hits.length + '位，继续输入关键词缩小范围</div>';
+  box.innerHTML = h;
+}
+
+export function cashSetMember(id: unknown): void {
+  const m = id ? memberById(id) : undefined;
+  cashSetMemberId(m ? m.id : '');
+  closeSheet();
+  renderCashier();
+}
+
+// ---- the checkout ----
+
+interface PayPart {
+  pay: string;
+  amt: number;
+}
+
+interface StockStep {
+  line: CartLine;
+  product: Product;
+  spec: ProductSpec | undefined;
+}
+
+/** Why a product line cannot be sold as it stands, or '' (the stock is checked apart). */
+function lineProblem(line: CartLine, p: Product | undefined): string {
+  if (!p) return '『' + line.name + '』这件商品已被删除，请移出购物车后再收款';
+  const specs = Array.isArray(p.specs) ? (p.specs as unknown[]) : [];
+  const okSpec =
+    line.specIdx < 0 ? specs.length === 0 : !!specs[line.specIdx] && typeof specs[line.specIdx] === 'object';
+  return okSpec ? '' : '『' + line.name + '』的规格已变更，请移出购物车后重新添加';
+}
+
+/** The checks of the checkout; a message for the first that fails, or the settled figures. */
+function cashCheck():
+  | string
+  | { due: number; pts: number; parts: PayPart[]; member: Member | undefined; steps: StockStep[] } {
+  if (!cart.length) return '请先添加项目';
+  const member = cashMember();
+  let due = cartTotal();
+  let pts = ptsCount(($('f_coPts') as HTMLInputElement | null)?.value ?? cashPtsText);
+  if (pts > 0) {
+    if (!member) return '积分抵现需选择会员';
+    pts = Math.min(pts, Math.max(0, Math.trunc(numOf(member.points))));
+    if (pts > 0) due = Math.max(0, round2(due - pts / ptsValue()));
+  }
+  const parts: PayPart[] = [];
+  for (const r of cashPays) {
+    const a = numOf(r.amt);
+    if (!(a > 0)) continue;
+    const had = parts.find((p) => p.pay === r.pay);
+    if (had) had.amt = round2(had.amt + a);
+    else parts.push({ pay: r.pay, amt: round2(a) });
+  }
+  // Points that cover the whole cart need no payment row.
+  if (!parts.length && cents(due) > 0) return '请至少填写一种收款方式的金额';
+  const paid = round2(parts.reduce((s, p) => s + p.amt, 0));
+  if (Math.abs(cents(paid) - cents(due)) > 1)
+    return (
+      '收款合计' +
+      money(paid) +
+      '，与应收' +
+      money(due) +
+      '不符' +
+      (paid < due ? '，还差' + money(round2(due - paid)) : '，多收了' + money(round2(paid - due)))
+    );
+  const sv = parts.find((p) => p.pay === '储值支付');
+  if (sv) {
+    if (!member) return '组合收款中「储值支付」需选择会员';
+    const bal = numOf(member.balance);
+    if (cents(bal) < cents(sv.amt)) return '储值余额不足：需扣' + money(sv.amt) + '，余额' + money(bal);
+  }
+  if (parts.some((p) => p.pay === '记账欠款') && !member) return '组合收款中「记账欠款」需选择会员';
+  const steps: StockStep[] = [];
+  // The same spec may sit on one line only (one line per key), so each line checks its own stock.
+  for (const line of cart) {
+    if (line.type !== '商品') continue;
+    const p = cashProduct(line.refId);
+    const why = lineProblem(line, p);
+    if (why) return why;
+    const spec = line.specIdx >= 0 ? p!.specs[line.specIdx] : undefined;
+    const stock = numOf(spec ? spec.stock : p!.stock);
+    if (stock < line.qty) return '『' + line.name + '』库存不足（剩' + stock + '）';
+    steps.push({ line, product: p!, spec });
+  }
+  return { due, pts, parts, member, steps };
+}
+
+/** The joined method names "（现金+微信）" of a sale paid several ways, else ''. */
+const multiPay = (parts: PayPart[]): string => (parts.length > 1 ? '（' + parts.map((p) => p.pay).join('+') + '）' : '');
+
+export function cashSubmit(): void {
+  syncPayRows();
+  cashKeepTyped();
+  const ck = cashCheck();
+  if (typeof ck === 'string') {
+    toast(ck);
+    return;
+  }
+  const { due, pts, parts, member, steps } = ck;
+  const kept = cashStateCopy();
+  const undo: (() => void)[] = [];
+  const when = nowStr();
+
+  // stock
+  for (const { line, product, spec } of steps) {
+    const holder: { stock?: number } = spec || product;
+    const before = holder.stock;
+    const beforeSum = product.stock;
+    holder.stock = numOf(holder.stock) - line.qty;
+    if (spec) product.stock = productSpecs(product).reduce((s, x) => s + numOf(x.stock), 0);
+    undo.push(() => {
+      holder.stock = before;
+      product.stock = beforeSum;
+    });
+    const log: StockLog = {
+      id: uid(),
+      pname: line.name,
+      type: '出库',
+      qty: line.qty,
+      after: holder.stock,
+      cost: numOf(spec ? spec.cost : product.cost),
+      total: cartUnit(line) * line.qty,
+      supplier: '',
+      date: when,
+      note: '收银销售',
+    };
+    (DB.stockLogs ||= []).push(log);
+    undo.push(() => dropRec(DB.stockLogs, log));
+  }
+
+  // commissions
+  const commBefore = (DB.commissions ||= []).length;
+  undo.push(() => {
+    DB.commissions.splice(commBefore);
+  });
+  const me = curStaffId();
+  for (const line of cart) {
+    const n = line.staffIds.length || 1;
+    const share = (cartUnit(line) * line.qty) / n;
+    const type = line.type === '商品' ? '商品' : '服务';
+    if (line.staffIds.length) for (const sid of line.staffIds) addComm(sid, type, share);
+    else if (me) addComm(me, type, share);
+  }
+
+  // the sale
+  const staffText = cart
+    .map((l) =>
+      l.staffIds.length
+        ? l.staffIds.map((id) => text((DB.staffs || []).find((s) => s && s.id === id)?.name)).join('/')
+        : curStaffName(),
+    )
+    .join('、');
+  const earnRate = numOf(DB.settings.pointsEarn) > 0 ? numOf(DB.settings.pointsEarn) : 1;
+  const earn = member ? Math.max(0, Math.floor(due * earnRate + 1e-7)) : 0;
+  const sale: Consumption = {
+    id: uid(),
+    memberId: member ? member.id : null,
+    payer: member ? member.name : '散客',
+    desc: cart.map((l) => l.name + '×' + l.qty).join('、'),
+    amount: due,
+    pay: parts.length ? parts.map((p) => p.pay).join('+') : '积分抵现',
+    pays: parts.map((p) => ({ pay: p.pay, amt: p.amt })),
+    staff: staffText,
+    date: when,
+    note: cashNoteText.trim(),
+    refunded: false,
+    items: cart.map((l) => ({ name: l.name, type: l.type, qty: l.qty, price: cartUnit(l), staffIds: l.staffIds.slice() })),
+    pointsUsed: pts,
+    pointsEarn: earn,
+  };
+  DB.consumptions.push(sale);
+  undo.push(() => dropRec(DB.consumptions, sale));
+
+  // the member's points, stored value and debt
+  if (member) {
+    const pBefore = member.points;
+    const bBefore = member.balance;
+    member.points = Math.trunc(numOf(member.points)) - pts + earn;
+    const sv = parts.find((p) => p.pay === '储值支付');
+    if (sv) member.balance = round2(numOf(member.balance) - sv.amt);
+    undo.push(() => {
+      member.points = pBefore;
+      member.balance = bBefore;
+    });
+    const owe = parts.find((p) => p.pay === '记账欠款');
+    if (owe) {
+      const debt: Debt = {
+        id: uid(),
+        memberId: member.id,
+        memberName: member.name,
+        amount: owe.amt,
+        remain: owe.amt,
+        date: when,
+        status: '未结',
+        note: '收银记账',
+      };
+      (DB.debts ||= []).push(debt);
+      undo.push(() => dropRec(DB.debts, debt));
+    }
+  }
+
+  cashClear();
+  undo.push(() => cashStatePut(kept));
+  if (!saveOrUndo(undo)) {
+    renderCashier();
+    return;
+  }
+
+  // Only a stored sale is announced.
+  if (member) smsNotify('consume', member.id, { amount: due, desc: sale.desc, balance: numOf(member.balance) });
+  const multi = multiPay(parts);
+  toast('收银成功！' + multi + (member ? ' 积分+' + earn : ''));
+  const receiptOn = cusOptOp<() => boolean>('receiptEnabled');
+  const receipt = cusOptOp<(c: Consumption) => void>('consumeReceipt');
+  if (receipt && (!receiptOn || receiptOn())) receipt(sale);
+  renderCashier();
+  cashNext(sale, member, multi);
+}
+
+function dropRec<T>(list: T[] | undefined, rec: T): void {
+  if (!list) return;
+  const i = list.lastIndexOf(rec);
+  if (i >= 0) list.splice(i, 1);
+}
+
+function cashNext(sale: Consumption, member: Member | undefined, multi: string): void {
+  const lines = [
+    ico('receipt') + ' ' + esc(sale.desc) + ' · <b>' + money(sale.amount) + '</b>' + esc(multi),
+    member
+      ? ico('user') +
+        ' 会员 ' +
+        esc(member.name) +
+        '\u3000储值余额 <b>' +
+        money(member.balance) +
+        '</b>' +
+        (numOf(sale.pointsEarn) > 0 ? '\u3000积分 +' + esc(sale.pointsEarn) : '')
+      : '（散客开单，没选会员 —— 想留档可以在「到店登记」里补一条）',
+  ];
+  if (member)
+    lines.push(ico('phone') + '系统已把它排进 24 小时回访清单（首页「' + ico('phone') + ' 服务回访」可见）');
+  bizNextPanel(sale, '✅ 收银完成 ' + money(sale.amount), lines);
 }
