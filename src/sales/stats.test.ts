@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { publishAll } from '../../test/app';
+import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
-import { memberTopItems } from './stats';
+import { memberTopItems, renderStatBody, switchStatSeg } from './stats';
 
 describe('memberTopItems', () => {
   it('counts sold quantities and card uses, most first, ties in first-met order, refunds left out', () => {
@@ -18,5 +20,161 @@ describe('memberTopItems', () => {
     expect(memberTopItems('m')).toEqual(['肩颈', '面部护理', '精油']);
     expect(memberTopItems('m', 5)).toEqual(['肩颈', '面部护理', '精油']);
     expect(memberTopItems('m', 1)).toEqual(['肩颈']);
+  });
+});
+
+const body = (): HTMLElement => document.getElementById('statBody') as HTMLElement;
+/** The text of the card whose heading contains the title. */
+function cardText(title: string): string {
+  const c = [...body().querySelectorAll('.card')].find((x) =>
+    x.querySelector('h3')?.textContent?.includes(title),
+  );
+  return c ? (c.textContent ?? '').replace(/\s+/g, ' ') : '';
+}
+/** The figure shown over a label inside a card. */
+function cell(title: string, label: string): string {
+  const c = [...body().querySelectorAll('.card')].find((x) =>
+    x.querySelector('h3')?.textContent?.includes(title),
+  );
+  const k = [...(c?.querySelectorAll('.kpi') ?? [])].find(
+    (x) => x.querySelector('span')?.textContent === label,
+  );
+  return k?.querySelector('b')?.textContent ?? '(none)';
+}
+
+describe('statistics segment', () => {
+  beforeAll(() => publishAll());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 2, 10, 0));
+    freshApp();
+    switchStatSeg(0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('break-even: 60% margin in an empty month, clamps at 10% and 95%, passed with no fixed cost', () => {
+    DB.settings.fixed = [{ name: '房租', amount: 6000 }];
+    renderStatBody();
+    expect(cell('保本业绩', '本月保本业绩')).toBe('¥10000');
+    expect(cell('保本业绩', '还需做')).toBe('¥10000');
+    expect(cell('保本业绩', '综合毛利率')).toBe('60%');
+    expect(cardText('保本业绩')).toContain('= 0%。固定成本 ¥6000 = 本月已录支出 ¥0 + 未录入的固定支出 ¥6000');
+
+    DB.consumptions.push({ id: 'c', date: '2026-06-01 10:00', amount: 100, pay: '现金' });
+    DB.stockLogs.push({ id: 's', type: '出库', date: '2026-06-01 10:00', qty: 3, cost: 50 });
+    renderStatBody();
+    expect(cell('保本业绩', '综合毛利率')).toBe('10%');
+    expect(cell('保本业绩', '预计本月净利')).toBe('¥-5990');
+
+    DB.stockLogs.length = 0;
+    DB.settings.fixed = [];
+    renderStatBody();
+    expect(cell('保本业绩', '综合毛利率')).toBe('95%');
+    expect(cell('保本业绩', '本月保本业绩')).toBe('¥0');
+    expect(cell('保本业绩', '已过保本线')).toBe('¥0');
+    expect(cardText('保本业绩')).toContain('= 100%');
+  });
+
+  it('overview: refunds lower the month in which they happen; a split payment counts its group-buy part', () => {
+    DB.consumptions.push(
+      { id: 'a', date: '2026-06-01 10:00', amount: 50, pay: '现金', payer: '散客', refunded: true },
+      { id: 'b', date: '2026-05-20 10:00', amount: 30, pay: '现金', payer: '王', refunded: true },
+      {
+        id: 'c',
+        date: '2026-06-02 09:00',
+        amount: 100,
+        pay: '组合收款',
+        payer: '李',
+        pays: [
+          { pay: '微信', amt: 60 },
+          { pay: '抖音团购', amt: 40 },
+        ],
+      },
+      { id: 'd', date: '2026-06-02 09:30', amount: 200, pay: '微信', payer: '李', desc: '开卡：肩颈10次' },
+    );
+    DB.checkins.push({ id: 'k', date: '2026-06-01 11:00', name: '李', groupAmt: 99, total: 99 } as never);
+    DB.refunds.push(
+      { id: 'r', date: '2026-06-01 12:00', amount: 50 },
+      { id: 'r2', date: '2026-06-01 13:00', amount: 30 },
+    );
+    renderStatBody();
+    // 50 + 100 + 200 + 99 - 80
+    expect(cell('营收总览', '总营收(元)')).toBe('369');
+    expect(cell('营收总览', '团购营收')).toBe('139');
+    expect(cell('营收总览', '办卡收入')).toBe('200');
+    expect(cell('营收总览', '消费顾客数')).toBe('1');
+    expect(cardText('营收总览')).toContain('客单价：¥369 · 出库销售 0 笔 · 升单收入 ¥0 · 已退 ¥80');
+    const mix = cardText('收款方式构成');
+    expect(mix.indexOf('微信')).toBeLessThan(mix.indexOf('抖音团购'));
+    expect(mix).toContain('微信¥260 70%');
+    expect(mix).toContain('抖音团购¥40 11%');
+    expect(mix).toContain('现金¥50 14%');
+
+    switchStatSeg(1);
+    expect(cell('营收总览', '总营收(元)')).toBe('399');
+    expect(document.getElementById('segT1')?.classList.contains('on')).toBe(true);
+    expect(document.getElementById('segT0')?.classList.contains('on')).toBe(false);
+  });
+
+  it('the 7-day trend crosses into last month; a day whose refunds exceed its sales draws a bare 4-pixel bar', () => {
+    DB.consumptions.push(
+      { id: 'a', date: '2026-05-28 10:00', amount: 80 },
+      { id: 'b', date: '2026-06-02 10:00', amount: 40 },
+    );
+    DB.refunds.push({ id: 'r', date: '2026-05-30 10:00', amount: 10 });
+    renderStatBody();
+    const bars = [...body().querySelectorAll('.st-bar')];
+    expect(bars.map((b) => b.querySelector('span')?.textContent)).toEqual([
+      '05-27',
+      '05-28',
+      '05-29',
+      '05-30',
+      '05-31',
+      '06-01',
+      '06-02',
+    ]);
+    expect(bars.map((b) => b.querySelector('small')?.textContent)).toEqual(['', '80', '', '', '', '', '40']);
+    expect((bars[3].querySelector('i') as HTMLElement).style.height).toBe('4px');
+    expect((bars[6].querySelector('i') as HTMLElement).style.height).toBe('40px');
+  });
+
+  it('finance indicators: growth and ratios fall back to "—" without last month or stored value', () => {
+    DB.consumptions.push({ id: 'a', date: '2026-06-01 10:00', amount: 100, memberId: 'm' });
+    DB.members.push({ id: 'm', name: '甲' } as never);
+    renderStatBody();
+    const t = cardText('财务经营指标');
+    expect(t).toContain('营收增长率上月无数据，本月¥100—');
+    expect(t).toContain('利润增长率上月无支出或无数据—');
+    expect(t).toContain('储值负债¥0，大于1较健康—');
+    expect(t).toContain('÷储值负债—');
+    expect(t).toContain('服务成本未计100.0%');
+    expect(t).toContain('有消费会员的人均累计消费金额¥100');
+    expect(cardText('支出记录')).toContain('暂无支出');
+  });
+
+  it('the latest five expenses, newest first, escaped; more than five says so', () => {
+    for (let i = 1; i <= 6; i++)
+      DB.expenses.push({ id: 'e' + i, type: '类' + i, amount: i, date: '2026-06-0' + (i % 3) });
+    DB.expenses.push({ id: 'x', type: '<img src=x>', amount: 9, date: '2026-06-09', note: '<b>n</b>' });
+    renderStatBody();
+    const rows = [...body().querySelectorAll('.card:last-child .st-row')].map((r) => r.textContent);
+    expect(rows).toHaveLength(5);
+    expect(rows[0]).toContain('<img src=x> · ¥9');
+    expect(rows[0]).toContain('2026-06-09 · <b>n</b>');
+    expect(rows[1]).toContain('类5');
+    expect(body().querySelector('img')).toBeNull();
+    expect(cardText('支出记录')).toContain('仅显示最近5条');
+    expect(cardText('支出记录')).toContain('本月 ¥30');
+  });
+
+  it('without the finance right: no break-even, indicator or expense card; the analysis pane says so', () => {
+    actAs(addStaff({ id: 's1', role: '前台' }));
+    renderStatBody();
+    expect(cardText('营收总览')).not.toBe('');
+    expect(cardText('保本业绩')).toBe('');
+    expect(cardText('财务经营指标')).toBe('');
+    expect(cardText('支出记录')).toBe('');
+    switchStatSeg(2);
+    expect(body().textContent).toContain('财务指标仅店长可见');
   });
 });
