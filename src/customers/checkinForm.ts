@@ -108,9 +108,11 @@ export function ckCalc(): void {
 }
 
 /** Changes made while saving, taken back in reverse when the write fails. */
-type Undo = (() => void)[];
+/** Steps that take a change back, run last first when its write fails. */
+export type Undo = (() => void)[];
 
-function setField<T extends object>(undo: Undo, rec: T, key: keyof T, value: T[keyof T]): void {
+/** Sets a field and records how to take it back (also when it was absent). */
+export function setField<T extends object>(undo: Undo, rec: T, key: keyof T, value: T[keyof T]): void {
   const had = Object.prototype.hasOwnProperty.call(rec, key);
   const old = rec[key];
   rec[key] = value;
@@ -120,7 +122,8 @@ function setField<T extends object>(undo: Undo, rec: T, key: keyof T, value: T[k
   });
 }
 
-function pushUndo<T>(undo: Undo, list: T[], item: T): void {
+/** Appends a record and records how to take it back out. */
+export function pushUndo<T>(undo: Undo, list: T[], item: T): void {
   list.push(item);
   undo.push(() => {
     const i = list.lastIndexOf(item);

@@ -1,21 +1,362 @@
-// Stored value: top-ups and refunds of members.
-// Booking is not built yet: the sheets show the member and say so, and write nothing.
-import { esc, memberById, money } from '../core/helpers';
+// Stored value: top-ups (with bonus, optionally on credit) and the two refunds of a member:
+// paying stored value out, and refunding one of the member's past sales.
+import { DB, saveOrUndo, uid } from '../core/db';
+import {
+  $,
+  cents,
+  confirmMsg,
+  esc,
+  memberById,
+  memTag,
+  money,
+  nowStr,
+  numOf,
+  round2,
+  toast,
+} from '../core/helpers';
+import { onChange, onInput, tap, VAL } from '../core/actions';
+import { closeSheet, openSheet, PERM_DENIED_TOAST } from '../core/screens';
+import { canSee } from '../core/accounts';
 import { refundDeny } from '../cloud/roles';
-import { salesSoonSheet } from './cards';
+import { smsNotify } from '../cloud/smsNotify';
+import { avatarChar } from '../customers/members';
+import { pushUndo, setField } from '../customers/checkinForm';
+import type { Undo } from '../customers/checkinForm';
+import { refreshMemberUI } from '../customers/memberView';
+import { bizNextPanel } from '../customers/nextPanel';
+import type { NxAction } from '../customers/nextPanel';
+import type { Member } from '../customers/types';
+import { addComm, staffOpsHtml } from './commission';
+import { payStoredOf } from './figures';
+import type { Consumption, Debt, Recharge, Refund } from './types';
+
+/** Methods of a top-up, in the order offered; the last one books the amount as a member debt. */
+export const RECH_PAYS: readonly string[] = [
+  '微信',
+  '支付宝',
+  '现金',
+  '抖音团购',
+  '其他',
+  '记账欠款（赊账）',
+];
+const ON_CREDIT = '记账欠款（赊账）';
+
+/** The member whose refund sheet is open. */
+export let curRefundMember: string | null = null;
+
+const fieldVal = (id: string): string => {
+  const el = $(id) as HTMLInputElement | null;
+  return el && typeof el.value === 'string' ? el.value : '';
+};
+const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
+const balOf = (m: Member): number => numOf(m.balance);
+
+// ---- top-up ----
+
+export function openRechargePick(): void {
+  if (!canSee('member')) {
+    toast(PERM_DENIED_TOAST);
+    return;
+  }
+  const list = (DB.members || []).filter((m) => m && typeof m === 'object');
+  if (!list.length) {
+    toast('请先新增会员');
+    return;
+  }
+  const rows = list
+    .map(
+      (m) =>
+        '<div class="mrow"' +
+        tap('openRecharge', m.id) +
+        '><div class="mav">' +
+        esc(avatarChar(m.name)) +
+        '</div><div class="mmain"><div class="mname">' +
+        memTag() +
+        '<b>' +
+        esc(m.name) +
+        '</b></div><div class="mmeta">' +
+        esc(m.phone || '') +
+        ' · 余额' +
+        money(balOf(m)) +
+        '</div></div></div>',
+    )
+    .join('');
+  openSheet(
+    '<h3>选择充值会员</h3><input id="pickM" class="search" type="search" placeholder="输入姓名/手机号筛选"' +
+      onInput('filterPick') +
+      '><div id="pickList">' +
+      rows +
+      '</div><button type="button" class="btn block"' +
+      tap('closeSheet') +
+      '>取消</button>',
+  );
+}
+
+function fg(id: string, label: string, ctl: string): string {
+  return '<div class="fg"><label for="' + id + '">' + label + '</label>' + ctl + '</div>';
+}
 
 export function openRecharge(memberId: unknown): void {
   const m = memberById(memberId);
   if (!m) return;
-  salesSoonSheet('会员充值', '<b>' + esc(m.name) + '</b><br>当前储值余额：' + money(m.balance || 0));
+  const pays = RECH_PAYS.map((p) => '<option value="' + esc(p) + '">' + esc(p) + '</option>').join('');
+  openSheet(
+    '<h3>会员充值</h3><div class="sv-head"><b>' +
+      esc(m.name) +
+      '</b><div class="muted">当前储值余额：' +
+      money(balOf(m)) +
+      '</div></div>' +
+      fg('rcAmt', '充值金额(元) *', '<input id="rcAmt" inputmode="decimal" autocomplete="off">') +
+      fg('rcBonus', '赠送金额(元)', '<input id="rcBonus" inputmode="decimal" value="0" autocomplete="off">') +
+      fg('rcPay', '支付方式', '<select id="rcPay">' + pays + '</select>') +
+      fg(
+        'rcStaff',
+        '服务技师（计充值提成）',
+        '<select id="rcStaff"><option value="">不选</option>' + staffOpsHtml() + '</select>',
+      ) +
+      fg('rcNote', '备注', '<input id="rcNote" placeholder="如：充3000送300活动">') +
+      '<button type="button" class="btn pri block"' +
+      tap('doRecharge', m.id) +
+      '>确认充值</button>',
+  );
 }
+
+/** A staff id picked on the form, or '' when none (or one that is no longer on file) was picked. */
+function pickedStaff(id: string): string {
+  return id && (DB.staffs || []).some((s) => s && s.id === id) ? id : '';
+}
+
+export function doRecharge(memberId: unknown): void {
+  const m = memberById(memberId);
+  if (!m) {
+    toast('会员不存在');
+    return;
+  }
+  // Typed amounts are kept to the cent, so what is recorded is what the balance received.
+  const amount = round2(numOf(fieldVal('rcAmt')));
+  if (!(amount > 0)) {
+    toast('请填写充值金额');
+    return;
+  }
+  const bonus = round2(numOf(fieldVal('rcBonus')));
+  const payTyped = fieldVal('rcPay');
+  const pay = RECH_PAYS.includes(payTyped) ? payTyped : RECH_PAYS[0];
+  const staffId = pickedStaff(fieldVal('rcStaff'));
+  const when = nowStr();
+  const undo: Undo = [];
+  const bal = round2(balOf(m) + amount + bonus);
+  setField(undo, m, 'balance', bal);
+  const rec: Recharge = {
+    id: uid(),
+    memberId: m.id,
+    amount,
+    bonus,
+    pay,
+    staffId,
+    date: when,
+    note: fieldVal('rcNote').trim(),
+  };
+  pushUndo(undo, (DB.recharges ||= []), rec);
+  if (pay === ON_CREDIT) {
+    const d: Debt = {
+      id: uid(),
+      memberId: m.id,
+      memberName: m.name,
+      amount,
+      remain: amount,
+      date: when,
+      status: '未结',
+      note: '赊账充值',
+    };
+    pushUndo(undo, (DB.debts ||= []), d);
+  }
+  if (staffId) {
+    const lines = (DB.commissions ||= []);
+    const before = lines.length;
+    addComm(staffId, '充值', amount, when);
+    undo.push(() => lines.splice(before));
+  }
+  if (!saveOrUndo(undo)) return;
+  // The notice goes out only once the top-up is stored, so a failed write sends nothing.
+  smsNotify('recharge', m.id, { amount, bonus, balance: bal });
+  toast('充值成功，余额' + money(bal));
+  refreshMemberUI();
+  if (DB.settings?.nextHint === false) closeSheet();
+  else {
+    const acts: NxAction[] = [
+      { ico: 'note', t: '本次到店一条龙', sub: '身体数据 + 症状体征', op: 'openVisitFlow', args: [m.id] },
+      {
+        ico: 'user',
+        t: '看会员档案',
+        sub: '体质 / 消费 / 回访记录',
+        op: 'openMemberView',
+        args: [m.id],
+        blue: true,
+      },
+    ];
+    bizNextPanel(
+      rec,
+      '✅ 充值成功 ' + money(amount),
+      [
+        ico('card') +
+          ' ' +
+          esc(m.name) +
+          '\u3000本次充值 <b>' +
+          money(amount) +
+          '</b>' +
+          (cents(bonus) !== 0 ? '（赠送 ' + money(bonus) + '）' : ''),
+        ico('money') + ' 当前储值余额 <b>' + money(bal) + '</b>',
+        ico('ruler') + ' 顺手补一下身高体重，体质测算与 AI 分析会更完整',
+      ],
+      '✓ 余额已更新，短信通知已排入',
+      acts,
+    );
+  }
+}
+
+// ---- refunds ----
+
+const REFUND_TYPES: readonly [string, string][] = [
+  ['balance', '储值退款（退余额）'],
+  ['consume', '消费退款（退历史消费）'],
+];
 
 export function openRefund(memberId: unknown): void {
   if (refundDeny()) return;
+  curRefundMember = memberId === undefined || memberId === null ? null : String(memberId);
   const m = memberById(memberId);
   if (!m) return;
-  salesSoonSheet(
-    '会员退款 · ' + esc(m.name),
-    '储值余额：' + money(m.balance || 0) + '<br>退款类型：储值退款（退余额） / 消费退款（退历史消费）',
+  openSheet(
+    '<h3>会员退款 · ' +
+      esc(m.name) +
+      '</h3><div class="sv-head"><div class="muted">储值余额：' +
+      money(balOf(m)) +
+      '</div></div>' +
+      fg(
+        'rfType',
+        '退款类型',
+        '<select id="rfType"' +
+          onChange('refundTypeSwitch', VAL.value) +
+          '>' +
+          REFUND_TYPES.map(([v, t]) => '<option value="' + v + '">' + t + '</option>').join('') +
+          '</select>',
+      ) +
+      '<div id="rfBody">' +
+      refundBalanceHtml(m.id) +
+      '</div>',
   );
+}
+
+/** Swaps the refund sheet's body for the chosen type (the select's value, else what it shows). */
+export function refundTypeSwitch(type?: unknown): void {
+  const body = $('rfBody');
+  if (!body) return;
+  const t = typeof type === 'string' ? type : fieldVal('rfType');
+  body.innerHTML =
+    t === 'consume' ? refundConsumeListHtml(curRefundMember) : refundBalanceHtml(curRefundMember);
+}
+
+export function refundBalanceHtml(memberId: unknown): string {
+  return (
+    fg('rfAmt', '退款金额(元) *', '<input id="rfAmt" inputmode="decimal" autocomplete="off">') +
+    fg('rfNote', '退款原因/备注', '<input id="rfNote">') +
+    '<button type="button" class="btn danger block"' +
+    tap('doRefund', memberId) +
+    '>确认退款</button>'
+  );
+}
+
+/** The member's sales not yet refunded, newest first (equal times keep their stored order). */
+function refundableOf(memberId: unknown): Consumption[] {
+  const list = (DB.consumptions || []).filter(
+    (c) => c && typeof c === 'object' && c.memberId === memberId && !c.refunded,
+  );
+  return list
+    .map((c, i) => ({ c, i, d: String(c.date || '') }))
+    .sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : a.i - b.i))
+    .map((x) => x.c);
+}
+
+export function refundConsumeListHtml(memberId: unknown): string {
+  const list = refundableOf(memberId);
+  if (!list.length) return '<div class="empty">该会员没有可退的消费记录</div>';
+  return list
+    .map(
+      (c) =>
+        '<div class="crow"><div class="cmain"><div>' +
+        esc(c.desc || '消费') +
+        ' · ' +
+        money(c.amount) +
+        '</div><div class="muted">' +
+        esc(c.date || '') +
+        ' · ' +
+        esc(c.pay || '') +
+        '</div></div><button type="button" class="btn sm danger"' +
+        tap('doRefundConsume', memberId, c.id) +
+        '>退这笔</button></div>',
+    )
+    .join('');
+}
+
+export function doRefund(memberId: unknown): void {
+  if (refundDeny()) return;
+  const m = memberById(memberId);
+  if (!m) return;
+  const amount = round2(numOf(fieldVal('rfAmt')));
+  if (!(amount > 0)) {
+    toast('请填写退款金额');
+    return;
+  }
+  const bal = balOf(m);
+  if (cents(amount) > cents(bal)) {
+    toast('退款金额不能超过余额 ' + money(bal));
+    return;
+  }
+  if (!confirmMsg('确认从 ' + m.name + ' 的储值余额中退款 ' + money(amount) + '？')) return;
+  const undo: Undo = [];
+  const left = round2(bal - amount);
+  setField(undo, m, 'balance', left);
+  const r: Refund = {
+    id: uid(),
+    memberId: m.id,
+    type: '储值退款',
+    amount,
+    desc: fieldVal('rfNote').trim(),
+    date: nowStr(),
+    note: '',
+  };
+  pushUndo(undo, (DB.refunds ||= []), r);
+  if (!saveOrUndo(undo)) return;
+  closeSheet();
+  toast('退款成功，余额' + money(left));
+  refreshMemberUI();
+}
+
+export function doRefundConsume(memberId: unknown, consumptionId: unknown): void {
+  if (refundDeny()) return;
+  const c = (DB.consumptions || []).find((x) => x && x.id === consumptionId);
+  if (!c || c.refunded) return;
+  // The button belongs to one member's list; a sale of someone else is not refunded from it.
+  if (memberId !== undefined && memberId !== null && c.memberId !== memberId) return;
+  const amount = round2(numOf(c.amount));
+  if (!confirmMsg('确认退款：' + (c.desc || '消费') + ' ' + money(amount) + '？')) return;
+  const undo: Undo = [];
+  setField(undo, c, 'refunded', true);
+  const part = payStoredOf(c);
+  const m = memberById(c.memberId);
+  if (part > 0 && m) setField(undo, m, 'balance', round2(balOf(m) + part));
+  const r: Refund = {
+    id: uid(),
+    memberId: c.memberId ?? null,
+    type: '消费退款',
+    amount,
+    desc: String(c.desc || '') + ' ' + String(c.date || '').slice(5, 10),
+    date: nowStr(),
+    note: '',
+  };
+  pushUndo(undo, (DB.refunds ||= []), r);
+  if (!saveOrUndo(undo)) return;
+  closeSheet();
+  toast('已退款 ' + money(amount));
+  refreshMemberUI();
 }
