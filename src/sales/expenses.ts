@@ -3,9 +3,10 @@ import { DB, save, saveOrUndo, uid } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
 import { foldCard } from '../core/fold';
-import { closeSheet, openSheet } from '../core/screens';
+import { closeSheet, curPage, openSheet } from '../core/screens';
 import { renderMore } from '../core/more';
 import { renderStatBody } from './stats';
+import { renderLedger } from './ledger';
 import { recDeny } from '../cloud/roles';
 import type { Expense, FixedExpense } from './types';
 
@@ -301,6 +302,12 @@ function expenseTypeHints(): string[] {
   return [...seen];
 }
 
+/** The statistics body, and the ledger's month card when the finance page is in view (it shows the month's expenses). */
+function redrawExpenseViews(): void {
+  renderStatBody();
+  if (curPage === 'pg-ledger') renderLedger();
+}
+
 export function openExpenseForm(): void {
   openSheet(
     '<h3>记一笔支出</h3>' +
@@ -336,7 +343,7 @@ export function doExpense(): void {
   if (!saveOrUndo([() => (DB.expenses = DB.expenses.filter((x) => x !== rec))])) return;
   closeSheet();
   toast('已记录');
-  renderStatBody();
+  redrawExpenseViews();
 }
 
 export function delExpense(id: string): void {
@@ -347,5 +354,5 @@ export function delExpense(id: string): void {
   const [gone] = DB.expenses.splice(at, 1);
   // a delete that cannot be stored keeps the expense
   if (!saveOrUndo([() => DB.expenses.splice(Math.min(at, DB.expenses.length), 0, gone)])) return;
-  renderStatBody();
+  redrawExpenseViews();
 }
