@@ -46,6 +46,8 @@ beforeEach(() => {
   setDB(normalizeDB(freshDB()));
   DB.settings.svcRate = 10;
   DB.settings.prodRate = 3;
+  // jsdom draws no canvas; the receipt is covered by the browser journey
+  DB.settings.receiptAuto = false;
   DB.staffs.push(
     { id: 's1', name: '小美', role: '技师', active: true },
     { id: 's2', name: '阿芳', role: '技师', active: true },

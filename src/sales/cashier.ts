@@ -1,15 +1,17 @@
 // The cashier page: customer, item list, cart and payment rows, and the checkout that turns
 // them into one sale with its stock, commission, points, stored value and debt.
-import { DB, saveOrUndo, uid } from '../core/db';
+import { DB, uid } from '../core/db';
 import { $, cents, esc, memberById, memTag, money, nowStr, numOf, round2, toast } from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
-import { cusOptOp, levelById, priceFor } from '../customers/members';
+import { levelById, priceFor } from '../customers/members';
 import { bizNextPanel } from '../customers/nextPanel';
 import { smsNotify } from '../cloud/smsNotify';
 import { addComm } from './commission';
 import { memberDebt } from './debts';
+import { consumeReceipt, receiptEnabled } from './receipts';
+import { addSale, newSale, payPartsOf, payTextOf, saleDescOf } from './sales';
 import {
   cart,
   cartTotal,
@@ -38,7 +40,7 @@ import {
   type CartLine,
   type CartType,
 } from './cashierCart';
-import type { Consumption, Debt, Product, ProductSpec, StockLog } from './types';
+import type { Consumption, Debt, PaymentPart, Product, ProductSpec, StockLog } from './types';
 import type { Member } from '../customers/types';
 
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
@@ -411,11 +413,6 @@ export function cashSetMember(id: unknown): void {
 
 // ---- the checkout ----
 
-interface PayPart {
-  pay: string;
-  amt: number;
-}
-
 interface StockStep {
   line: CartLine;
   product: Product;
@@ -434,7 +431,7 @@ function lineProblem(line: CartLine, p: Product | undefined): string {
 /** The checks of the checkout; a message for the first that fails, or the settled figures. */
 function cashCheck():
   | string
-  | { due: number; pts: number; parts: PayPart[]; member: Member | undefined; steps: StockStep[] } {
+  | { due: number; pts: number; parts: PaymentPart[]; member: Member | undefined; steps: StockStep[] } {
   if (!cart.length) return '请先添加项目';
   const member = cashMember();
   let due = cartTotal();
@@ -444,14 +441,7 @@ function cashCheck():
     pts = Math.min(pts, Math.max(0, Math.trunc(numOf(member.points))));
     if (pts > 0) due = Math.max(0, round2(due - pts / ptsValue()));
   }
-  const parts: PayPart[] = [];
-  for (const r of cashPays) {
-    const a = numOf(r.amt);
-    if (!(a > 0)) continue;
-    const had = parts.find((p) => p.pay === r.pay);
-    if (had) had.amt = round2(had.amt + a);
-    else parts.push({ pay: r.pay, amt: round2(a) });
-  }
+  const parts = payPartsOf(cashPays);
   // Points that cover the whole cart need no payment row.
   if (!parts.length && cents(due) > 0) return '请至少填写一种收款方式的金额';
   const paid = round2(parts.reduce((s, p) => s + p.amt, 0));
@@ -487,7 +477,7 @@ function cashCheck():
 }
 
 /** The joined method names "（现金+微信）" of a sale paid several ways, else ''. */
-const multiPay = (parts: PayPart[]): string => (parts.length > 1 ? '（' + parts.map((p) => p.pay).join('+') + '）' : '');
+const multiPay = (parts: PaymentPart[]): string => (parts.length > 1 ? '（' + parts.map((p) => p.pay).join('+') + '）' : '');
 
 export function cashSubmit(): void {
   syncPayRows();
@@ -553,24 +543,24 @@ export function cashSubmit(): void {
     .join('、');
   const earnRate = numOf(DB.settings.pointsEarn) > 0 ? numOf(DB.settings.pointsEarn) : 1;
   const earn = member ? Math.max(0, Math.floor(due * earnRate + 1e-7)) : 0;
-  const sale: Consumption = {
-    id: uid(),
+  const sale = newSale({
     memberId: member ? member.id : null,
-    payer: member ? member.name : '散客',
-    desc: cart.map((l) => l.name + '×' + l.qty).join('、'),
+    desc: saleDescOf(cart),
     amount: due,
-    pay: parts.length ? parts.map((p) => p.pay).join('+') : '积分抵现',
+    pay: parts.length ? payTextOf(parts) : '积分抵现',
     pays: parts.map((p) => ({ pay: p.pay, amt: p.amt })),
     staff: staffText,
-    date: when,
-    note: cashNoteText.trim(),
-    refunded: false,
-    items: cart.map((l) => ({ name: l.name, type: l.type, qty: l.qty, price: cartUnit(l), staffIds: l.staffIds.slice() })),
+    note: cashNoteText,
+    items: cart.map((l) => ({
+      name: l.name,
+      type: l.type,
+      qty: l.qty,
+      price: cartUnit(l),
+      staffIds: l.staffIds.slice(),
+    })),
     pointsUsed: pts,
     pointsEarn: earn,
-  };
-  DB.consumptions.push(sale);
-  undo.push(() => dropRec(DB.consumptions, sale));
+  });
 
   // the member's points, stored value and debt
   if (member) {
@@ -602,7 +592,11 @@ export function cashSubmit(): void {
 
   cashClear();
   undo.push(() => cashStatePut(kept));
-  if (!saveOrUndo(undo)) {
+  try {
+    addSale(sale);
+  } catch {
+    // the sale is out again; put back everything else it changed, so the cashier can try again
+    for (let i = undo.length - 1; i >= 0; i--) undo[i]();
     renderCashier();
     return;
   }
@@ -611,9 +605,7 @@ export function cashSubmit(): void {
   if (member) smsNotify('consume', member.id, { amount: due, desc: sale.desc, balance: numOf(member.balance) });
   const multi = multiPay(parts);
   toast('收银成功！' + multi + (member ? ' 积分+' + earn : ''));
-  const receiptOn = cusOptOp<() => boolean>('receiptEnabled');
-  const receipt = cusOptOp<(c: Consumption) => void>('consumeReceipt');
-  if (receipt && (!receiptOn || receiptOn())) receipt(sale);
+  if (receiptEnabled()) consumeReceipt(sale);
   renderCashier();
   cashNext(sale, member, multi);
 }

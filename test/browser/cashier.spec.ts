@@ -49,9 +49,10 @@ test('a member buys a service and a product paid by stored value and cash, and f
   await page.locator('#cashGo').click();
 
   await expect(page.locator('#toast')).toHaveText('收银成功！（储值支付+现金） 积分+149');
-  // the receipt lies over the next-step page when it is shown; close it first
-  const closeReceipt = page.getByRole('button', { name: '不保存，关闭' });
-  if (await closeReceipt.isVisible()) await closeReceipt.click();
+  // the receipt lies over the next-step page; it is closed first
+  await expect(page.getByRole('dialog', { name: '交易小票' })).toBeVisible();
+  await page.getByRole('button', { name: '不保存，关闭' }).click();
+  await expect(page.getByRole('dialog', { name: '交易小票' })).toHaveCount(0);
   await expect(page.locator('#sheet .sh-title')).toHaveText('✅ 收银完成 ¥149');
   await page.locator('#sheet button', { hasText: '完成，返回' }).click();
   await expect(page.locator('#cashierBody')).toContainText('散客 · 点击选择会员');
