@@ -267,11 +267,11 @@ export function renderFxBox(): void {
     (missing > 0
       ? '<button type="button" class="btn pri block"' +
         tap('importFixed') +
-        '><i data-ico="down"></i> 立即带入本月固定支出</button>'
+        '><i data-ico="down"></i>立即带入本月固定支出</button>'
       : '') +
     '<button type="button" class="btn ghost block"' +
     tap('openStat') +
-    '><i data-ico="chart"></i> 看本月经营指标</button></div>';
+    '><i data-ico="chart"></i>看本月经营指标</button></div>';
   el.innerHTML = foldCard('fx', '<i data-ico="home"></i> 固定支出（每月自动计入）', esc(sub), body, false);
   el.style.display = '';
 }

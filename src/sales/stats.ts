@@ -323,7 +323,7 @@ function expenseCard(): string {
     rows +
       '<button type="button" class="btn ghost block"' +
       tap('importFixed') +
-      '><i data-ico="down"></i> 一键带入本月固定支出（房租/工资等）</button>' +
+      '><i data-ico="down"></i>一键带入本月固定支出（房租/工资等）</button>' +
       (all.length > 5 ? '<p class="hint st-note">仅显示最近5条</p>' : ''),
   );
 }
