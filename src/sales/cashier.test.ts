@@ -431,3 +431,16 @@ describe('customer picker', () => {
     expect(el('cashierBody').textContent).toContain('<img src=x');
   });
 });
+
+describe('a chosen member who is gone', () => {
+  it('leaves a walk-in sale at walk-in prices', () => {
+    cashSetMember('m1');
+    cartAdd('服务', 'sv1');
+    DB.members.splice(0, 1);
+    openPage('pg-cashier');
+    expect(el('cashierBody').textContent).toContain('散客 · 点击选择会员');
+    pay([['微信', '100']]);
+    cashSubmit();
+    expect(lastSale()).toMatchObject({ memberId: null, payer: '散客', amount: 100, pointsEarn: 0 });
+  });
+});

@@ -89,6 +89,8 @@ export function renderCashier(): void {
   cashKeepTyped();
   syncPayRows();
   if (!cashPays.length) cashPays.push({ pay: '微信', amt: '' });
+  // a member deleted (or synced away) since being chosen leaves a walk-in sale
+  if (cashMemberId && !cashMember()) cashSetMemberId('');
   const m = cashMember();
   const total = cartTotal();
   const maxYuan = m ? Math.floor((Math.max(0, Math.trunc(numOf(m.points))) / ptsValue()) * 100 + 1e-7) / 100 : 0;
