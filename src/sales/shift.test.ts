@@ -7,7 +7,9 @@ import { doShift, lastShiftEnd, openShift, renderShiftBody, shiftStats } from '.
 
 const $ = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const sheetText = (): string => $('sheet').textContent || '';
-const at = (h: number, m: number): void => vi.setSystemTime(new Date(2024, 10, 20, h, m, 5));
+const at = (h: number, m: number): void => {
+  vi.setSystemTime(new Date(2024, 10, 20, h, m, 5));
+};
 
 function sale(id: string, date: string, amount: number, pay: string, refunded = false): void {
   DB.consumptions.push({ id, date, amount, pay, refunded, payer: '散客', desc: 'x' });
