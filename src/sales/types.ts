@@ -3,7 +3,12 @@ import type { Rec } from '../core/types';
 
 export interface SaleItem {
   name: string;
+  /** 服务, 套餐 or 商品 */
+  type?: string;
   qty?: number;
+  /** yuan per unit paid before points */
+  price?: number;
+  staffIds?: string[];
   [k: string]: unknown;
 }
 
@@ -12,11 +17,18 @@ export interface Consumption extends Rec {
   payer?: string;
   desc?: string;
   amount?: number;
+  /** one method, or the methods of a combined payment joined by "+" */
   pay?: string;
-  date?: string;
+  /** one part per method (cashier sales); readers fall back to pay with amount */
+  pays?: PaymentPart[];
   staff?: string;
+  staffId?: string;
+  date?: string;
+  note?: string;
   refunded?: boolean;
   items?: SaleItem[];
+  pointsUsed?: number;
+  pointsEarn?: number;
 }
 
 export interface CardProduct extends Rec {
@@ -152,5 +164,12 @@ export interface FixedExpense {
 export interface CommissionTier {
   min: number;
   rate: number;
+  [k: string]: unknown;
+}
+
+/** One payment method of a sale and the yuan paid by it (above 0, in cents). */
+export interface PaymentPart {
+  pay: string;
+  amt: number;
   [k: string]: unknown;
 }

@@ -1,0 +1,131 @@
+// Sale records: the one Consumption every sale writes, its items and its payment parts.
+// The cashier, quick bookkeeping, card sales and stock-out sales build their sales with these,
+// and every reader that splits a sale by payment method goes through salePays.
+import { DB, save, uid } from '../core/db';
+import { cents, memberById, nowStr, numOf, round2 } from '../core/helpers';
+import type { Member } from '../customers/types';
+import type { Consumption, PaymentPart, SaleItem } from './types';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Payment rows merged into parts: one part per method in the order its method first appears,
+ * amounts summed and rounded to the cent; rows and parts that are not above 0 are left out.
+ */
+export function payPartsOf(rows: readonly { pay?: unknown; amt?: unknown }[]): PaymentPart[] {
+  const parts: PaymentPart[] = [];
+  for (const r of rows || []) {
+    if (!r) continue;
+    const a = numOf(r.amt);
+    if (!(cents(a) > 0)) continue;
+    const pay = text(r.pay);
+    const had = parts.find((p) => p.pay === pay);
+    if (had) had.amt = round2(had.amt + a);
+    else parts.push({ pay, amt: round2(a) });
+  }
+  return parts;
+}
+
+/** The `pay` text of a sale paid by these parts: the method names joined by "+". */
+export function payTextOf(parts: readonly PaymentPart[]): string {
+  return parts.map((p) => p.pay).join('+');
+}
+
+/**
+ * The payment parts of a stored sale: its `pays` when it has any, else one part of its `pay`
+ * with its whole `amount` (quick bookkeeping, card and stock-out sales have no `pays`).
+ */
+export function salePays(c: Consumption | null | undefined): PaymentPart[] {
+  if (!isObj(c)) return [];
+  if (Array.isArray(c.pays) && c.pays.length) {
+    const out: PaymentPart[] = [];
+    for (const p of c.pays as unknown[]) if (isObj(p)) out.push({ pay: text(p.pay), amt: numOf(p.amt) });
+    return out;
+  }
+  return [{ pay: text(c.pay), amt: numOf(c.amount) }];
+}
+
+/** Whole units of a sale item; 1 when the item has no quantity. */
+export function saleItemQty(it: SaleItem | null | undefined): number {
+  if (!isObj(it) || it.qty === undefined || it.qty === null) return 1;
+  return Math.trunc(numOf(it.qty));
+}
+
+/** Price times quantity of a sale item, rounded to the cent. */
+export function saleItemSum(it: SaleItem | null | undefined): number {
+  return isObj(it) ? round2(numOf(it.price) * saleItemQty(it)) : 0;
+}
+
+/** The one-line text of what was sold: each line's name, "×" and quantity, joined by "、". */
+export function saleDescOf(lines: readonly { name?: unknown; qty?: unknown }[]): string {
+  return (lines || []).map((l) => text(l && l.name) + '×' + text(l && l.qty)).join('、');
+}
+
+/** The payer text of a sale: the member's name at the time of the sale, or "散客". */
+export function salePayer(m: Member | null | undefined): string {
+  return m ? text(m.name) : '散客';
+}
+
+export function saleById(id: unknown): Consumption | undefined {
+  if (id === undefined || id === null || id === '') return undefined;
+  for (const c of DB.consumptions || []) if (c && c.id === id) return c;
+  return undefined;
+}
+
+/** The member a sale belongs to, while that member still exists. */
+export function saleMember(c: Consumption | null | undefined): Member | undefined {
+  return c && c.memberId ? memberById(c.memberId) : undefined;
+}
+
+/** What a creator gives; the fields every sale shares are filled in by newSale. */
+export interface SaleFields {
+  memberId?: string | null;
+  desc: string;
+  amount: number;
+  pay: string;
+  staff?: string;
+  note?: string;
+  [k: string]: unknown;
+}
+
+/**
+ * A new sale record (not yet stored): a fresh id, the member (null for a walk-in) and the payer
+ * from it, the time now, a trimmed note, refunded false, then the creator's own fields.
+ */
+export function newSale(f: SaleFields): Consumption {
+  const m = f.memberId ? memberById(f.memberId) : undefined;
+  const { memberId: _m, desc, amount, pay, staff, note, ...own } = f;
+  void _m;
+  return {
+    id: uid(),
+    memberId: m ? m.id : null,
+    payer: salePayer(m),
+    desc: text(desc),
+    amount,
+    pay: text(pay),
+    ...(Array.isArray(own.pays) ? { pays: own.pays as PaymentPart[] } : {}),
+    staff: text(staff),
+    ...(own.staffId !== undefined ? { staffId: text(own.staffId) } : {}),
+    date: nowStr(),
+    note: text(note).trim(),
+    refunded: false,
+    ...own,
+  };
+}
+
+/**
+ * Appends the sale and saves. When the write fails the sale is taken out again (save() has told
+ * the user) and the error goes on, so a second tap does not book it twice.
+ */
+export function addSale(c: Consumption): void {
+  const list = (DB.consumptions ||= []);
+  list.push(c);
+  try {
+    save();
+  } catch (e) {
+    const i = list.lastIndexOf(c);
+    if (i >= 0) list.splice(i, 1);
+    throw e;
+  }
+}
