@@ -19,6 +19,11 @@ import {
 
 const sms = vi.hoisted(() => vi.fn());
 vi.mock('../cloud/smsNotify', () => ({ smsNotify: sms, smsLowCard: () => undefined }));
+const receipt = vi.hoisted(() => vi.fn());
+vi.mock('./receipts', async (orig) => ({
+  ...(await orig<typeof import('./receipts')>()),
+  rechargeReceipt: receipt,
+}));
 
 const $ = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const shown = (): boolean => $('mask').classList.contains('show');
@@ -48,6 +53,7 @@ beforeEach(() => {
   DB.staffs.push({ id: 's1', no: 'S0001', name: '小张', role: '技师', salary: 0 });
   Object.assign(CL, { orgId: null, orgRole: '' });
   sms.mockClear();
+  receipt.mockClear();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -117,6 +123,7 @@ describe('booking a top-up', () => {
     expect(DB.debts).toHaveLength(0);
     expect(sms).toHaveBeenCalledWith('recharge', 'm1', { amount: 3000, bonus: 300, balance: 3388.5 });
     expect(toastText()).toBe('充值成功，余额¥3388.5');
+    expect(receipt).toHaveBeenCalledWith(DB.recharges[0]);
     expect(title()).toBe('✅ 充值成功 ¥3000');
     expect(sheetText()).toContain('本次充值 ¥3000（赠送 ¥300）');
     expect(sheetText()).toContain('当前储值余额 ¥3388.5');
@@ -128,7 +135,10 @@ describe('booking a top-up', () => {
     expect(JSON.parse(localStorage.getItem('shop_data_v1')!).recharges).toHaveLength(1);
   });
 
-  it('on credit raises the balance and opens a debt of the amount without the bonus', () => {
+  it('on credit raises the balance and opens a debt of the amount without the bonus, a failing receipt aside', () => {
+    receipt.mockImplementationOnce(() => {
+      throw new Error('no canvas');
+    });
     openRecharge('m1');
     fill({ rcAmt: '500', rcBonus: '50', rcPay: '记账欠款（赊账）' });
     doRecharge('m1');
@@ -145,6 +155,7 @@ describe('booking a top-up', () => {
     expect(memberDebt(m1())).toBe(500);
     expect(DB.commissions).toHaveLength(0);
     expect(sheetText()).not.toContain('（赠送 ¥0）');
+    expect(title()).toBe('✅ 充值成功 ¥500');
   });
 
   it.each(['', '0', '-5', 'abc', '0.001'])('refuses the amount %j and changes nothing', (amt) => {
@@ -159,12 +170,14 @@ describe('booking a top-up', () => {
 
   it('closes the sheet instead of the panel when the shop switched it off', () => {
     DB.settings.nextHint = false;
+    DB.settings.receiptAuto = false;
     openRecharge('m1');
     fill({ rcAmt: '100', rcBonus: '' });
     doRecharge('m1');
     expect(m1().balance).toBe(188.5);
     expect(DB.recharges[0].bonus).toBe(0);
     expect(shown()).toBe(false);
+    expect(receipt).not.toHaveBeenCalled();
   });
 
   it('takes everything back when the write fails, so a second tap books once', () => {
@@ -178,6 +191,7 @@ describe('booking a top-up', () => {
     expect(DB.debts).toHaveLength(0);
     expect(DB.commissions).toHaveLength(0);
     expect(sms).not.toHaveBeenCalled();
+    expect(receipt).not.toHaveBeenCalled();
     expect(title()).toBe('会员充值');
     store.failWrites = false;
     doRecharge('m1');

@@ -1,6 +1,6 @@
 // Stored value: top-ups (with bonus, optionally on credit) and the two refunds of a member:
 // paying stored value out, and refunding one of the member's past sales.
-import { DB, saveOrUndo, uid } from '../core/db';
+import { DB, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import {
   $,
   cents,
@@ -20,14 +20,13 @@ import { canSee } from '../core/accounts';
 import { refundDeny } from '../cloud/roles';
 import { smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
-import { pushUndo, setField } from '../customers/checkinForm';
-import type { Undo } from '../customers/checkinForm';
 import { refreshMemberUI } from '../customers/memberView';
 import { bizNextPanel } from '../customers/nextPanel';
 import type { NxAction } from '../customers/nextPanel';
 import type { Member } from '../customers/types';
 import { addComm, staffOpsHtml } from './commission';
 import { payStoredOf } from './figures';
+import { rechargeReceipt, receiptEnabled } from './receipts';
 import type { Consumption, Debt, Recharge, Refund } from './types';
 
 /** Methods of a top-up, in the order offered; the last one books the amount as a member debt. */
@@ -180,6 +179,12 @@ export function doRecharge(memberId: unknown): void {
   // The notice goes out only once the top-up is stored, so a failed write sends nothing.
   smsNotify('recharge', m.id, { amount, bonus, balance: bal });
   toast('充值成功，余额' + money(bal));
+  // A receipt that cannot be drawn never takes back a stored top-up.
+  try {
+    if (receiptEnabled()) rechargeReceipt(rec);
+  } catch {
+    /* the top-up stands */
+  }
   refreshMemberUI();
   if (DB.settings?.nextHint === false) closeSheet();
   else {
