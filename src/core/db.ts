@@ -335,6 +335,29 @@ export function save(): void {
   }
 }
 
+/** Steps that take a change back, run last first when its write fails. */
+export type Undo = (() => void)[];
+
+/** Sets a field and records how to take it back (also when it was absent). */
+export function setField<T extends object>(undo: Undo, rec: T, key: keyof T, value: T[keyof T]): void {
+  const had = Object.prototype.hasOwnProperty.call(rec, key);
+  const old = rec[key];
+  rec[key] = value;
+  undo.push(() => {
+    if (had) rec[key] = old;
+    else delete rec[key];
+  });
+}
+
+/** Appends a record and records how to take it back out. */
+export function pushUndo<T>(undo: Undo, list: T[], item: T): void {
+  list.push(item);
+  undo.push(() => {
+    const i = list.lastIndexOf(item);
+    if (i >= 0) list.splice(i, 1);
+  });
+}
+
 /**
  * Saves; when the write fails (save() has told the user) runs the undo steps, last first, so the
  * document in memory is what it was before the change, and gives false.

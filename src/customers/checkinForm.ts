@@ -1,5 +1,5 @@
 // The check-in form for group-buy and walk-in visits, and turning a walk-in into a member.
-import { DB, nextNo, saveOrUndo, uid } from '../core/db';
+import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, esc, memberById, money, nowStr, numOf, today, toast } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { openSheet } from '../core/screens';
@@ -40,7 +40,8 @@ const yesNo = (id: string, first: string, second: string, extra = ''): string =>
 const select = (id: string, label: string, body: string): string =>
   '<div class="fg"><label for="' + id + '">' + label + '</label>' + body + '</div>';
 
-const calc = onInput('ckCalc');
+/** Live total on every amount field; a function so nothing runs while modules are still loading. */
+const calc = (): string => onInput('ckCalc');
 
 export function openCheckinForm(): void {
   const html =
@@ -58,14 +59,14 @@ export function openCheckinForm(): void {
     input('f_kAge', '年龄', ' inputmode="numeric"') +
     '</div><div class="sec-title">团购消费</div><div class="form-grid">' +
     input('f_kGName', '团购套餐名称', ' placeholder="如：水光补水单人体验"') +
-    input('f_kGAmt', '团购实付(元)', ' inputmode="decimal" value="0"' + calc) +
+    input('f_kGAmt', '团购实付(元)', ' inputmode="decimal" value="0"' + calc()) +
     '</div><div class="sec-title">升单信息</div><div class="form-grid three">' +
     select('f_kUp', '是否升单', yesNo('f_kUp', '否', '是', onChange('ckCalc'))) +
-    input('f_kUAmt', '升单金额(元)', ' inputmode="decimal" value="0"' + calc) +
+    input('f_kUAmt', '升单金额(元)', ' inputmode="decimal" value="0"' + calc()) +
     input('f_kUName', '升单项目名称') +
     '</div><div class="sec-title">疗程卡 / 办卡</div><div class="form-grid three">' +
     select('f_kCard', '是否办卡', yesNo('f_kCard', '否', '是', onChange('ckCalc'))) +
-    input('f_kCAmt', '疗程卡金额(元)', ' inputmode="decimal" value="0"' + calc) +
+    input('f_kCAmt', '疗程卡金额(元)', ' inputmode="decimal" value="0"' + calc()) +
     input('f_kCName', '疗程卡名称', ' placeholder="如：水光焕肤10次卡"') +
     '</div><div class="ck-sum">本次消费总额 <b id="f_kTotal">¥0</b></div>' +
     select(
@@ -105,30 +106,6 @@ export function ckCalc(): void {
   if (!out) return;
   const a = ckAmounts();
   out.textContent = money(a.g + a.u + a.c);
-}
-
-/** Changes made while saving, taken back in reverse when the write fails. */
-/** Steps that take a change back, run last first when its write fails. */
-export type Undo = (() => void)[];
-
-/** Sets a field and records how to take it back (also when it was absent). */
-export function setField<T extends object>(undo: Undo, rec: T, key: keyof T, value: T[keyof T]): void {
-  const had = Object.prototype.hasOwnProperty.call(rec, key);
-  const old = rec[key];
-  rec[key] = value;
-  undo.push(() => {
-    if (had) rec[key] = old;
-    else delete rec[key];
-  });
-}
-
-/** Appends a record and records how to take it back out. */
-export function pushUndo<T>(undo: Undo, list: T[], item: T): void {
-  list.push(item);
-  undo.push(() => {
-    const i = list.lastIndexOf(item);
-    if (i >= 0) list.splice(i, 1);
-  });
 }
 
 export function doCheckin(): void {

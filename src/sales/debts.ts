@@ -1,12 +1,10 @@
 // Member debts (the member owes the shop) and supplier payables (the shop owes a supplier):
 // the page listing both and the sheets that book repayments. A record is open while its
 // `remain` is above 0, whatever its status says.
-import { DB, saveOrUndo } from '../core/db';
+import { DB, saveOrUndo, setField, type Undo } from '../core/db';
 import { $, esc, money, numOf, payerTag, round2, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
-import { setField } from '../customers/checkinForm';
-import type { Undo } from '../customers/checkinForm';
 import type { Member } from '../customers/types';
 import type { Debt, Payable } from './types';
 
