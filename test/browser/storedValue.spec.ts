@@ -5,12 +5,6 @@ type Win = Window & Record<string, (...a: unknown[]) => unknown> & { DB: { membe
 
 const sheet = (page: Page) => page.locator('#sheet');
 
-/** Closes the automatic receipt preview when one is shown over the page. */
-async function closeReceipt(page: Page): Promise<void> {
-  const close = page.getByRole('button', { name: '不保存，关闭' });
-  if (await close.isVisible()) await close.click();
-}
-
 async function openMember(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Win;
@@ -33,7 +27,10 @@ test('a top-up on credit shows on the member page and the debt page after a relo
   await page.locator('#rcBonus').fill('50');
   await page.locator('#rcPay').selectOption('记账欠款（赊账）');
   await page.locator('#sheet button', { hasText: '确认充值' }).click();
-  await closeReceipt(page);
+  // Automatic receipts are on in a new shop: the top-up voucher is previewed over the panel.
+  const close = page.getByRole('button', { name: '不保存，关闭' });
+  await expect(close).toBeVisible();
+  await close.click();
   await expect(sheet(page).locator('.sh-title')).toHaveText('✅ 充值成功 ¥500');
   await expect(sheet(page)).toContainText('当前储值余额 ¥550');
   await page.locator('#sheet button', { hasText: '完成，返回' }).click();
