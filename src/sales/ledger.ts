@@ -183,7 +183,6 @@ export function renderFinSum(): void {
 }
 
 function rowHtml(it: LedgerItem): string {
-  const sale = it.kind === 'c' ? (DB.consumptions || []).find((c) => isObj(c) && c.id === it.id) : undefined;
   return (
     '<div class="row lg-row"><div class="row-main"><div class="lg-l1">' +
     payerTag(it.payer) +
@@ -200,7 +199,8 @@ function rowHtml(it: LedgerItem): string {
     esc(it.pay) +
     (it.staff ? ' · ' + esc(it.staff) : '') +
     recTag(it.id) +
-    (it.kind === 'c' ? ' ' + fuTagHtml((sale || it) as FuHost) : '') +
+    // the row carries the sale's time and follow-up marks, so no lookup per row is needed
+    (it.kind === 'c' ? ' ' + fuTagHtml(it as unknown as FuHost) : '') +
     '</small></div><div class="lg-ops"><button type="button" class="btn sm ghost"' +
     tap('reprintConsume', it.id) +
     '><i data-ico="receipt"></i> 补打</button><button type="button" class="btn sm" aria-label="更多操作"' +
