@@ -51,23 +51,23 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 function customerBox(m: Member | undefined): string {
   if (!m)
     return (
-      '<div class="cs-cus" role="button" tabindex="0"' +
+      '<button type="button" class="cs-cus"' +
       tap('openCashMemberPick') +
-      '><div class="cs-cus-main">' +
-      '<span class="ctag walk">到店</span> 散客 · 点击选择会员</div><span class="cs-cus-go">▾</span></div>'
+      '><span class="cs-cus-main">' +
+      '<span class="ctag walk">到店</span> 散客 · 点击选择会员</span><span class="cs-cus-go">▾</span></button>'
     );
   const lv = levelById(m.levelId);
   const debt = memberDebt(m);
   return (
-    '<div class="cs-cus" role="button" tabindex="0"' +
+    '<button type="button" class="cs-cus"' +
     tap('openCashMemberPick') +
-    '><div class="cs-cus-main">' +
+    '><span class="cs-cus-main">' +
     memTag() +
     ' <b>' +
     esc(m.name) +
     '</b> <span class="muted">' +
     esc(m.no) +
-    '</span></div><span class="cs-cus-go">切换 ▾</span></div>' +
+    '</span></span><span class="cs-cus-go">切换 ▾</span></button>' +
     '<div class="muted cs-cus-sub">' +
     esc(lv.name) +
     ' · 折扣' +
@@ -374,17 +374,17 @@ export function renderCashMemberPick(): void {
   }
   const cur = cashMemberId;
   let h =
-    '<div class="row tappable"' +
+    '<button type="button" class="row"' +
     tap('cashSetMember', '') +
-    '><div class="row-main"><span>🚶 散客</span><small>不关联会员直接收银</small></div>' +
-    (cur ? '<button type="button" class="btn sm">切换</button>' : '<span class="badge pri">当前</span>') +
-    '</div>';
+    '><span class="row-main"><span>🚶 散客</span><small>不关联会员直接收银</small></span>' +
+    (cur ? '<span class="btn sm">切换</span>' : '<span class="badge pri">当前</span>') +
+    '</button>';
   for (const m of shown) {
     const debt = round2(owe.get(m.id) || 0);
     h +=
-      '<div class="row tappable"' +
+      '<button type="button" class="row"' +
       tap('cashSetMember', m.id) +
-      '><div class="row-main"><span>' +
+      '><span class="row-main"><span>' +
       memTag() +
       ' ' +
       esc(m.name) +
@@ -397,9 +397,9 @@ export function renderCashMemberPick(): void {
       ' · 积分' +
       esc(Math.trunc(numOf(m.points))) +
       (debt > 0 ? ' · <b class="bad">欠' + money(debt) + '</b>' : '') +
-      '</small></div>' +
-      (m.id === cur ? '<span class="badge pri">当前</span>' : '<button type="button" class="btn sm pri">选择</button>') +
-      '</div>';
+      '</small></span>' +
+      (m.id === cur ? '<span class="badge pri">当前</span>' : '<span class="btn sm pri">选择</span>') +
+      '</button>';
   }
   if (!hits.length) h += '<div class="empty">没找到会员，试试手机号或会员编号</div>';
   else if (hits.length > 50) h += '<div class="empty">共' + hits.length + '位，继续输入关键词缩小范围</div>';
