@@ -53,7 +53,10 @@ beforeEach(() => {
     { id: 's2', name: '阿芳', role: '技师', active: true },
     { id: 's3', name: '小丽', role: '前台', active: true },
   );
-  DB.services.push({ id: 'sv1', name: '肩颈推拿', cat: '理疗', price: 100 }, { id: 'sv2', name: '足疗', price: 80 });
+  DB.services.push(
+    { id: 'sv1', name: '肩颈推拿', cat: '理疗', price: 100 },
+    { id: 'sv2', name: '足疗', price: 80 },
+  );
   DB.packages.push({ id: 'pk1', name: '舒缓套餐', items: '推拿,足疗', price: 199 });
   DB.products.push(
     { id: 'p1', name: '精油', cost: 20, price: 60, stock: 3, memberPrice: 50, specs: [] },
@@ -68,7 +71,14 @@ beforeEach(() => {
         { name: '100ml', cost: 50, price: 158, stock: 2 },
       ],
     },
-    { id: 'p3', name: '眼霜', price: 0, stock: 4, memberPrice: 0, specs: [{ name: '15g', cost: 40, price: 120, stock: 4 }] },
+    {
+      id: 'p3',
+      name: '眼霜',
+      price: 0,
+      stock: 4,
+      memberPrice: 0,
+      specs: [{ name: '15g', cost: 40, price: 120, stock: 4 }],
+    },
   );
   vip = addMember('m1', { name: '王姐', no: 'VIP0001', phone: '13800001111', points: 120, balance: 300 });
   vip.levelId = DB.levels[1].id; // 银卡 95
@@ -181,9 +191,21 @@ describe('points and payment rows', () => {
 
 describe('checkout', () => {
   it.each([
-    [[['现金', '50'], ['现金', '30']], 80, '现金', [{ pay: '现金', amt: 80 }]],
     [
-      [['现金', '50'], ['微信', '30'], ['现金', '20']],
+      [
+        ['现金', '50'],
+        ['现金', '30'],
+      ],
+      80,
+      '现金',
+      [{ pay: '现金', amt: 80 }],
+    ],
+    [
+      [
+        ['现金', '50'],
+        ['微信', '30'],
+        ['现金', '20'],
+      ],
       100,
       '现金+微信',
       [
@@ -359,7 +381,9 @@ describe('checkout', () => {
       ['记账欠款', '50'],
     ]);
     cashSubmit();
-    expect(DB.debts).toMatchObject([{ memberId: 'm1', memberName: '王姐', amount: 50, remain: 50, status: '未结', note: '收银记账' }]);
+    expect(DB.debts).toMatchObject([
+      { memberId: 'm1', memberName: '王姐', amount: 50, remain: 50, status: '未结', note: '收银记账' },
+    ]);
     cashSetMember('m1');
     expect(el('cashierBody').textContent).toContain('欠款¥50');
   });
@@ -405,7 +429,8 @@ describe('checkout', () => {
 
 describe('customer picker', () => {
   it('lists the walk-in, the first 50 of 120 members and asks to narrow; finds by phone', () => {
-    for (let i = 0; i < 119; i++) addMember('n' + i, { name: '客' + i, phone: '1390000' + String(i).padStart(4, '0') });
+    for (let i = 0; i < 119; i++)
+      addMember('n' + i, { name: '客' + i, phone: '1390000' + String(i).padStart(4, '0') });
     openCashMemberPick();
     const rows = document.querySelectorAll('#cmList .row');
     expect(rows).toHaveLength(51);
@@ -442,5 +467,22 @@ describe('a chosen member who is gone', () => {
     pay([['微信', '100']]);
     cashSubmit();
     expect(lastSale()).toMatchObject({ memberId: null, payer: '散客', amount: 100, pointsEarn: 0 });
+  });
+});
+
+describe('the next-step panel', () => {
+  it('stays shut when the shop switched it off, and names the walk-in', () => {
+    cartAdd('服务', 'sv2');
+    pay([['微信', '80']]);
+    cashSubmit();
+    expect(el('sheet').textContent).toContain('散客开单，没选会员');
+    expect(el('sheet').textContent).not.toContain('回访清单');
+    document.getElementById('mask')?.classList.remove('show');
+    DB.settings.nextHint = false;
+    cartAdd('服务', 'sv2');
+    pay([['微信', '80']]);
+    cashSubmit();
+    expect(DB.consumptions).toHaveLength(2);
+    expect(el('mask').classList.contains('show')).toBe(false);
   });
 });

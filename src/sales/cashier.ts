@@ -93,7 +93,9 @@ export function renderCashier(): void {
   if (cashMemberId && !cashMember()) cashSetMemberId('');
   const m = cashMember();
   const total = cartTotal();
-  const maxYuan = m ? Math.floor((Math.max(0, Math.trunc(numOf(m.points))) / ptsValue()) * 100 + 1e-7) / 100 : 0;
+  const maxYuan = m
+    ? Math.floor((Math.max(0, Math.trunc(numOf(m.points))) / ptsValue()) * 100 + 1e-7) / 100
+    : 0;
   const lv = m ? levelById(m.levelId) : undefined;
   body.innerHTML =
     '<div class="card"><div class="cs-lbl">顾客（点击快速搜索选择）</div>' +
@@ -142,7 +144,11 @@ export function renderCashier(): void {
     esc(cashNoteText) +
     '" /></label>' +
     (total > 0
-      ? '<button type="button" class="btn pri block" id="cashGo"' + tap('cashSubmit') + '>收款 ' + money(total) + '</button>'
+      ? '<button type="button" class="btn pri block" id="cashGo"' +
+        tap('cashSubmit') +
+        '>收款 ' +
+        money(total) +
+        '</button>'
       : '<button type="button" class="btn pri block cs-off" id="cashGo" disabled>购物车还是空的</button>') +
     '</div>';
   renderCashPick();
@@ -165,7 +171,14 @@ export function cashItems(): CashItem[] {
   if (cashSeg === 1)
     return (DB.packages || [])
       .filter((p) => p && typeof p === 'object')
-      .map((p) => ({ id: p.id, name: text(p.name), price: numOf(p.price), memberPrice: 0, cat: '', type: '套餐' }));
+      .map((p) => ({
+        id: p.id,
+        name: text(p.name),
+        price: numOf(p.price),
+        memberPrice: 0,
+        cat: '',
+        type: '套餐',
+      }));
   if (cashSeg === 2)
     return (DB.products || [])
       .filter((p) => p && typeof p === 'object')
@@ -182,7 +195,14 @@ export function cashItems(): CashItem[] {
       });
   return (DB.services || [])
     .filter((s) => s && typeof s === 'object')
-    .map((s) => ({ id: s.id, name: text(s.name), price: numOf(s.price), memberPrice: 0, cat: text(s.cat), type: '服务' }));
+    .map((s) => ({
+      id: s.id,
+      name: text(s.name),
+      price: numOf(s.price),
+      memberPrice: 0,
+      cat: text(s.cat),
+      type: '服务',
+    }));
 }
 
 export function renderCashPick(): void {
@@ -479,7 +499,8 @@ function cashCheck():
 }
 
 /** The joined method names "（现金+微信）" of a sale paid several ways, else ''. */
-const multiPay = (parts: PaymentPart[]): string => (parts.length > 1 ? '（' + parts.map((p) => p.pay).join('+') + '）' : '');
+const multiPay = (parts: PaymentPart[]): string =>
+  parts.length > 1 ? '（' + parts.map((p) => p.pay).join('+') + '）' : '';
 
 export function cashSubmit(): void {
   syncPayRows();
@@ -604,7 +625,8 @@ export function cashSubmit(): void {
   }
 
   // Only a stored sale is announced.
-  if (member) smsNotify('consume', member.id, { amount: due, desc: sale.desc, balance: numOf(member.balance) });
+  if (member)
+    smsNotify('consume', member.id, { amount: due, desc: sale.desc, balance: numOf(member.balance) });
   const multi = multiPay(parts);
   toast('收银成功！' + multi + (member ? ' 积分+' + earn : ''));
   if (receiptEnabled()) consumeReceipt(sale);

@@ -238,7 +238,9 @@ export function payRowsHtml(): string {
         onInput('payCalc') +
         ' />' +
         (many
-          ? '<button type="button" class="btn sm danger" aria-label="删除这一行"' + tap('delPayRow', i) + '>✕</button>'
+          ? '<button type="button" class="btn sm danger" aria-label="删除这一行"' +
+            tap('delPayRow', i) +
+            '>✕</button>'
           : '') +
         '</div>',
     )
