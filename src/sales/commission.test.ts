@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
-import { addComm, staffOpsHtml } from './commission';
+import { $ } from '../core/helpers';
+import { loadFrame } from '../../test/frame';
+import { addComm, renderCommBody, saveCommRules, staffOpsHtml, switchCommSeg } from './commission';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -84,5 +86,74 @@ describe('staffOpsHtml', () => {
       ['s1', '小美（技师）'],
       ['s3', '（前台）'],
     ]);
+  });
+});
+
+describe('the commission page', () => {
+  const body = (): string => document.getElementById('commBody')?.textContent || '';
+  beforeEach(() => {
+    loadFrame();
+    switchCommSeg(0);
+  });
+
+  it('closes the day with refunded sales counted and check-ins added to the takings only', () => {
+    DB.consumptions.push(
+      { id: 'x1', date: '2026-06-15 09:00', amount: 100.4, pay: '现金', refunded: true },
+      { id: 'x2', date: '2026-06-15 10:00', amount: 50, pay: '' },
+      { id: 'x3', date: '2026-06-14 10:00', amount: 999, pay: '现金' },
+    );
+    DB.checkins.push({ id: 'k1', date: '2026-06-15 11:00', total: 30 } as never);
+    addComm('s1', '服务', 100);
+    renderCommBody();
+    const kpis = [...document.querySelectorAll('#commBody .kpi b')].map((b) => b.textContent);
+    expect(kpis).toEqual(['180', '2']);
+    const rows = [...document.querySelectorAll('#commBody .cm-kv')].map((r) => r.textContent);
+    expect(rows).toEqual(['现金¥100.4', '其他¥50', '到店登记¥30', '小美¥10']);
+  });
+
+  it('settles the week from six days back with no upper bound, grouped by the name at booking time', () => {
+    vi.setSystemTime(new Date(2026, 5, 15, 12, 0)); // a Monday
+    addComm('s1', '服务', 100, '2026-06-09 10:00');
+    addComm('s1', '服务', 100, '2026-06-08 23:59');
+    addComm('s1', '商品', 50, '2026-07-01 10:00');
+    DB.staffs[0].name = '新名';
+    addComm('s1', '服务', 10, '2026-06-15 10:00');
+    switchCommSeg(1);
+    expect(document.getElementById('segCm1')?.classList.contains('on')).toBe(true);
+    expect(document.getElementById('segCm0')?.classList.contains('on')).toBe(false);
+    const groups = [...document.querySelectorAll('#commBody summary')].map((s) => s.textContent);
+    expect(groups).toEqual(['小美 · 提成 ¥11.5 （业绩 ¥150）', '新名 · 提成 ¥1 （业绩 ¥10）']);
+    expect(body()).toContain('周结（2026-06-09 起）');
+    switchCommSeg(2);
+    expect(body()).toContain('月结（2026-06-01 起）');
+    expect(body()).toContain('看本月工资表');
+  });
+
+  it('saves the rules leniently: empty rates become 0 and tier lines without a rate are dropped', () => {
+    ($('f_rSvc') as HTMLInputElement).value = '';
+    ($('f_rProd') as HTMLInputElement).value = '4.5';
+    ($('f_rTier') as HTMLSelectElement).value = '1';
+    ($('f_rTiers') as HTMLTextAreaElement).value = '10000,12\n\nx,6\n3000\n0,abc\n500,7';
+    saveCommRules();
+    expect(DB.settings).toMatchObject({ svcRate: 0, prodRate: 4.5, cardRate: 8, tierOn: true });
+    expect(DB.settings.tiers).toEqual([
+      { min: 10000, rate: 12 },
+      { min: 0, rate: 6 },
+      { min: 500, rate: 7 },
+    ]);
+    expect(($('f_rTiers') as HTMLTextAreaElement).value).toBe('10000,12\n0,6\n500,7');
+    ($('f_rTiers') as HTMLTextAreaElement).value = '';
+    saveCommRules();
+    expect(DB.settings.tiers).toEqual([]);
+  });
+
+  it('keeps the stored rules when the write fails', () => {
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('full');
+    });
+    ($('f_rSvc') as HTMLInputElement).value = '50';
+    expect(() => saveCommRules()).toThrow();
+    spy.mockRestore();
+    expect(DB.settings.svcRate).toBe(10);
   });
 });
