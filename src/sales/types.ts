@@ -36,23 +36,40 @@ export interface CardProduct extends Rec {
   no?: string;
   total?: number;
   price?: number;
+  validDays?: number;
   specs: unknown[];
   cat: string;
 }
 
+/** One size of a card product: name, uses and price. */
+export interface CardSpec {
+  name: string;
+  total: number;
+  price: number;
+}
+
 export interface MemberCard extends Rec {
   memberId?: string;
+  productId?: string;
   name?: string;
   total?: number;
   remain?: number;
+  price?: number;
+  createdAt?: string;
+  expireAt?: string;
 }
 
 export interface CardLog extends Rec {
+  cardId?: string;
   type?: string;
   memberId?: string;
   cardName?: string;
   change?: number;
+  remainAfter?: number;
   date?: string;
+  staff?: string;
+  staffId?: string;
+  note?: string;
 }
 
 export interface ProductSpec {
