@@ -8,6 +8,8 @@ import { memberSpend } from '../customers/members';
 import { switchLedgerSeg } from './ledger';
 import { fixedUnrecorded } from './expenses';
 import { cashBalance, cogsOf, expOf, invValue, rechargeOf, refundOf, revOf, ymStr } from './figures';
+import { renderAnalysis } from './analysis';
+import { renderPortrait } from './portrait';
 
 /** The names of a member's most frequent items: sold items by quantity, card uses by uses taken. */
 export function memberTopItems(memberId: unknown, count?: number): string[] {
@@ -62,12 +64,6 @@ export function switchStatSeg(i: number): void {
   statSeg = n === 1 || n === 2 || n === 3 ? n : 0;
   for (let k = 0; k < 4; k++) $('segT' + k)?.classList.toggle('on', k === statSeg);
   renderStatBody();
-}
-
-/** A pane drawn by another module, found among the published operations (empty until it exists). */
-function paneOf(name: string): string {
-  const f = (window as unknown as Record<string, unknown>)[name];
-  return typeof f === 'function' ? String((f as () => unknown)() ?? '') : '';
 }
 
 const whole = (n: number): string => String(Math.round(n));
@@ -479,12 +475,12 @@ export function renderStatBody(): void {
   const el = $('statBody');
   if (!el) return;
   if (statSeg === 3) {
-    el.innerHTML = paneOf('renderPortrait');
+    el.innerHTML = renderPortrait();
     return;
   }
   if (statSeg === 2) {
     el.innerHTML =
-      paneOf('renderAnalysis') + (canSee('fin') ? '' : '<p class="hint st-center">财务指标仅店长可见</p>');
+      renderAnalysis() + (canSee('fin') ? '' : '<p class="hint st-center">财务指标仅店长可见</p>');
     return;
   }
   el.innerHTML = statCards();
