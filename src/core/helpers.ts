@@ -131,17 +131,26 @@ export function csvText(rows: unknown[][]): string {
   return '\uFEFF' + rows.map((r) => r.map(cell).join(',')).join('\r\n');
 }
 
-export function downloadCSV(rows: unknown[][], name: string): void {
-  const blob = new Blob([csvText(rows)], { type: 'text/csv;charset=utf-8' });
-  const url = URL.createObjectURL(blob);
+/** Hands an address (a data or object URL) to the browser's link download under `name`. */
+export function linkDownload(href: string, name: string): void {
   const a = document.createElement('a');
-  a.href = url;
+  a.href = href;
   a.download = name;
   a.style.display = 'none';
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 4000);
+}
+
+/** Offers the bytes as a download; the object address is let go once the browser had time to read it. */
+export function blobDownload(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  linkDownload(url, name);
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+}
+
+export function downloadCSV(rows: unknown[][], name: string): void {
+  blobDownload(new Blob([csvText(rows)], { type: 'text/csv;charset=utf-8' }), name);
 }
 
 export function fallbackCopy(t: unknown): void {

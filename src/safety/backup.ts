@@ -2,7 +2,7 @@
 // export entry every export leaves through. In a browser the export is one stored ZIP, saved
 // through the desktop save dialog where there is one, else downloaded through a link.
 import { DB, dbShapeError } from '../core/db';
-import { alertMsg, confirmMsg, today, toast } from '../core/helpers';
+import { alertMsg, blobDownload, confirmMsg, today, toast } from '../core/helpers';
 import { phAll, phPut, type PhotoRecord } from '../core/photos';
 import { openPage } from '../core/screens';
 import { APP_VER } from '../cloud/state';
@@ -53,19 +53,6 @@ type SavePicker = (o: {
   types: { description: string; accept: Record<string, string[]> }[];
 }) => Promise<{ createWritable(): Promise<{ write(b: Blob): Promise<void>; close(): Promise<void> }> }>;
 
-function linkDownload(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The browser reads the address after the click returns; give it time before letting it go.
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
-}
-
 /** One ZIP of the whole list: the desktop save dialog where offered, else a link download. */
 export function bkDownloadZip(files: readonly ExportFile[], zipName: string, cb: ExportDone): void {
   let blob: Blob;
@@ -90,13 +77,13 @@ export function bkDownloadZip(files: readonly ExportFile[], zipName: string, cb:
       .catch((e: unknown) => {
         if (e instanceof DOMException && e.name === 'AbortError') cb(false, '已取消');
         else {
-          linkDownload(blob, zipName);
+          blobDownload(blob, zipName);
           cb(true, { mode: 'zip' });
         }
       });
     return;
   }
-  linkDownload(blob, zipName);
+  blobDownload(blob, zipName);
   cb(true, { mode: 'zip' });
 }
 

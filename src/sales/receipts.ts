@@ -2,7 +2,7 @@
 // canvas, shown over everything for saving or closing. Nothing is stored; every call draws anew
 // from the records as they are, with the time and a ticket number of the moment of printing.
 import { DB, save } from '../core/db';
-import { memberById, money, nowStr, numOf, round2, today, toast } from '../core/helpers';
+import { linkDownload, memberById, money, nowStr, numOf, round2, today, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import type { CardLog, Consumption, MemberCard, Recharge } from './types';
 import { saleById, saleItemQty, saleItemSum, salePays, saleMember } from './sales';
@@ -195,13 +195,7 @@ export function rcptClose(): void {
 /** Hands the shown receipt to the user as a PNG download; the preview stays open. */
 export function rcptSave(): void {
   if (!shownPng) return;
-  const a = document.createElement('a');
-  a.href = shownPng;
-  a.download = shownName;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  linkDownload(shownPng, shownName);
   toast('小票图片已保存');
 }
 
