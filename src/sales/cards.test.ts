@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { loadFrame } from '../../test/frame';
+import { actAs, addStaff } from '../../test/accounts';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { curViewMember, openMemberView } from '../customers/memberView';
@@ -357,6 +358,10 @@ describe('card use', () => {
     DB.memberCards.length = 0;
     openUseCardPick();
     expect(toastText()).toBe('没有可划卡的会员卡');
+    actAs(addStaff({ id: 's2', role: '前台', end: 'admin', perms: { member: true } }));
+    DB.memberCards.push(card({}));
+    openUseCardPick();
+    expect(toastText()).toContain('当前账号无此权限');
   });
 
   it('takes the use back when the write fails', () => {

@@ -16,8 +16,8 @@ import {
   toast,
 } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
-import { closeSheet, curPage, openSheet } from '../core/screens';
-import { curStaffName } from '../core/accounts';
+import { closeSheet, curPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
+import { canSee, curStaffName } from '../core/accounts';
 import { renderHome } from '../core/home';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
@@ -611,6 +611,11 @@ export function cardRow(c: MemberCard, actions?: boolean, transfer?: boolean): s
 // ---- using a card ----
 
 export function openUseCardPick(): void {
+  // the cashier's jump bar reaches this without the page switch's check
+  if (!canSee('card')) {
+    toast(PERM_DENIED_TOAST);
+    return;
+  }
   const list = (DB.memberCards || []).filter(cardUsable);
   if (!list.length) {
     toast('没有可划卡的会员卡');
