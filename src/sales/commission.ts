@@ -5,7 +5,7 @@ import { tap } from '../core/actions';
 import { canSee, curStaffName } from '../core/accounts';
 import type { Staff } from '../core/types';
 import type { Commission, CommissionTier } from './types';
-import { renderWagePane } from './wages';
+import { renderWagePane, wageDeny } from './wages';
 
 const RATE_KEY: Readonly<Record<string, string>> = {
   服务: 'svcRate',
@@ -243,7 +243,7 @@ export function parseTiers(text: string): CommissionTier[] {
 }
 
 export function saveCommRules(): void {
-  if (!$('f_rTiers')) return;
+  if (!$('f_rTiers') || wageDeny()) return;
   const st = DB.settings;
   const old: Record<string, unknown> = {};
   for (const k of [...RULE_FIELDS.map((f) => f[0]), 'tierOn', 'tiers']) old[k] = st[k];

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { $ } from '../core/helpers';
 import { loadFrame } from '../../test/frame';
-import { switchCommSeg } from './commission';
+import { actAs, addStaff } from '../../test/accounts';
+import { saveCommRules, switchCommSeg } from './commission';
 import {
   fixedSalaryAmt,
   openWageForm,
@@ -21,6 +22,8 @@ const line = (staffId: string, date: string, amount: unknown, base: unknown = 0)
   ({ id: date + staffId, staffId, date, amount, base, status: '待结算' }) as Commission;
 
 beforeEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 20, 10, 0));
   setDB(normalizeDB(freshDB()));
@@ -158,5 +161,18 @@ describe('the wage sheet', () => {
       ['2026-12', '阿<i>', '', 0, 3000, 300, 0, 0, 300, '未发', ''],
       ['合计', '', '', 3000, 3000, 300, 0, 0, 3300, '1/2', ''],
     ]);
+  });
+
+  it('without the commission right shows no figures and changes nothing', () => {
+    actAs(addStaff({ id: 'fd', perms: { cashier: true } }));
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    switchCommSeg(3);
+    expect($('commBody')?.textContent).toBe('当前角色无权查看提成，请联系店长');
+    toggleWagePaid('a');
+    saveWageForm('a');
+    saveCommRules();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(DB.salaries).toEqual([]);
+    expect($('toast')?.textContent).toBe('当前账号无此权限，请联系店长');
   });
 });

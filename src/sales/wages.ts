@@ -300,7 +300,15 @@ function saveWages(change: () => void): void {
   }
 }
 
+/** Wage changes need the commission right, like the page that offers them. */
+export function wageDeny(): boolean {
+  if (canSee('comm')) return false;
+  toast('当前账号无此权限，请联系店长');
+  return true;
+}
+
 export function saveWageForm(staffId: unknown): void {
+  if (wageDeny()) return;
   const s = staffOf(staffId);
   if (!s) return;
   const ym = wageYmInit();
@@ -323,10 +331,7 @@ export function saveWageForm(staffId: unknown): void {
 }
 
 export function toggleWagePaid(staffId: unknown): void {
-  if (!canSee('comm')) {
-    toast('当前账号无此权限，请联系店长');
-    return;
-  }
+  if (wageDeny()) return;
   const s = staffOf(staffId);
   if (!s) return;
   const ym = wageYmInit();
