@@ -9,11 +9,14 @@ const pane = (): HTMLElement => {
   return el;
 };
 const cardOf = (el: HTMLElement, head: string): HTMLElement => {
-  const c = [...el.querySelectorAll<HTMLElement>('.an-card')].find((x) => x.querySelector('h3')?.textContent === head);
+  const c = [...el.querySelectorAll<HTMLElement>('.an-card')].find(
+    (x) => x.querySelector('h3')?.textContent === head,
+  );
   if (!c) throw new Error('no card ' + head);
   return c;
 };
-const names = (c: HTMLElement): string[] => [...c.querySelectorAll('.an-name')].map((x) => x.textContent || '');
+const names = (c: HTMLElement): string[] =>
+  [...c.querySelectorAll('.an-name')].map((x) => x.textContent || '');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const put = (key: string, list: any[]): void => void ((DB as any)[key] = list);
 
@@ -35,15 +38,41 @@ describe('analysis pane', () => {
       '会员分层',
     ]);
     const t = el.textContent || '';
-    for (const s of ['收银后自动生成（含服务、套餐、商品）', '收银时选择归属技师后生成', '暂无数据', '本月无滞销商品 👍'])
+    for (const s of [
+      '收银后自动生成（含服务、套餐、商品）',
+      '收银时选择归属技师后生成',
+      '暂无数据',
+      '本月无滞销商品 👍',
+    ])
       expect(t).toContain(s);
-    expect(names(cardOf(el, '会员分层'))).toEqual(['新客 0人', '活跃 0人', '沉睡 0人', '流失 0人', '高价客 0人', '团购客 0人']);
+    expect(names(cardOf(el, '会员分层'))).toEqual([
+      '新客 0人',
+      '活跃 0人',
+      '沉睡 0人',
+      '流失 0人',
+      '高价客 0人',
+      '团购客 0人',
+    ]);
   });
 
   it('ranks items all time without refunded sales, ties in first-met order, names escaped', () => {
     put('consumptions', [
-      { id: 'c1', date: '2025-01-02 10:00', amount: 100, items: [{ name: '<b>x</b>', price: 50, qty: 2 }, { name: '刮痧', price: 100, qty: 1 }] },
-      { id: 'c2', date: '2026-03-02 10:00', amount: 999, refunded: true, items: [{ name: '艾灸', price: 999, qty: 1 }] },
+      {
+        id: 'c1',
+        date: '2025-01-02 10:00',
+        amount: 100,
+        items: [
+          { name: '<b>x</b>', price: 50, qty: 2 },
+          { name: '刮痧', price: 100, qty: 1 },
+        ],
+      },
+      {
+        id: 'c2',
+        date: '2026-03-02 10:00',
+        amount: 999,
+        refunded: true,
+        items: [{ name: '艾灸', price: 999, qty: 1 }],
+      },
       { id: 'c3', date: '2026-03-03 10:00', amount: 150, items: [{ name: '精油', price: 75, qty: 2 }] },
     ]);
     const c = cardOf(pane(), '项目/商品销售榜（累计）');
@@ -52,7 +81,7 @@ describe('analysis pane', () => {
     expect(c.querySelector('.an-rank')?.textContent).toBe('No.1');
   });
 
-  it('sums this month\'s commissions per booked staff name, a renamed staff member giving two rows', () => {
+  it("sums this month's commissions per booked staff name, a renamed staff member giving two rows", () => {
     put('commissions', [
       { id: 'k1', date: '2026-03-01 10:00', staffName: '小王', base: 100, amount: 10 },
       { id: 'k2', date: '2026-03-05 10:00', staffName: '王姐', base: 300, amount: 30 },
@@ -65,7 +94,7 @@ describe('analysis pane', () => {
     expect(c.textContent).toContain('提成 ¥15');
   });
 
-  it('finds slow movers by month stock-outs, the spec prefix and the specs\' stock', () => {
+  it("finds slow movers by month stock-outs, the spec prefix and the specs' stock", () => {
     put('products', [
       { id: 'p1', name: '面霜', stock: 5, cost: 20, specs: [] },
       { id: 'p2', name: '精华', stock: 3, cost: 10, specs: [] },
@@ -86,7 +115,14 @@ describe('analysis pane', () => {
   });
 
   it('ranks members by spend with refunds left out and lists at most 8 names per tier', () => {
-    const members = Array.from({ length: 10 }, (_, i) => ({ id: 'm' + i, name: '会员' + i, no: 'V' + i, createdAt: '2026-03-10 09:00', balance: 0, points: 0 }));
+    const members = Array.from({ length: 10 }, (_, i) => ({
+      id: 'm' + i,
+      name: '会员' + i,
+      no: 'V' + i,
+      createdAt: '2026-03-10 09:00',
+      balance: 0,
+      points: 0,
+    }));
     put('members', members);
     put('consumptions', [
       { id: 'c1', memberId: 'm1', date: '2026-03-01 10:00', amount: 80, items: [] },
@@ -98,14 +134,23 @@ describe('analysis pane', () => {
     expect(cardOf(el, '会员消费榜').textContent).toContain('V2 · ');
     const tiers = cardOf(el, '会员分层');
     expect(names(tiers)[0]).toBe('新客 10人');
-    expect(tiers.querySelector('.an-sub2')?.textContent).toBe('会员0、会员1、会员2、会员3、会员4、会员5、会员6、会员7 等');
+    expect(tiers.querySelector('.an-sub2')?.textContent).toBe(
+      '会员0、会员1、会员2、会员3、会员4、会员5、会员6、会员7 等',
+    );
   });
 });
 
-describe('a member\'s most used items', () => {
+describe("a member's most used items", () => {
   it('counts sale quantities and card uses in one key space, refunds left out', () => {
     put('consumptions', [
-      { id: 'c1', memberId: 'm1', items: [{ name: '刮痧', qty: 1 }, { name: '艾灸', qty: 0 }] },
+      {
+        id: 'c1',
+        memberId: 'm1',
+        items: [
+          { name: '刮痧', qty: 1 },
+          { name: '艾灸', qty: 0 },
+        ],
+      },
       { id: 'c2', memberId: 'm1', refunded: true, items: [{ name: '拔罐', qty: 9 }] },
     ]);
     put('cardLogs', [

@@ -5,7 +5,8 @@ import { esc, money, numOf, today } from '../core/helpers';
 import { cusBaseClear, memberSpendAll, memberTags, tagCls } from '../customers/grading';
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const listOf = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : []);
+const listOf = <T>(v: T[] | undefined): T[] =>
+  Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : [];
 
 /** A card of the analysis and portrait panes; the title is our own text, the body is ready markup. */
 export function anCard(title: string, body: string, sub?: string): string {
@@ -63,7 +64,8 @@ function salesCard(): string {
   const t = tally(() => ({ v: 0 }));
   for (const c of listOf(DB.consumptions)) {
     if (c.refunded || !Array.isArray(c.items)) continue;
-    for (const it of c.items) if (it && typeof it === 'object') t.get(str(it.name)).v += numOf(it.price) * numOf(it.qty);
+    for (const it of c.items)
+      if (it && typeof it === 'object') t.get(str(it.name)).v += numOf(it.price) * numOf(it.qty);
   }
   // a stable sort keeps the first-met order for equal totals
   const rows = t
@@ -91,7 +93,9 @@ function staffCard(ym: string): string {
     '技师业绩榜（本月业绩归属）',
     rows.length
       ? rows
-          .map((e, i) => anRow(rankBadge(i), esc(e[0]), '业绩 ' + money(e[1].base), '提成 ' + money(e[1].amt)))
+          .map((e, i) =>
+            anRow(rankBadge(i), esc(e[0]), '业绩 ' + money(e[1].base), '提成 ' + money(e[1].amt)),
+          )
           .join('')
       : emptyRow('收银时选择归属技师后生成'),
   );
@@ -150,7 +154,10 @@ function slowCard(ym: string): string {
       ),
     );
   }
-  return anCard('🐢 滞销分析（本月零销量且有库存）', rows.length ? rows.join('') : emptyRow('本月无滞销商品 👍'));
+  return anCard(
+    '🐢 滞销分析（本月零销量且有库存）',
+    rows.length ? rows.join('') : emptyRow('本月无滞销商品 👍'),
+  );
 }
 
 export const AN_TIERS = ['新客', '活跃', '沉睡', '流失', '高价客', '团购客'] as const;

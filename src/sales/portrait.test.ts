@@ -4,14 +4,23 @@ import { ageBucket, mainSexOf, portraitItems, portraitMember, renderPortrait } f
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const put = (key: string, list: any[]): void => void ((DB as any)[key] = list);
-const mem = (id: string, name: string, sex = '', age = ''): Record<string, unknown> => ({ id, name, sex, age, balance: 0, points: 0 });
+const mem = (id: string, name: string, sex = '', age = ''): Record<string, unknown> => ({
+  id,
+  name,
+  sex,
+  age,
+  balance: 0,
+  points: 0,
+});
 const pane = (): HTMLElement => {
   const el = document.createElement('div');
   el.innerHTML = renderPortrait();
   return el;
 };
 const cardOf = (el: HTMLElement, head: string): HTMLElement => {
-  const c = [...el.querySelectorAll<HTMLElement>('.an-card')].find((x) => x.querySelector('h3')?.textContent === head);
+  const c = [...el.querySelectorAll<HTMLElement>('.an-card')].find(
+    (x) => x.querySelector('h3')?.textContent === head,
+  );
   if (!c) throw new Error('no card ' + head);
   return c;
 };
@@ -26,11 +35,24 @@ afterEach(() => vi.useRealTimers());
 describe('portrait helpers', () => {
   it('buckets ages by their leading number', () => {
     expect(['25', '26', '40岁', '55', '56', 'abc', '', '0', '-3'].map(ageBucket)).toEqual([
-      '25及以下', '26-35', '36-45', '46-55', '56以上', '未填', '未填', '未填', '未填',
+      '25及以下',
+      '26-35',
+      '36-45',
+      '46-55',
+      '56以上',
+      '未填',
+      '未填',
+      '未填',
+      '未填',
     ]);
   });
   it('finds the main sex only with 3 buyers and a 60% share', () => {
-    expect([mainSexOf({ 女: 5, 男: 2 }), mainSexOf({ 女: 2, 男: 1 }), mainSexOf({ 女: 1, 男: 1 }), mainSexOf({ 男: 3, 女: 2, 未填: 9 })]).toEqual(['女', '女', '', '男']);
+    expect([
+      mainSexOf({ 女: 5, 男: 2 }),
+      mainSexOf({ 女: 2, 男: 1 }),
+      mainSexOf({ 女: 1, 男: 1 }),
+      mainSexOf({ 男: 3, 女: 2, 未填: 9 }),
+    ]).toEqual(['女', '女', '', '男']);
   });
   it('matches a sale to a member by id, else by payer name', () => {
     put('members', [mem('m1', '张三', '女', '30'), mem('m2', '张三')]);
@@ -59,9 +81,30 @@ describe('portrait items', () => {
       { id: 'c3', payer: '散客', items: [{ name: '刮痧', qty: 1, price: 50 }] },
       { id: 'c4', payer: '散客', refunded: true, items: [{ name: '刮痧', qty: 1, price: 900 }] },
     ]);
-    put('checkins', [{ id: 'k1', name: '赵', phone: '138', sex: '女', age: '22', upName: '刮痧', upAmt: 30, groupName: '团购A', groupAmt: 0, visits: [] }]);
+    put('checkins', [
+      {
+        id: 'k1',
+        name: '赵',
+        phone: '138',
+        sex: '女',
+        age: '22',
+        upName: '刮痧',
+        upAmt: 30,
+        groupName: '团购A',
+        groupAmt: 0,
+        visits: [],
+      },
+    ]);
     const [it] = portraitItems();
-    expect([it.kind, it.cnt, it.amt, it.custs.size, it.sex['男'], it.sex['女'], it.ages['36-45']]).toEqual(['项目', 5, 280, 3, 1, 1, 1]);
+    expect([it.kind, it.cnt, it.amt, it.custs.size, it.sex['男'], it.sex['女'], it.ages['36-45']]).toEqual([
+      '项目',
+      5,
+      280,
+      3,
+      1,
+      1,
+      1,
+    ]);
     expect(pane().textContent).toContain('3位客人 · ¥280');
   });
 });
@@ -73,7 +116,11 @@ describe('portrait pane', () => {
     expect(el.querySelectorAll('h3').length).toBe(6);
     expect(t).toContain('0人 0%');
     expect(t).not.toContain('提示：性别/年龄未填');
-    for (const s of ['暂无消费数据，收银/划卡/登记后自动生成', '数据积累不足：每个项目至少3人次消费记录后才能识别主力客群']) expect(t).toContain(s);
+    for (const s of [
+      '暂无消费数据，收银/划卡/登记后自动生成',
+      '数据积累不足：每个项目至少3人次消费记录后才能识别主力客群',
+    ])
+      expect(t).toContain(s);
     expect(cardOf(el, '⏰ 到店时间分析').textContent).toContain('暂无数据');
     expect(cardOf(el, '消费习惯').textContent?.match(/暂无数据/g)?.length).toBe(2);
     expect(el.querySelector('[data-tap="copyPortraitPrompt"]')).not.toBeNull();
@@ -81,10 +128,22 @@ describe('portrait pane', () => {
 
   it('sorts a card item by uses against other items by amount', () => {
     put('consumptions', [
-      { id: 'c1', payer: '散客', items: [{ name: '十元', qty: 1, price: 10 }, { name: '十三元', qty: 1, price: 13 }] },
+      {
+        id: 'c1',
+        payer: '散客',
+        items: [
+          { name: '十元', qty: 1, price: 10 },
+          { name: '十三元', qty: 1, price: 13 },
+        ],
+      },
     ]);
-    put('cardLogs', Array.from({ length: 12 }, (_, i) => ({ id: 'l' + i, type: '划卡', cardName: '卡', change: -1 })));
-    const names = [...cardOf(pane(), '项目 × 性别 × 年龄 匹配').querySelectorAll('.an-name')].map((x) => x.textContent);
+    put(
+      'cardLogs',
+      Array.from({ length: 12 }, (_, i) => ({ id: 'l' + i, type: '划卡', cardName: '卡', change: -1 })),
+    );
+    const names = [...cardOf(pane(), '项目 × 性别 × 年龄 匹配').querySelectorAll('.an-name')].map(
+      (x) => x.textContent,
+    );
     expect(names).toEqual(['项目 十三元', '次卡 卡', '项目 十元']);
   });
 
@@ -99,9 +158,23 @@ describe('portrait pane', () => {
   });
 
   it('recommends an item to matching members who never had it', () => {
-    const ms = [mem('a', 'A', '女', '30'), mem('b', 'B', '女', '31'), mem('c', 'C', '女', '32'), mem('d', 'D'), mem('e', 'E', '男', '30'), mem('f', 'F', '女', '50')];
+    const ms = [
+      mem('a', 'A', '女', '30'),
+      mem('b', 'B', '女', '31'),
+      mem('c', 'C', '女', '32'),
+      mem('d', 'D'),
+      mem('e', 'E', '男', '30'),
+      mem('f', 'F', '女', '50'),
+    ];
     put('members', ms);
-    put('consumptions', ['a', 'b', 'c'].map((id) => ({ id: 'c' + id, memberId: id, items: [{ name: '面部护理', qty: 1, price: 100 }] })));
+    put(
+      'consumptions',
+      ['a', 'b', 'c'].map((id) => ({
+        id: 'c' + id,
+        memberId: id,
+        items: [{ name: '面部护理', qty: 1, price: 100 }],
+      })),
+    );
     const c = cardOf(pane(), '养生项目适配推荐（谁还没体验）');
     expect(c.textContent).toContain('主力客群：偏女 · 26-35岁 · 已体验 3 人');
     expect(c.textContent).toContain('推荐对象：D');

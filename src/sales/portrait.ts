@@ -13,7 +13,8 @@ const AGE_BUCKETS = ['25及以下', '26-35', '36-45', '46-55', '56以上', '未�
 const REAL_AGES = AGE_BUCKETS.slice(0, 5);
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const listOf = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : []);
+const listOf = <T>(v: T[] | undefined): T[] =>
+  Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : [];
 
 export function ageBuckets(): string[] {
   return [...AGE_BUCKETS];
@@ -74,7 +75,8 @@ function shareRow(label: string, count: number, total: number, hl?: 'red' | 'gre
 
 const head = (t: string): string => '<h4 class="pt-head">' + t + '</h4>';
 const emptyP = (t: string): string => '<p class="hint an-empty">' + t + '</p>';
-const kpi = (v: number, label: string): string => '<div class="kpi"><b>' + v + '</b><span>' + label + '</span></div>';
+const kpi = (v: number, label: string): string =>
+  '<div class="kpi"><b>' + v + '</b><span>' + label + '</span></div>';
 
 function overviewCard(members: Member[]): string {
   const n = members.length;
@@ -102,7 +104,9 @@ function overviewCard(members: Member[]): string {
       ['女', '男', '未填'].map((k) => shareRow(k, sex[k], n)).join('') +
       head('年龄构成') +
       AGE_BUCKETS.map((b) => shareRow(b, ages[b], n)).join('') +
-      (missing ? '<p class="hint">提示：性别/年龄未填的会员可在「会员管理」里补全，画像匹配会更准。</p>' : ''),
+      (missing
+        ? '<p class="hint">提示：性别/年龄未填的会员可在「会员管理」里补全，画像匹配会更准。</p>'
+        : ''),
   );
 }
 
@@ -218,7 +222,12 @@ function matchCard(items: PortraitItem[]): string {
     const ma = mainAgeOf(it.ages);
     return anRow(
       '',
-      '<span class="badge' + (it.kind === '商品' ? ' warn' : '') + '">' + esc(it.kind) + '</span> ' + esc(it.name),
+      '<span class="badge' +
+        (it.kind === '商品' ? ' warn' : '') +
+        '">' +
+        esc(it.kind) +
+        '</span> ' +
+        esc(it.name),
       sexBar(it) + ' · 主力 ' + (ma ? esc(ma.b) + '(' + ma.n + '人次)' : '—'),
       it.kind === '次卡' ? it.ka + '张卡 · 划卡' + it.us + '次' : it.custs.size + '位客人 · ' + money(it.amt),
     );
@@ -326,7 +335,9 @@ function habitCard(members: Member[]): string {
         ? fLabels.map((l, i) => shareRow(l, freq[i], perMember.size, i === 3 ? 'green' : undefined)).join('')
         : emptyP('暂无数据')) +
       head('客单价分布（每笔）') +
-      (sales ? pLabels.map((l, i) => shareRow('¥' + l, price[i], sales, i === 3 ? 'green' : undefined)).join('') : emptyP('暂无数据')) +
+      (sales
+        ? pLabels.map((l, i) => shareRow('¥' + l, price[i], sales, i === 3 ? 'green' : undefined)).join('')
+        : emptyP('暂无数据')) +
       '<p class="hint">只消费1次的会员是流失预警，建议3天内回访；高频会员适合推疗程卡和储值。</p>',
   );
 }
@@ -362,7 +373,10 @@ function recommendCard(items: PortraitItem[], members: Member[]): string {
     .slice(0, 8)
     .map((r) => {
       const profile = (r.sex ? '偏' + r.sex : '') + (r.age ? (r.sex ? ' · ' : '') + esc(r.age) + '岁' : '');
-      const nm = r.cands.slice(0, 6).map((m) => esc(m.name)).join('、');
+      const nm = r.cands
+        .slice(0, 6)
+        .map((m) => esc(m.name))
+        .join('、');
       return anRow(
         '',
         esc(r.it.name),
@@ -400,6 +414,11 @@ export function renderPortrait(): string {
   // a stable sort keeps the first-met order for equal sizes
   const items = portraitItems().sort((a, b) => sizeOf(b) - sizeOf(a));
   return (
-    overviewCard(members) + matchCard(items) + timeCard() + habitCard(members) + recommendCard(items, members) + aiCard()
+    overviewCard(members) +
+    matchCard(items) +
+    timeCard() +
+    habitCard(members) +
+    recommendCard(items, members) +
+    aiCard()
   );
 }
