@@ -8,7 +8,7 @@ import { bodyMetrics } from '../customers/body';
 import { cusKeyOf, memberSpendAll } from '../customers/grading';
 import { memberSpend } from '../customers/members';
 import { fixedSum, fixedUnrecorded } from './expenses';
-import { cashBalance, cogsOf, expOf, invValue, revOf, ymStr } from './figures';
+import { cashBalance, cogsOf, expOf, invValue, payPartOf, revOf, ymStr } from './figures';
 import { ageBucket, ageBuckets, portraitMember } from './portrait';
 import { memberTopItems } from './stats';
 
@@ -147,16 +147,6 @@ export function copyPortraitPrompt(): void {
   void copyText(genPortraitPrompt(), '已复制画像数据，去元宝粘贴发送即可');
 }
 
-/** Part of a sale paid by one method: its payment parts when it has any, else the whole amount. */
-function paidBy(c: { pays?: unknown; pay?: unknown; amount?: unknown }, method: string): number {
-  if (Array.isArray(c.pays) && c.pays.length)
-    return c.pays.reduce(
-      (a: number, p: { pay?: unknown; amt?: unknown }) => a + (p && p.pay === method ? numOf(p.amt) : 0),
-      0,
-    );
-  return c.pay === method ? numOf(c.amount) : 0;
-}
-
 const share0 = (a: number, n: number): string => (n > 0 ? pct0(a, n) + '%' : '-');
 const fix = (v: number, d: number, ok: boolean): string => (ok ? v.toFixed(d) : '—');
 
@@ -175,7 +165,7 @@ function bizFigures() {
   let card = 0;
   for (const c of listOf(DB.consumptions)) {
     if (c.refunded || !inMonth(c.date, ym)) continue;
-    group += paidBy(c, '抖音团购');
+    group += payPartOf(c, '抖音团购');
     if (str(c.desc).startsWith('开卡：')) card += numOf(c.amount);
   }
   for (const c of cks) {

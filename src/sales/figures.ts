@@ -60,7 +60,8 @@ export function invValue(): number {
   return s;
 }
 
-function payPartOf(c: unknown, method: string): number {
+/** The part of a sale paid by one method: its payment parts when it has any, else the whole amount. */
+export function payPartOf(c: unknown, method: string): number {
   if (!c || typeof c !== 'object') return 0;
   const sale = c as { pays?: unknown; pay?: unknown; amount?: unknown };
   if (Array.isArray(sale.pays) && sale.pays.length) {
