@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiFreshShop, aiMember, aiSale, denyAi, settle } from '../../test/aiFixture';
+import { click, publishAll } from '../../test/app';
 import { DB } from '../core/db';
+import { switchStatSeg } from './stats';
 import { copyAIReport, copyPortraitPrompt, genBizPrompt, genPortraitPrompt } from './aiBiz';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -145,5 +147,16 @@ describe('copying the prompts', () => {
     await settle();
     expect(clip).toHaveBeenCalledTimes(2);
     expect(document.getElementById('toast')?.textContent).toContain('没有 AI 分析权限，请联系店长开通');
+  });
+
+  it('copies the portrait prompt from the button at the end of the portrait pane', async () => {
+    publishAll();
+    switchStatSeg(3);
+    click(document.querySelector('#statBody [data-tap="copyPortraitPrompt"]'));
+    await settle();
+    expect(String(clip.mock.calls[0][0])).toContain('【会员概览】共0人');
+    switchStatSeg(2);
+    expect(document.getElementById('statBody')?.textContent).toContain('会员分层');
+    switchStatSeg(0);
   });
 });
