@@ -159,6 +159,8 @@ describe("a member's most used items", () => {
       { id: 'l3', memberId: 'm1', type: '开卡', cardName: '推拿', change: 10 },
     ]);
     expect(memberTopItems('m1')).toEqual(['艾灸', '刮痧']);
+    expect(memberTopItems('m1', 0)).toEqual(['艾灸', '刮痧']);
+    expect(memberTopItems('m1', 1)).toEqual(['艾灸']);
     put('consumptions', []);
     put('cardLogs', [
       { id: 'l1', memberId: 'm1', type: '划卡', cardName: '十次卡', change: -1 },

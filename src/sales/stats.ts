@@ -13,7 +13,8 @@ import { renderPortrait } from './portrait';
 
 /** The names of a member's most frequent items: sold items by quantity, card uses by uses taken. */
 export function memberTopItems(memberId: unknown, count?: number): string[] {
-  const n = count === undefined || count === null ? 3 : count;
+  // a missing, zero or unreadable count means three names
+  const n = numOf(count) > 0 ? Math.floor(numOf(count)) : 3;
   const tally = new Map<string, number>();
   const add = (name: unknown, k: number): void => {
     if (name === undefined || name === null || name === '') return;
