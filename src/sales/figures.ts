@@ -2,6 +2,8 @@
 // stored-value and on-account parts of a sale. Nothing here writes to the document.
 import { DB } from '../core/db';
 import { numOf, round2, today } from '../core/helpers';
+import { salePays } from './sales';
+import type { Consumption } from './types';
 
 const ymOfRec = (r: unknown): string =>
   r && typeof r === 'object' ? String((r as { date?: unknown }).date ?? '').slice(0, 7) : '';
@@ -62,17 +64,9 @@ export function invValue(): number {
 
 /** The part of a sale paid by one method: its payment parts when it has any, else the whole amount. */
 export function payPartOf(c: unknown, method: string): number {
-  if (!c || typeof c !== 'object') return 0;
-  const sale = c as { pays?: unknown; pay?: unknown; amount?: unknown };
-  if (Array.isArray(sale.pays) && sale.pays.length) {
-    let s = 0;
-    for (const p of sale.pays as unknown[]) {
-      if (p && typeof p === 'object' && (p as { pay?: unknown }).pay === method)
-        s += numOf((p as { amt?: unknown }).amt);
-    }
-    return s;
-  }
-  return sale.pay === method ? numOf(sale.amount) : 0;
+  let s = 0;
+  for (const p of salePays(c as Consumption)) if (p.pay === method) s += p.amt;
+  return s;
 }
 
 /** The part of a sale paid from the member's stored value. */

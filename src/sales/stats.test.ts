@@ -91,6 +91,7 @@ describe('statistics segment', () => {
         ],
       },
       { id: 'd', date: '2026-06-02 09:30', amount: 200, pay: '微信', payer: '李', desc: '开卡：肩颈10次' },
+      { id: 'e', date: '2026-06-02 09:40', amount: 0, payer: '散客' },
     );
     DB.checkins.push({ id: 'k', date: '2026-06-01 11:00', name: '李', groupAmt: 99, total: 99 } as never);
     DB.refunds.push(
@@ -109,6 +110,8 @@ describe('statistics segment', () => {
     expect(mix).toContain('微信¥260 70%');
     expect(mix).toContain('抖音团购¥40 11%');
     expect(mix).toContain('现金¥50 14%');
+    // a sale without a method is listed under "其他"
+    expect(mix).toContain('其他¥0 0%');
 
     switchStatSeg(1);
     expect(cell('营收总览', '总营收(元)')).toBe('399');

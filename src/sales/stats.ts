@@ -1,4 +1,4 @@
-// Statistics, rankings and the member portrait.
+// The statistics segment of the finance page; rankings and the portrait draw their own panes.
 import { DB } from '../core/db';
 import { $, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
@@ -10,6 +10,7 @@ import { fixedUnrecorded } from './expenses';
 import { cashBalance, cogsOf, expOf, invValue, rechargeOf, refundOf, revOf, ymStr } from './figures';
 import { renderAnalysis } from './analysis';
 import { renderPortrait } from './portrait';
+import { salePays } from './sales';
 
 /** The names of a member's most frequent items: sold items by quantity, card uses by uses taken. */
 export function memberTopItems(memberId: unknown, count?: number): string[] {
@@ -93,15 +94,6 @@ const dateOf = (r: unknown): string =>
   r && typeof r === 'object' ? String((r as { date?: unknown }).date ?? '') : '';
 const inPeriod = <T>(list: T[] | undefined): T[] =>
   (Array.isArray(list) ? list : []).filter((r) => !!r && inRange(dateOf(r)));
-
-interface PayPart {
-  pay?: unknown;
-  amt?: unknown;
-}
-const partsOf = (c: unknown): PayPart[] | null => {
-  const p = c && typeof c === 'object' ? (c as { pays?: unknown }).pays : undefined;
-  return Array.isArray(p) && p.length ? (p.filter((x) => x && typeof x === 'object') as PayPart[]) : null;
-};
 
 function memberBalances(): { sum: number; withBal: number } {
   let sum = 0;
@@ -342,22 +334,16 @@ function statCards(): string {
   let upsell = 0;
   const who = new Set<string>();
   const mix = new Map<string, number>();
-  const addMix = (pay: unknown, amt: number): void => {
-    const k = pay === undefined || pay === null || pay === '' ? '其他' : String(pay);
+  const addMix = (pay: string, amt: number): void => {
+    const k = pay || '其他';
     mix.set(k, (mix.get(k) || 0) + amt);
   };
   for (const c of S) {
     const amt = numOf(c.amount);
     total += amt;
-    const parts = partsOf(c);
-    if (parts) {
-      for (const p of parts) {
-        if (p.pay === '抖音团购') group += numOf(p.amt);
-        addMix(p.pay, numOf(p.amt));
-      }
-    } else {
-      if (c.pay === '抖音团购') group += amt;
-      addMix(c.pay, amt);
+    for (const p of salePays(c)) {
+      if (p.pay === '抖音团购') group += p.amt;
+      addMix(p.pay, p.amt);
     }
     if (String(c.desc ?? '').startsWith('开卡：')) cardRev += amt;
     const payer = String(c.payer ?? '');
