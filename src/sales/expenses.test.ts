@@ -115,6 +115,30 @@ describe('adding, editing and deleting', () => {
     expect(fixedSum()).toBe(5500.5);
   });
 
+  it('with two items of one name the last one takes the new amount; a new item whose write fails is taken back', () => {
+    DB.settings.fixed = [
+      { name: '房租', amount: 5000 },
+      { name: '房租', amount: 6000 },
+    ];
+    add('房租', '7000');
+    expect(DB.settings.fixed).toEqual([
+      { name: '房租', amount: 5000 },
+      { name: '房租', amount: 7000 },
+    ]);
+    const st = useFailingStorage();
+    st.failWrites = true;
+    add('水电', '800');
+    expect(DB.settings.fixed).toHaveLength(2);
+    expect(field('f_fxName').value).toBe('水电');
+    st.failWrites = false;
+    add('水电', '800');
+    expect(DB.settings.fixed).toEqual([
+      { name: '房租', amount: 5000 },
+      { name: '房租', amount: 7000 },
+      { name: '水电', amount: 800 },
+    ]);
+  });
+
   it('edits through the sheet: empty name keeps the old one, a clash or a bad amount is refused', () => {
     DB.settings.fixed = [
       { name: '房租', amount: 5000 },
@@ -199,6 +223,16 @@ describe('expenses and the monthly booking', () => {
     expect(fixedUnrecorded()).toBe(3000);
     importFixed();
     expect(toastText()).toBe('本月固定支出已全部录入过');
+  });
+
+  it('two items of one name with different amounts: booked once with the first amount, the rest unbooked', () => {
+    DB.settings.fixed = [
+      { name: '房租', amount: 5000 },
+      { name: '房租', amount: 6000 },
+    ];
+    expect(fixedAuto()).toBe(1);
+    expect(DB.expenses).toMatchObject([{ type: '房租', amount: 5000 }]);
+    expect(fixedUnrecorded()).toBe(1000);
   });
 
   it('a booking whose write fails is taken back, so the next try books it once', () => {

@@ -12,7 +12,7 @@ import type { Expense, FixedExpense } from './types';
 
 export function fixedSum(): number {
   let s = 0;
-  for (const f of DB.settings.fixed || []) s += numOf(f && (f as FixedExpense).amount);
+  for (const f of Array.isArray(DB.settings.fixed) ? DB.settings.fixed : []) s += numOf(f && f.amount);
   return s;
 }
 
@@ -167,10 +167,18 @@ export function addFixed(): void {
   if (!name) return toast('请填写项目名');
   if (!(amount > 0)) return toast('请填写每月金额（要大于 0，0 元项不参与保本计算）');
   const list = fixedList();
-  const same = list.find((f) => f && String(f.name ?? '').trim() === name);
-  if (same) same.amount = amount;
-  else list.push({ name, amount });
-  save();
+  // with several items of that name (kept apart by their amounts) the last one is changed
+  let same: FixedExpense | undefined;
+  for (const f of list) if (f && String(f.name ?? '').trim() === name) same = f;
+  if (same) {
+    same.amount = amount;
+    save();
+  } else {
+    const item: FixedExpense = { name, amount };
+    list.push(item);
+    // a new item whose write fails is taken back, so the next tap does not add it twice
+    if (!saveOrUndo([() => (DB.settings.fixed = fixedList().filter((f) => f !== item))])) return;
+  }
   toast(same ? '「' + name + '」已在列表里，金额已改为 ' + money(amount) : '已添加');
   if (n) n.value = '';
   if (a) a.value = '';
@@ -274,16 +282,6 @@ export function renderFxBox(): void {
     '><i data-ico="chart"></i>看本月经营指标</button></div>';
   el.innerHTML = foldCard('fx', '<i data-ico="home"></i> 固定支出（每月自动计入）', esc(sub), body, false);
   el.style.display = '';
-}
-
-/** The card's button: books the month's missing fixed expenses now. */
-export function fxBookNow(): void {
-  try {
-    const n = fixedAuto();
-    toast(n ? '已带入 ' + n + ' 项本月固定支出' : '本月固定支出都已计入');
-  } finally {
-    renderFxBox();
-  }
 }
 
 const EXPENSE_TYPES = ['房租', '人工工资', '水电', '物料采购', '推广引流', '其他'];
