@@ -19,6 +19,10 @@ test('an expense booked from the finance page shows in the statistics, stays aft
     await page.locator('#loginList button', { hasText: '登录' }).first().click();
   await page.evaluate(() => (window as unknown as Record<string, () => void>).openStat());
   await expect(page.locator('#ledgerTitle')).toHaveText('财务 · 统计');
+  // the AI check-up button sits above the four sub-segments
+  const ai = await page.locator('#aiBStat').boundingBox();
+  const seg = await page.locator('#segT0').boundingBox();
+  expect(ai && seg && ai.y + ai.height <= seg.y).toBe(true);
   const expCard = page.locator('#statBody .card', { hasText: '支出记录' });
   await expect(expCard.locator('h3')).toContainText('本月 ¥300');
   await expect(expCard.locator('.st-row')).toHaveCount(1);
