@@ -162,6 +162,25 @@ describe('stock in', () => {
     expect(DB.payables).toHaveLength(0);
   });
 
+  it('a sheet whose product is gone meanwhile books nothing and says so', () => {
+    const cases: [string, (id: string) => void, (id: string) => void][] = [
+      ['edit', openProductForm, saveProduct],
+      ['in', openStockInForm, doStockIn],
+      ['out', openStockOutForm, doStockOut],
+    ];
+    for (const [kind, open, book] of cases) {
+      const p = newProduct({ f_pName: '面膜', f_pStock: '5' });
+      open(p.id);
+      if (kind === 'in') set({ f_siQty: '1' });
+      if (kind === 'out') set({ f_soQty: '1', f_soAmt: '9' });
+      DB.products.splice(0);
+      book(p.id);
+      expect(toastText(), kind).toBe('该商品已不存在，未保存');
+      expect($('mask').classList.contains('show'), kind).toBe(false);
+      expect([DB.products, DB.stockLogs, DB.consumptions], kind).toEqual([[], [], []]);
+    }
+  });
+
   it('without products nothing opens', () => {
     openStockInForm();
     expect(toastText()).toBe('请先新增商品');

@@ -1,13 +1,15 @@
 // Products with optional specs, stock in and out, and the stock page with its three tabs.
-import { DB, nextNo, saveOrUndo, uid } from '../core/db';
+import { DB, nextNo, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, esc, money, nowStr, numOf, round2, toast, today } from '../core/helpers';
 import { onChange, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
 import { renderHome } from '../core/home';
 import { recDeny } from '../cloud/roles';
+import { invValue } from './figures';
+import { newSale } from './sales';
 import { renderInvBody } from './stockCount';
-import type { Consumption, Payable, Product, ProductSpec, StockLog } from './types';
+import type { Payable, Product, ProductSpec, StockLog } from './types';
 
 /** Current tab of the stock page: 0 products, 1 movements, 2 stock count. */
 export let stockSeg = 0;
@@ -97,11 +99,9 @@ function productRow(p: Product): string {
 function productsTab(): string {
   const list = productList();
   let total = 0;
-  let value = 0;
   let low = 0;
   for (const p of list) {
     total += stockIntOf(p.stock);
-    value += stockIntOf(p.stock) * numOf(p.cost);
     if (isLow(p)) low++;
   }
   const kpi = (v: unknown, label: string): string =>
@@ -110,7 +110,7 @@ function productsTab(): string {
     '<div class="card"><div class="kpis stk-kpis">' +
     kpi(list.length, '商品种类') +
     kpi(total, '库存总数') +
-    kpi(plain(value), '库存成本(元)') +
+    kpi(plain(invValue()), '库存成本(元)') +
     kpi(low, '低库存预警') +
     '</div></div>';
   if (!list.length)
@@ -223,9 +223,18 @@ export function parseSpecLines(text: string): ProductSpec[] {
   return out;
 }
 
+/** An open sheet's product is gone (the document was replaced meanwhile): nothing is booked. */
+function productGone(): void {
+  toast('该商品已不存在，未保存');
+  closeSheet();
+}
+
 export function saveProduct(id?: unknown): void {
   const old = id ? productById(id) : undefined;
-  if (id && !old) return;
+  if (id && !old) {
+    productGone();
+    return;
+  }
   if (old && recDeny(old.id, '商品资料')) return;
   const name = fieldVal('f_pName').trim();
   if (!name) {
@@ -247,19 +256,14 @@ export function saveProduct(id?: unknown): void {
     warn: stockIntOf(fieldVal('f_pWarn')),
     specs,
   };
-  let undo: () => void;
+  const undo: Undo = [];
   if (old) {
-    undo = keepProduct(old);
+    undo.push(keepProduct(old));
     Object.assign(old, fields);
   } else {
-    const rec: Product = { id: uid(), no: nextNo(DB.products, 'P'), ...fields };
-    DB.products.push(rec);
-    undo = () => {
-      const i = DB.products.indexOf(rec);
-      if (i >= 0) DB.products.splice(i, 1);
-    };
+    pushUndo<Product>(undo, DB.products, { id: uid(), no: nextNo(DB.products, 'P'), ...fields });
   }
-  if (!saveOrUndo([undo])) return;
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   toast('已保存');
   renderStockBody();
@@ -414,14 +418,6 @@ export function openStockOutForm(id?: unknown): void {
   stockOutPrice();
 }
 
-/** Takes a record appended to a list back out (a failed write). */
-const unpush =
-  <T>(list: T[], rec: T) =>
-  (): void => {
-    const i = list.indexOf(rec);
-    if (i >= 0) list.splice(i, 1);
-  };
-
 /** Puts an object's own fields back as they were in the copy. */
 function restoreFields(obj: Record<string, unknown>, copy: Record<string, unknown>): void {
   for (const k of Object.keys(obj)) if (!(k in copy)) delete obj[k];
@@ -440,7 +436,10 @@ export function keepProduct(p: Product): () => void {
 
 export function doStockIn(): void {
   const { p, spec } = chosenOf('in');
-  if (!p) return;
+  if (!p) {
+    productGone();
+    return;
+  }
   const qty = stockIntOf(fieldVal('f_siQty'));
   if (!(qty > 0)) {
     toast('请填写入库数量');
@@ -469,8 +468,8 @@ export function doStockIn(): void {
     date: nowStr(),
     note: '',
   };
-  DB.stockLogs.push(log);
-  const undo = [restore, unpush(DB.stockLogs, log)];
+  const undo: Undo = [restore];
+  pushUndo(undo, DB.stockLogs, log);
   if (fieldVal('f_siPay').startsWith('欠') && total > 0) {
     const pay: Payable = {
       id: uid(),
@@ -481,8 +480,7 @@ export function doStockIn(): void {
       remain: total,
       date: today(),
     };
-    (DB.payables ||= []).push(pay);
-    undo.push(unpush(DB.payables, pay));
+    pushUndo(undo, (DB.payables ||= []), pay);
   }
   if (!saveOrUndo(undo)) return;
   closeSheet();
@@ -493,7 +491,10 @@ export function doStockIn(): void {
 
 export function doStockOut(): void {
   const { p, spec } = chosenOf('out');
-  if (!p) return;
+  if (!p) {
+    productGone();
+    return;
+  }
   const qty = stockIntOf(fieldVal('f_soQty'));
   if (!(qty > 0)) {
     toast('请填写出库数量');
@@ -523,24 +524,17 @@ export function doStockOut(): void {
     date: nowStr(),
     note: '',
   };
-  DB.stockLogs.push(log);
-  const undo = [restore, unpush(DB.stockLogs, log)];
+  const undo: Undo = [restore];
+  pushUndo(undo, DB.stockLogs, log);
   if (amount > 0) {
-    const mem = (DB.members || []).find((m) => m && m.id === fieldVal('f_soMem'));
-    const sale: Consumption = {
-      id: uid(),
-      memberId: mem ? mem.id : null,
-      payer: mem ? String(mem.name ?? '') : '散客',
+    const sale = newSale({
+      memberId: fieldVal('f_soMem'),
       desc: '售出：' + pname + '×' + qty,
       amount,
       pay: '门店收款',
       staff: curStaffName(),
-      date: nowStr(),
-      note: '',
-      refunded: false,
-    };
-    DB.consumptions.push(sale);
-    undo.push(unpush(DB.consumptions, sale));
+    });
+    pushUndo(undo, DB.consumptions, sale);
   }
   if (!saveOrUndo(undo)) return;
   closeSheet();

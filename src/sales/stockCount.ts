@@ -1,12 +1,15 @@
 // Stock count: the counted quantity of one product or spec replaces its book stock; the
 // difference is logged as a gain or loss.
-import { DB, saveOrUndo, uid } from '../core/db';
+import { DB, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, esc, nowStr, numOf, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import { keepProduct, productById, productStockSync, stockIntOf, stockLogName } from './stock';
 import type { Product, ProductSpec, StockLog } from './types';
 
 const invFieldId = (pid: unknown, i: number): string => 'inv_' + String(pid) + '_' + i;
+const isSpec = (s: unknown): s is ProductSpec => !!s && typeof s === 'object';
+/** A product's spec list as stored; rows and bookings use the stored positions. */
+const rawSpecs = (p: Product): unknown[] => (Array.isArray(p.specs) ? p.specs : []);
 
 function invRow(p: Product, spec: ProductSpec | null, i: number): string {
   const book = stockIntOf(spec ? spec.stock : p.stock);
@@ -38,8 +41,9 @@ export function renderInvBody(): void {
   }
   let rows = '';
   for (const p of list) {
-    const specs = Array.isArray(p.specs) ? p.specs : [];
-    if (specs.length) specs.forEach((s, i) => (rows += s && typeof s === 'object' ? invRow(p, s, i) : ''));
+    const specs = rawSpecs(p);
+    // a list holding no spec records counts as no specs, as on the product list
+    if (specs.some(isSpec)) specs.forEach((s, i) => (rows += isSpec(s) ? invRow(p, s, i) : ''));
     else rows += invRow(p, null, -1);
   }
   body.innerHTML =
@@ -51,11 +55,17 @@ export function renderInvBody(): void {
 /** Books the count typed in one row: spec index, or −1 for a product without specs. */
 export function saveInv(pid: unknown, idx: unknown): void {
   const p = productById(pid);
-  if (!p) return;
   const i = stockIntOf(idx);
-  const specs = Array.isArray(p.specs) ? p.specs : [];
-  const spec = i >= 0 ? specs[i] : null;
-  if (i >= 0 && !(spec && typeof spec === 'object')) return;
+  const specs = p ? rawSpecs(p) : [];
+  const s = i >= 0 ? specs[i] : null;
+  // The row no longer matches the product (changed meanwhile, by a sync for example): a spec row
+  // must name a spec, a product row a product without specs.
+  if (!p || (i >= 0 ? !isSpec(s) : specs.some(isSpec))) {
+    renderInvBody();
+    toast('商品资料已变更，请重新盘点');
+    return;
+  }
+  const spec = isSpec(s) ? s : null;
   const el = $(invFieldId(p.id, i)) as HTMLInputElement | null;
   const raw = el ? el.value.trim() : '';
   // Only a whole number of zero or more is a count; "abc", "-2" or "" are refused.
@@ -88,15 +98,9 @@ export function saveInv(pid: unknown, idx: unknown): void {
     date: nowStr(),
     note: (gain ? '盘盈+' : '盘亏-') + size,
   };
-  DB.stockLogs.push(log);
-  const ok = saveOrUndo([
-    restore,
-    () => {
-      const k = DB.stockLogs.indexOf(log);
-      if (k >= 0) DB.stockLogs.splice(k, 1);
-    },
-  ]);
-  if (!ok) return;
+  const undo: Undo = [restore];
+  pushUndo(undo, DB.stockLogs, log);
+  if (!saveOrUndo(undo)) return;
   renderInvBody();
   toast((gain ? '盘盈' : '盘亏') + size + '，已调整');
 }
