@@ -153,6 +153,11 @@ describe('statistics segment', () => {
     expect(t).toContain('服务成本未计100.0%');
     expect(t).toContain('有消费会员的人均累计消费金额¥100');
     expect(cardText('支出记录')).toContain('暂无支出');
+
+    // a sale booked after the last drawing counts at the next one
+    DB.consumptions.push({ id: 'b', date: '2026-06-02 10:00', amount: 300, memberId: 'm' });
+    renderStatBody();
+    expect(cardText('财务经营指标')).toContain('有消费会员的人均累计消费金额¥400');
   });
 
   it('the latest five expenses, newest first, escaped; more than five says so', () => {
