@@ -25,6 +25,9 @@ describe('addComm', () => {
     ['续卡', 300, 5, 15],
     ['商品', 99.9, 3, 3],
     ['充值', 1000, 2, 20],
+    ['服务', 1.45, 10, 0.15],
+    ['商品', 9.5, 3, 0.29],
+    ['服务', 100 / 3, 10, 3.33],
     ['其他', 100, 0, 0],
   ])('books a %s line at its fixed rate', (type, base, rate, amount) => {
     addComm('s1', type, base);
@@ -75,6 +78,36 @@ describe('addComm', () => {
     DB.settings.tiers = [];
     addComm('s1', '服务', 100);
     expect(line()?.rate).toBe(5);
+  });
+});
+
+describe('the tier walk', () => {
+  it.each([
+    ['only a high tier, month base below it', [{ min: 5000, rate: 8 }], 4000, 5],
+    ['only a high tier, month base at it', [{ min: 5000, rate: 8 }], 5000, 8],
+    [
+      'tiers typed high first: the last match in list order wins',
+      [
+        { min: 10000, rate: 12 },
+        { min: 0, rate: 5 },
+      ],
+      20000,
+      5,
+    ],
+    [
+      'tiers typed low first',
+      [
+        { min: 0, rate: 6 },
+        { min: 10000, rate: 12 },
+      ],
+      20000,
+      12,
+    ],
+  ])('%s', (_what, tiers, monthBase, rate) => {
+    Object.assign(DB.settings, { tierOn: true, tiers });
+    DB.commissions.push({ id: 'p', staffId: 's1', base: monthBase, date: '2026-06-02 10:00' } as never);
+    addComm('s1', '充值', 100);
+    expect(line()).toMatchObject({ rate, amount: rate });
   });
 });
 

@@ -46,7 +46,8 @@ export function addComm(who: unknown, type: string, base: unknown, date?: string
     type,
     base: amt,
     rate,
-    amount: round2((amt * rate) / 100),
+    // rounded on base × rate, so ¥1.45 at 10 % gives ¥0.15 (on the divided double it gives ¥0.14)
+    amount: Math.round(amt * rate) / 100,
     date: when,
     status: '待结算',
   };
@@ -177,7 +178,7 @@ function settleHtml(month: boolean): string {
   h += '</div>';
   if (month)
     h +=
-      '<div class="card"><div class="hint">这段只算提成；把底薪一起算进去的<b>应发工资</b>在「<i data-ico="money"></i> 工资表」段。</div>' +
+      '<div class="card"><div class="hint">这段只算提成；把底薪一起算进去的<b>应发工资</b>在「<i data-ico="cash"></i> 工资表」段。</div>' +
       '<button type="button" class="btn block"' +
       tap('switchCommSeg', 3) +
       '>看本月工资表</button></div>';
