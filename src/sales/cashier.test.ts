@@ -123,7 +123,54 @@ describe('cart and prices', () => {
     // 95 + 189.05 + 50
     expect(cartTotal()).toBe(334.05);
     expect(el('cashierBody').textContent).toContain('应收合计（已按95折/会员价）');
-    expect(el('cartBox').textContent).toContain('¥189.05 × 1 · 未定归属');
+    expect(el('cartBox').textContent).toContain('¥189.05×1 · 未定归属');
+  });
+
+  it('counts spec choices among the specs that are records, in the sheet, the cart and the checkout', () => {
+    // a synced document may carry spec entries that are not records
+    DB.products.push(
+      ...([
+        {
+          id: 'p4',
+          name: '精华',
+          price: 0,
+          stock: 7,
+          memberPrice: 0,
+          specs: [null, 'x', ...DB.products[1].specs],
+        },
+        {
+          id: 'p5',
+          name: '面膜',
+          price: 0,
+          stock: 3,
+          memberPrice: 0,
+          specs: [null, { name: '片', price: 20, stock: 3 }],
+        },
+      ] as unknown as typeof DB.products),
+    );
+    cartAdd('商品', 'p5');
+    cartAdd('商品', 'p4');
+    expect(document.querySelectorAll('#sheet .row')).toHaveLength(2);
+    click(document.querySelectorAll('#sheet .row button')[1]);
+    expect(cart.map((l) => [l.name, l.orig, l.specIdx])).toEqual([
+      ['面膜(片)', 20, 0],
+      ['精华(100ml)', 158, 1],
+    ]);
+    pay([['微信', '178']]);
+    cashSubmit();
+    expect(DB.stockLogs.map((g) => [g.pname, g.after])).toEqual([
+      ['面膜(片)', 2],
+      ['精华(100ml)', 1],
+    ]);
+    expect([DB.products[3].stock, DB.products[4].stock]).toEqual([6, 2]);
+  });
+
+  it('shows no category for products, as their rows carry none', () => {
+    DB.products[0].cat = '护肤';
+    cashPickSeg(2);
+    expect(el('cashList').querySelector('.badge')).toBeNull();
+    cashPickSeg(0);
+    expect(el('cashList').querySelector('.badge')?.textContent).toBe('理疗');
   });
 
   it('keeps the tab after adding from it and empties the search', () => {
@@ -388,7 +435,12 @@ describe('checkout', () => {
     expect(el('cashierBody').textContent).toContain('欠款¥50');
   });
 
-  it('settles a cart covered wholly by points without a payment row', () => {
+  it('settles a cart covered wholly by points without a payment row, but no free cart without one', () => {
+    DB.services.push({ id: 'free', name: '体验', price: 0 });
+    cartAdd('服务', 'free');
+    cashSubmit();
+    expect(toastText()).toBe('请至少填写一种收款方式的金额');
+    cart.length = 0;
     DB.services.push({ id: 'x', name: '小项', price: 1 });
     DB.levels[1].discount = 100;
     cashSetMember('m1');

@@ -1,7 +1,19 @@
 // The cashier page: customer, item list, cart and payment rows, and the checkout that turns
 // them into one sale with its stock, commission, points, stored value and debt.
-import { DB, uid } from '../core/db';
-import { $, cents, esc, memberById, memTag, money, nowStr, numOf, round2, toast } from '../core/helpers';
+import { DB, pushUndo, setField, uid, type Undo } from '../core/db';
+import {
+  $,
+  cents,
+  cusTagHtml,
+  esc,
+  memberById,
+  memTag,
+  money,
+  nowStr,
+  numOf,
+  round2,
+  toast,
+} from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
@@ -12,6 +24,7 @@ import { addComm } from './commission';
 import { memberDebt } from './debts';
 import { consumeReceipt, receiptEnabled } from './receipts';
 import { addSale, newSale, payPartsOf, payTextOf, saleDescOf } from './sales';
+import { productById, productStockSync, stockIntOf, stockLogName } from './stock';
 import {
   cart,
   cartTotal,
@@ -22,13 +35,13 @@ import {
   cashMemberId,
   cashNoteText,
   cashPays,
-  cashProduct,
   cashPtsText,
   cashSeg,
   cashSetMemberId,
   cashSetSeg,
   cashStateCopy,
   cashStatePut,
+  cartStaffOf,
   payCalc,
   payRowsHtml,
   productSpecs,
@@ -54,7 +67,8 @@ function customerBox(m: Member | undefined): string {
       '<button type="button" class="cs-cus"' +
       tap('openCashMemberPick') +
       '><span class="cs-cus-main">' +
-      '<span class="ctag walk">到店</span> 散客 · 点击选择会员</span><span class="cs-cus-go">▾</span></button>'
+      cusTagHtml(false) +
+      ' 散客 · 点击选择会员</span><span class="cs-cus-go">▾</span></button>'
     );
   const lv = levelById(m.levelId);
   const debt = memberDebt(m);
@@ -189,7 +203,7 @@ export function cashItems(): CashItem[] {
           name: text(p.name) + (sp ? '(' + text(sp.name) + ')' : ''),
           price: numOf(sp ? sp.price : p.price),
           memberPrice: numOf(p.memberPrice),
-          cat: text(p.cat),
+          cat: '',
           type: '商品',
         };
       });
@@ -254,7 +268,7 @@ export function cartAdd(type: unknown, id: unknown): void {
     return;
   }
   if (type !== '商品') return;
-  const p = cashProduct(rid);
+  const p = productById(rid);
   if (!p) return;
   const specs = productSpecs(p);
   if (specs.length > 1) {
@@ -274,7 +288,7 @@ function openSpecPick(p: Product): void {
             '<div class="row"><div class="row-main"><span>' +
             esc(s.name) +
             '</span><small>库存' +
-            esc(Math.trunc(numOf(s.stock))) +
+            stockIntOf(s.stock) +
             ' · ' +
             money(priceFor(m, s.price, p.memberPrice)) +
             '</small></div><button type="button" class="btn sm pri"' +
@@ -290,12 +304,11 @@ function openSpecPick(p: Product): void {
 
 export function cartAddSpec(id: unknown, specIdx: unknown): void {
   closeSheet();
-  const p = cashProduct(id);
+  const p = productById(id);
   if (!p) return;
-  const specs = Array.isArray(p.specs) ? p.specs : [];
   const i = Math.trunc(numOf(specIdx));
-  const sp = i >= 0 ? specs[i] : undefined;
-  if (i >= 0 && (!sp || typeof sp !== 'object')) return;
+  const sp = i >= 0 ? productSpecs(p)[i] : undefined;
+  if (i >= 0 && !sp) return;
   _cartPush(
     '商品',
     p.id,
@@ -444,9 +457,8 @@ interface StockStep {
 /** Why a product line cannot be sold as it stands, or '' (the stock is checked apart). */
 function lineProblem(line: CartLine, p: Product | undefined): string {
   if (!p) return '『' + line.name + '』这件商品已被删除，请移出购物车后再收款';
-  const specs = Array.isArray(p.specs) ? (p.specs as unknown[]) : [];
-  const okSpec =
-    line.specIdx < 0 ? specs.length === 0 : !!specs[line.specIdx] && typeof specs[line.specIdx] === 'object';
+  const specs = productSpecs(p);
+  const okSpec = line.specIdx < 0 ? specs.length === 0 : !!specs[line.specIdx];
   return okSpec ? '' : '『' + line.name + '』的规格已变更，请移出购物车后重新添加';
 }
 
@@ -465,7 +477,7 @@ function cashCheck():
   }
   const parts = payPartsOf(cashPays);
   // Points that cover the whole cart need no payment row.
-  if (!parts.length && cents(due) > 0) return '请至少填写一种收款方式的金额';
+  if (!parts.length && (cents(due) > 0 || !pts)) return '请至少填写一种收款方式的金额';
   const paid = round2(parts.reduce((s, p) => s + p.amt, 0));
   if (Math.abs(cents(paid) - cents(due)) > 1)
     return (
@@ -487,11 +499,11 @@ function cashCheck():
   // The same spec may sit on one line only (one line per key), so each line checks its own stock.
   for (const line of cart) {
     if (line.type !== '商品') continue;
-    const p = cashProduct(line.refId);
+    const p = productById(line.refId);
     const why = lineProblem(line, p);
     if (why) return why;
-    const spec = line.specIdx >= 0 ? p!.specs[line.specIdx] : undefined;
-    const stock = numOf(spec ? spec.stock : p!.stock);
+    const spec = line.specIdx >= 0 ? productSpecs(p)[line.specIdx] : undefined;
+    const stock = stockIntOf(spec ? spec.stock : p!.stock);
     if (stock < line.qty) return '『' + line.name + '』库存不足（剩' + stock + '）';
     steps.push({ line, product: p!, spec });
   }
@@ -499,8 +511,7 @@ function cashCheck():
 }
 
 /** The joined method names "（现金+微信）" of a sale paid several ways, else ''. */
-const multiPay = (parts: PaymentPart[]): string =>
-  parts.length > 1 ? '（' + parts.map((p) => p.pay).join('+') + '）' : '';
+const multiPay = (parts: PaymentPart[]): string => (parts.length > 1 ? '（' + payTextOf(parts) + '）' : '');
 
 export function cashSubmit(): void {
   syncPayRows();
@@ -512,34 +523,35 @@ export function cashSubmit(): void {
   }
   const { due, pts, parts, member, steps } = ck;
   const kept = cashStateCopy();
-  const undo: (() => void)[] = [];
+  const undo: Undo = [];
   const when = nowStr();
 
   // stock
   for (const { line, product, spec } of steps) {
-    const holder: { stock?: number } = spec || product;
-    const before = holder.stock;
-    const beforeSum = product.stock;
-    holder.stock = numOf(holder.stock) - line.qty;
-    if (spec) product.stock = productSpecs(product).reduce((s, x) => s + numOf(x.stock), 0);
-    undo.push(() => {
-      holder.stock = before;
-      product.stock = beforeSum;
-    });
+    let after: number;
+    if (spec) {
+      after = stockIntOf(spec.stock) - line.qty;
+      setField(undo, spec, 'stock', after);
+      // the product's own stock is the sum of its specs'; kept first for the undo
+      setField(undo, product, 'stock', product.stock);
+      productStockSync(product);
+    } else {
+      after = stockIntOf(product.stock) - line.qty;
+      setField(undo, product, 'stock', after);
+    }
     const log: StockLog = {
       id: uid(),
-      pname: line.name,
+      pname: stockLogName(product, spec),
       type: '出库',
       qty: line.qty,
-      after: holder.stock,
+      after,
       cost: numOf(spec ? spec.cost : product.cost),
       total: cartUnit(line) * line.qty,
       supplier: '',
       date: when,
       note: '收银销售',
     };
-    (DB.stockLogs ||= []).push(log);
-    undo.push(() => dropRec(DB.stockLogs, log));
+    pushUndo(undo, (DB.stockLogs ||= []), log);
   }
 
   // commissions
@@ -559,9 +571,7 @@ export function cashSubmit(): void {
   // the sale
   const staffText = cart
     .map((l) =>
-      l.staffIds.length
-        ? l.staffIds.map((id) => text((DB.staffs || []).find((s) => s && s.id === id)?.name)).join('/')
-        : curStaffName(),
+      l.staffIds.length ? l.staffIds.map((id) => text(cartStaffOf(id)?.name)).join('/') : curStaffName(),
     )
     .join('、');
   const earnRate = numOf(DB.settings.pointsEarn) > 0 ? numOf(DB.settings.pointsEarn) : 1;
@@ -587,15 +597,9 @@ export function cashSubmit(): void {
 
   // the member's points, stored value and debt
   if (member) {
-    const pBefore = member.points;
-    const bBefore = member.balance;
-    member.points = Math.trunc(numOf(member.points)) - pts + earn;
+    setField(undo, member, 'points', Math.trunc(numOf(member.points)) - pts + earn);
     const sv = parts.find((p) => p.pay === '储值支付');
-    if (sv) member.balance = round2(numOf(member.balance) - sv.amt);
-    undo.push(() => {
-      member.points = pBefore;
-      member.balance = bBefore;
-    });
+    if (sv) setField(undo, member, 'balance', round2(numOf(member.balance) - sv.amt));
     const owe = parts.find((p) => p.pay === '记账欠款');
     if (owe) {
       const debt: Debt = {
@@ -608,8 +612,7 @@ export function cashSubmit(): void {
         status: '未结',
         note: '收银记账',
       };
-      (DB.debts ||= []).push(debt);
-      undo.push(() => dropRec(DB.debts, debt));
+      pushUndo(undo, (DB.debts ||= []), debt);
     }
   }
 
@@ -632,12 +635,6 @@ export function cashSubmit(): void {
   if (receiptEnabled()) consumeReceipt(sale);
   renderCashier();
   cashNext(sale, member, multi);
-}
-
-function dropRec<T>(list: T[] | undefined, rec: T): void {
-  if (!list) return;
-  const i = list.lastIndexOf(rec);
-  if (i >= 0) list.splice(i, 1);
 }
 
 function cashNext(sale: Consumption, member: Member | undefined, multi: string): void {

@@ -7,6 +7,7 @@ import { priceFor } from '../customers/members';
 import type { Member } from '../customers/types';
 import type { Product, ProductSpec } from './types';
 import { renderCashier } from './cashier';
+import { productById } from './stock';
 
 export type CartType = '服务' | '套餐' | '商品';
 
@@ -111,11 +112,10 @@ export function cashMember(): Member | undefined {
   return cashMemberId ? memberById(cashMemberId) : undefined;
 }
 
-export function cashProduct(id: unknown): Product | undefined {
-  return (DB.products || []).find((p) => p && p.id === id);
-}
-
-/** The product's specs that are records (a synced document may hold anything). */
+/**
+ * The product's specs that are records (a synced document may hold anything). A cart line's
+ * specIdx counts in this list, as the stock page's spec choosers do.
+ */
 export function productSpecs(p: Product | undefined): ProductSpec[] {
   return p && Array.isArray(p.specs) ? p.specs.filter((s) => !!s && typeof s === 'object') : [];
 }
@@ -135,7 +135,7 @@ export function ptsValue(): number {
 // ---- prices ----
 
 export function cartUnit(line: CartLine): number {
-  const mp = line.type === '商品' ? numOf(cashProduct(line.refId)?.memberPrice) : 0;
+  const mp = line.type === '商品' ? numOf(productById(line.refId)?.memberPrice) : 0;
   return priceFor(cashMember() || null, line.orig, mp);
 }
 
@@ -163,10 +163,16 @@ export function cartQty(key: unknown, delta: unknown): void {
   renderCashier();
 }
 
+/** The staff record of an id, or none. */
+export function cartStaffOf(id: unknown): { name?: unknown } | undefined {
+  return (DB.staffs || []).find((x) => !!x && typeof x === 'object' && x.id === id);
+}
+
+/** Names of the staff credited on a line; ids that match no staff record are left out. */
 export function cartStaffNames(line: CartLine): string[] {
   const out: string[] = [];
   for (const id of line.staffIds) {
-    const s = (DB.staffs || []).find((x) => x && x.id === id);
+    const s = cartStaffOf(id);
     if (s) out.push(String(s.name ?? ''));
   }
   return out;
@@ -187,7 +193,7 @@ export function renderCart(): void {
         esc(l.name) +
         '</b><div class="muted">' +
         money(cartUnit(l)) +
-        ' × ' +
+        '×' +
         l.qty +
         ' · ' +
         (names.length ? esc(names.join('、')) : '未定归属') +
