@@ -6,6 +6,7 @@ import { closeSheet, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
 import { renderHome } from '../core/home';
 import { recDeny } from '../cloud/roles';
+import { productSpecs } from './cashierCart';
 import { invValue } from './figures';
 import { newSale } from './sales';
 import { renderInvBody } from './stockCount';
@@ -34,13 +35,11 @@ const productList = (): Product[] => (DB.products || []).filter((p) => p && type
 export function productById(id: unknown): Product | undefined {
   return productList().find((p) => p.id === id);
 }
-const specsOf = (p: Product): ProductSpec[] =>
-  Array.isArray(p.specs) ? p.specs.filter((s) => s && typeof s === 'object') : [];
-const hasSpecs = (p: Product): boolean => specsOf(p).length > 0;
+const hasSpecs = (p: Product): boolean => productSpecs(p).length > 0;
 
 /** Sets the product's stock to the sum of its specs' stock (a product with specs). */
 export function productStockSync(p: Product): void {
-  const list = specsOf(p);
+  const list = productSpecs(p);
   if (!list.length) return;
   let sum = 0;
   for (const s of list) sum += stockIntOf(s.stock);
@@ -68,7 +67,7 @@ function stockCountLine(): void {
 }
 
 function productRow(p: Product): string {
-  const list = specsOf(p);
+  const list = productSpecs(p);
   const unit = p.unit ? String(p.unit) : '件';
   let line: string;
   if (list.length) {
@@ -180,7 +179,7 @@ export function openProductForm(id?: unknown): void {
     if (c && !cats.includes(c)) cats.push(c);
   }
   const specText = p
-    ? specsOf(p)
+    ? productSpecs(p)
         .map((s) => [s.name, s.cost, s.price, s.stock].join(','))
         .join('\n')
     : '';
@@ -272,7 +271,7 @@ export function saveProduct(id?: unknown): void {
 /** Markup of the spec chooser of a product with specs; '' for one without. */
 export function specOptions(p: Product | null | undefined, elId: string): string {
   if (!p) return '';
-  const list = specsOf(p);
+  const list = productSpecs(p);
   if (!list.length) return '';
   return (
     '<div class="fg"><label for="' +
@@ -333,7 +332,7 @@ function chosenOf(kind: MoveKind): { p: Product | undefined; spec: ProductSpec |
   const pre = kind === 'in' ? 'f_si' : 'f_so';
   const p = productById(fieldVal(pre + 'Pid'));
   if (!p || !hasSpecs(p)) return { p, spec: null };
-  const list = specsOf(p);
+  const list = productSpecs(p);
   const i = stockIntOf(fieldVal(pre + 'Spec'));
   return { p, spec: list[i >= 0 && i < list.length ? i : 0] };
 }
@@ -345,7 +344,7 @@ function movePrefill(kind: MoveKind): void {
   if (box) box.innerHTML = specOptions(p, pre + 'Spec');
   if (!p) return;
   const key = MOVE[kind].key;
-  const first = specsOf(p)[0];
+  const first = productSpecs(p)[0];
   setField(MOVE[kind].priceField, numOf(first ? first[key] : p[key]));
 }
 
@@ -427,7 +426,7 @@ function restoreFields(obj: Record<string, unknown>, copy: Record<string, unknow
 /** Keeps the fields of a product and its specs, to put them back when the write fails. */
 export function keepProduct(p: Product): () => void {
   const before = { ...p };
-  const specs = specsOf(p).map((s) => ({ s, copy: { ...s } }));
+  const specs = productSpecs(p).map((s) => ({ s, copy: { ...s } }));
   return () => {
     restoreFields(p, before);
     for (const { s, copy } of specs) restoreFields(s, copy);

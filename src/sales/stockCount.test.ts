@@ -82,20 +82,24 @@ describe('stock count', () => {
     expect($('stockBody').textContent).toContain('精华(B)账面库存 6 瓶');
   });
 
-  it('a spec list holding no spec records counts as a product row; a row that no longer fits is redrawn', () => {
+  it('specs count among the spec records, as in the stock forms; a row that no longer fits is redrawn', () => {
     const [p1, p2] = products();
     p1.specs = [null, 'x'] as never;
+    p2.specs.unshift(null as never);
     switchStockSeg(2);
-    expect($('stockBody').textContent).toContain('面膜账面库存 5 件');
+    const rows = [...$('stockBody').querySelectorAll('.row')].map((r) => r.textContent);
+    expect(rows).toEqual(['面膜账面库存 5 件盘', '精华(A)账面库存 3 瓶盘', '精华(B)账面库存 4 瓶盘']);
     count('p1', -1, '4');
     expect(p1.stock).toBe(4);
+    count('p2', 1, '5');
+    expect([p2.specs[2].stock, p2.stock]).toEqual([5, 8]);
     // the specs of 精华 are gone (a sync, say) while its spec rows are on screen
     p2.specs = [];
     count('p2', 1, '6');
     expect(toastText()).toBe('商品资料已变更，请重新盘点');
-    expect(p2.stock).toBe(7);
-    expect($('stockBody').textContent).toContain('精华账面库存 7 瓶');
-    expect(DB.stockLogs.map((l) => l.pname)).toEqual(['面膜']);
+    expect(p2.stock).toBe(8);
+    expect($('stockBody').textContent).toContain('精华账面库存 8 瓶');
+    expect(DB.stockLogs.map((l) => l.pname)).toEqual(['面膜', '精华(B)']);
   });
 
   it('a failed write leaves stock and log unchanged', () => {

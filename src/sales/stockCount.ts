@@ -3,13 +3,11 @@
 import { DB, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, esc, nowStr, numOf, toast } from '../core/helpers';
 import { tap } from '../core/actions';
+import { productSpecs } from './cashierCart';
 import { keepProduct, productById, productStockSync, stockIntOf, stockLogName } from './stock';
 import type { Product, ProductSpec, StockLog } from './types';
 
 const invFieldId = (pid: unknown, i: number): string => 'inv_' + String(pid) + '_' + i;
-const isSpec = (s: unknown): s is ProductSpec => !!s && typeof s === 'object';
-/** A product's spec list as stored; rows and bookings use the stored positions. */
-const rawSpecs = (p: Product): unknown[] => (Array.isArray(p.specs) ? p.specs : []);
 
 function invRow(p: Product, spec: ProductSpec | null, i: number): string {
   const book = stockIntOf(spec ? spec.stock : p.stock);
@@ -41,9 +39,9 @@ export function renderInvBody(): void {
   }
   let rows = '';
   for (const p of list) {
-    const specs = rawSpecs(p);
-    // a list holding no spec records counts as no specs, as on the product list
-    if (specs.some(isSpec)) specs.forEach((s, i) => (rows += isSpec(s) ? invRow(p, s, i) : ''));
+    // rows count spec positions as the stock page's spec choosers and the cashier do
+    const specs = productSpecs(p);
+    if (specs.length) specs.forEach((s, i) => (rows += invRow(p, s, i)));
     else rows += invRow(p, null, -1);
   }
   body.innerHTML =
@@ -56,16 +54,15 @@ export function renderInvBody(): void {
 export function saveInv(pid: unknown, idx: unknown): void {
   const p = productById(pid);
   const i = stockIntOf(idx);
-  const specs = p ? rawSpecs(p) : [];
-  const s = i >= 0 ? specs[i] : null;
+  const specs = productSpecs(p);
+  const spec = i >= 0 ? specs[i] || null : null;
   // The row no longer matches the product (changed meanwhile, by a sync for example): a spec row
   // must name a spec, a product row a product without specs.
-  if (!p || (i >= 0 ? !isSpec(s) : specs.some(isSpec))) {
+  if (!p || (i >= 0 ? !spec : specs.length > 0)) {
     renderInvBody();
     toast('商品资料已变更，请重新盘点');
     return;
   }
-  const spec = isSpec(s) ? s : null;
   const el = $(invFieldId(p.id, i)) as HTMLInputElement | null;
   const raw = el ? el.value.trim() : '';
   // Only a whole number of zero or more is a count; "abc", "-2" or "" are refused.
