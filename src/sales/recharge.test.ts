@@ -14,6 +14,7 @@ import {
   openRecharge,
   openRechargePick,
   openRefund,
+  refundConsumeListHtml,
   refundTypeSwitch,
 } from './recharge';
 
@@ -301,6 +302,9 @@ describe('refunding a past sale', () => {
     $('rfType').value = 'consume';
     $('rfType').dispatchEvent(new Event('change', { bubbles: true }));
     expect($('rfBody').textContent).toBe('该会员没有可退的消费记录');
+    // Walk-in sales have no member: a list without a member must not offer them.
+    DB.consumptions.push(sale('w1', '2026-12-03 10:00', { memberId: null }));
+    expect(refundConsumeListHtml(null)).toBe('<div class="empty">该会员没有可退的消费记录</div>');
   });
 
   it('keeps the sale open when the write fails', () => {

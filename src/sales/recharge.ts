@@ -26,6 +26,7 @@ import type { NxAction } from '../customers/nextPanel';
 import type { Member } from '../customers/types';
 import { addComm, staffOpsHtml } from './commission';
 import { payStoredOf } from './figures';
+import { saleById } from './sales';
 import { rechargeReceipt, receiptEnabled } from './receipts';
 import type { Consumption, Debt, Recharge, Refund } from './types';
 
@@ -49,6 +50,7 @@ const fieldVal = (id: string): string => {
 };
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
 const balOf = (m: Member): number => numOf(m.balance);
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // ---- top-up ----
 
@@ -273,6 +275,8 @@ export function refundBalanceHtml(memberId: unknown): string {
 
 /** The member's sales not yet refunded, newest first (equal times keep their stored order). */
 function refundableOf(memberId: unknown): Consumption[] {
+  // Without a member there is nothing to list (walk-in sales have no member id either).
+  if (memberId === undefined || memberId === null || memberId === '') return [];
   const list = (DB.consumptions || []).filter(
     (c) => c && typeof c === 'object' && c.memberId === memberId && !c.refunded,
   );
@@ -337,30 +341,39 @@ export function doRefund(memberId: unknown): void {
   refreshMemberUI();
 }
 
-export function doRefundConsume(memberId: unknown, consumptionId: unknown): void {
-  if (refundDeny()) return;
-  const c = (DB.consumptions || []).find((x) => x && x.id === consumptionId);
-  if (!c || c.refunded) return;
-  // The button belongs to one member's list; a sale of someone else is not refunded from it.
-  if (memberId !== undefined && memberId !== null && c.memberId !== memberId) return;
-  const amount = round2(numOf(c.amount));
-  if (!confirmMsg('确认退款：' + (c.desc || '消费') + ' ' + money(amount) + '？')) return;
+/**
+ * Books the refund of one sale: marks it refunded, gives its stored-value part back to the member and
+ * writes the Refund of its whole amount. Points, stock, cards, commissions and debts stay as they are.
+ * False when the write failed and everything was taken back.
+ */
+export function refundSaleBook(c: Consumption): boolean {
   const undo: Undo = [];
   setField(undo, c, 'refunded', true);
   const part = payStoredOf(c);
-  const m = memberById(c.memberId);
-  if (part > 0 && m) setField(undo, m, 'balance', round2(balOf(m) + part));
+  const m = part > 0 ? memberById(c.memberId) : undefined;
+  if (m) setField(undo, m, 'balance', round2(balOf(m) + part));
   const r: Refund = {
     id: uid(),
-    memberId: c.memberId ?? null,
+    memberId: c.memberId || null,
     type: '消费退款',
-    amount,
-    desc: String(c.desc || '') + ' ' + String(c.date || '').slice(5, 10),
+    amount: round2(numOf(c.amount)),
+    desc: text(c.desc) + ' ' + text(c.date).slice(5, 10),
     date: nowStr(),
     note: '',
   };
   pushUndo(undo, (DB.refunds ||= []), r);
-  if (!saveOrUndo(undo)) return;
+  return saveOrUndo(undo);
+}
+
+export function doRefundConsume(memberId: unknown, consumptionId: unknown): void {
+  if (refundDeny()) return;
+  const c = saleById(consumptionId);
+  if (!c || c.refunded) return;
+  // The button belongs to one member's list; a sale of someone else is not refunded from it.
+  if (memberId !== undefined && memberId !== null && c.memberId !== memberId) return;
+  const amount = round2(numOf(c.amount));
+  if (!confirmMsg('确认退款：' + (text(c.desc) || '消费') + ' ' + money(amount) + '？')) return;
+  if (!refundSaleBook(c)) return;
   closeSheet();
   toast('已退款 ' + money(amount));
   refreshMemberUI();
