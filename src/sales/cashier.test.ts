@@ -433,6 +433,8 @@ describe('checkout', () => {
     ]);
     cashSetMember('m1');
     expect(el('cashierBody').textContent).toContain('欠款¥50');
+    openCashMemberPick();
+    expect(el('cmList').textContent).toContain('积分215 · 欠¥50');
   });
 
   it('settles a cart covered wholly by points without a payment row, but no free cart without one', () => {

@@ -396,15 +396,8 @@ export function renderCashMemberPick(): void {
     )
       hits.push(m);
   }
+  // at most 50 rows, so one pass over the debts per row stays linear in the debts
   const shown = hits.slice(0, 50);
-  // one pass over the debts for the rows shown
-  const owe = new Map<string, number>();
-  const ids = new Set(shown.map((m) => m.id));
-  for (const d of DB.debts || []) {
-    if (!d || !ids.has(text(d.memberId))) continue;
-    const r = numOf(d.remain);
-    if (r > 0) owe.set(text(d.memberId), (owe.get(text(d.memberId)) || 0) + r);
-  }
   const cur = cashMemberId;
   let h =
     '<button type="button" class="row"' +
@@ -413,7 +406,7 @@ export function renderCashMemberPick(): void {
     (cur ? '<span class="btn sm">切换</span>' : '<span class="badge pri">当前</span>') +
     '</button>';
   for (const m of shown) {
-    const debt = round2(owe.get(m.id) || 0);
+    const debt = memberDebt(m);
     h +=
       '<button type="button" class="row"' +
       tap('cashSetMember', m.id) +
