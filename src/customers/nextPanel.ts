@@ -158,6 +158,21 @@ export function nxActsFor(ref: unknown): NxAction[] {
   return acts;
 }
 
+/** The two next steps after a member's card sale or top-up: the whole visit, then the member's file. */
+export function nxVisitFileActs(memberId: string): NxAction[] {
+  return [
+    { ico: 'note', t: '本次到店一条龙', sub: '身体数据 + 症状体征', op: 'openVisitFlow', args: [memberId] },
+    {
+      ico: 'user',
+      t: '看会员档案',
+      sub: '体质 / 消费 / 回访记录',
+      op: 'openMemberView',
+      args: [memberId],
+      blue: true,
+    },
+  ];
+}
+
 /** The summary line of a customer's body figures, or '' when they cannot be computed. */
 export function nxBmiLine(p: BodyHolder, lead: string): string {
   const bm = bodyMetrics(p);

@@ -134,6 +134,22 @@ describe('card row', () => {
   });
 });
 
+describe('held cards tab', () => {
+  it('lists cards newest first, each naming its holder, an unknown holder as 散客', () => {
+    DB.members.push({ ...DB.members[1], name: '重号' });
+    DB.memberCards.push(
+      card({ id: 'a', memberId: 'm2', createdAt: '2026-06-01 10:00' }),
+      card({ id: 'b', memberId: 'gone', createdAt: '2026-06-03 10:00' }),
+      card({ id: 'c', memberId: 'm1', createdAt: '2026-06-02 10:00' }),
+    );
+    switchCardSeg(0);
+    const holders = Array.from(document.querySelectorAll('#cardBody .cardrow .muted'), (e) =>
+      (e.textContent || '').replace(/^.* · 会员| · 至.*$/g, ''),
+    );
+    expect(holders).toEqual(['散客', '<b>王</b>', '李娜']);
+  });
+});
+
 describe('card products', () => {
   it('refuses a missing name or uses, drops spec lines without uses and numbers new products', () => {
     openCardProductForm();
@@ -203,10 +219,23 @@ describe('card sale', () => {
     expect(toastText()).toBe('开卡成功，剩余12次');
     expect(title()).toBe('✅ 开卡成功 ¥1000');
     expect($('sheet').textContent).toContain('✓ 已计入办卡提成');
+    expect($('sheet').textContent).toContain('积分 +1000');
+    const acts = Array.from(document.querySelectorAll('#sheet .nx-act'), (b) => [
+      b.querySelector('b')?.textContent?.trim(),
+      b.getAttribute('data-args'),
+    ]);
+    expect(acts).toEqual([
+      ['本次到店一条龙', '["openVisitFlow","m1"]'],
+      ['看会员档案', '["openMemberView","m1"]'],
+    ]);
     expect(sms).toHaveBeenCalledWith('newcard', 'm1', { name: '肩颈', uses: 12, expireAt: '2026-07-15' });
     c.remain = 0;
     sell({ scStaff: 's1' });
     expect(DB.commissions[1].type).toBe('续卡');
+    DB.settings.pointsEarn = 100;
+    DB.members[0].points = 0;
+    sell({ scAmt: '0.29' });
+    expect(DB.members[0].points).toBe(29);
   });
 
   it('a sale of 0 books card, log and a sale of 0 but no commission or points; a negative bonus lowers the uses', () => {
@@ -217,6 +246,7 @@ describe('card sale', () => {
     expect(DB.consumptions[0].amount).toBe(0);
     expect(DB.commissions).toHaveLength(0);
     expect(DB.members[0].points).toBe(0);
+    expect($('sheet').textContent).toContain('积分 +0');
     sell({ scBonus: '-10' });
     expect(toastText()).toContain('开卡次数须大于0');
     sell({ scAmt: '-5' });

@@ -22,7 +22,7 @@ import { renderHome } from '../core/home';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
 import { refreshMemberUI, setViewMember } from '../customers/memberView';
-import { bizNextPanel } from '../customers/nextPanel';
+import { bizNextPanel, nxVisitFileActs } from '../customers/nextPanel';
 import type { NxAction } from '../customers/nextPanel';
 import { bmNum, bodyMetrics } from '../customers/body';
 import { addComm, staffOpsHtml } from './commission';
@@ -84,6 +84,14 @@ export function cardUsable(c: MemberCard | null | undefined): boolean {
   return !!c && numOf(c.remain) > 0 && !cardExpired(c);
 }
 
+/** Member names by id, so a long list of cards names its holders without a scan per row. */
+type NameOf = (id: unknown) => string;
+function holderNames(): NameOf {
+  const map = new Map<unknown, string>();
+  for (const m of DB.members || []) if (m && typeof m === 'object' && !map.has(m.id)) map.set(m.id, m.name);
+  return (id) => (map.has(id) ? (map.get(id) as string) : memberName(id));
+}
+
 /** Newest first by the given time text; of equal times the one appended later comes first. */
 function newestFirst<T>(list: readonly T[], key: (x: T) => unknown): T[] {
   const out = list.filter((x) => x && typeof x === 'object').reverse();
@@ -108,7 +116,10 @@ function heldTab(): string {
   const list = newestFirst(DB.memberCards || [], (c) => c.createdAt);
   if (!list.length)
     return '<div class="card"><div class="empty">暂无持卡会员，先去「卡种管理」建立卡种，再为会员开卡</div></div>';
-  return '<div class="card list cd-list">' + list.map((c) => cardRow(c, true, false)).join('') + '</div>';
+  const nameOf = holderNames();
+  return (
+    '<div class="card list cd-list">' + list.map((c) => cardRow(c, true, false, nameOf)).join('') + '</div>'
+  );
 }
 
 function productRow(p: CardProduct): string {
@@ -146,14 +157,14 @@ function productsTab(): string {
 
 const LOG_CLS: Record<string, string> = { 划卡: 'use', 开卡: 'sell', 转让: 'move' };
 
-function logRow(l: CardLog): string {
+function logRow(l: CardLog, nameOf: NameOf): string {
   const type = text(l.type);
   const sign = type === '划卡' ? '-' : '+';
   let line =
     esc(l.date) +
     ' · ' +
     memTag() +
-    esc(memberName(l.memberId)) +
+    esc(nameOf(l.memberId)) +
     ' · 剩余' +
     esc(wholeOf(l.remainAfter)) +
     '次';
@@ -178,7 +189,8 @@ function logRow(l: CardLog): string {
 function logsTab(): string {
   const list = newestFirst(DB.cardLogs || [], (l) => l.date).slice(0, 100);
   if (!list.length) return '<div class="card"><div class="empty">暂无记录</div></div>';
-  return '<div class="card list">' + list.map(logRow).join('') + '</div>';
+  const nameOf = holderNames();
+  return '<div class="card list">' + list.map((l) => logRow(l, nameOf)).join('') + '</div>';
 }
 
 export function renderCardBody(): void {
@@ -520,8 +532,9 @@ export function doSellCard(memberId?: unknown): void {
     addComm(staff.id, kind, amount, when);
     undo.push(() => lines.splice(before));
   }
-  const rate = numOf(DB.settings?.pointsEarn) || 1;
-  const pts = Math.max(0, Math.floor(amount * rate));
+  const rate = numOf(DB.settings?.pointsEarn) > 0 ? numOf(DB.settings?.pointsEarn) : 1;
+  // the nudge keeps 0.29 × 100 from flooring to 28
+  const pts = Math.max(0, Math.floor(amount * rate + 1e-7));
   if (pts > 0) setField(undo, m, 'points', numOf(m.points) + pts);
   if (!saveOrUndo(undo)) return;
   smsNotify('newcard', m.id, { name, uses, expireAt: card.expireAt });
@@ -533,27 +546,16 @@ export function doSellCard(memberId?: unknown): void {
     closeSheet();
     return;
   }
-  const acts: NxAction[] = [
-    { ico: 'note', t: '本次到店一条龙', sub: '身体数据 + 症状体征', op: 'openVisitFlow', args: [m.id] },
-    {
-      ico: 'user',
-      t: '看会员档案',
-      sub: '体质 / 消费 / 回访记录',
-      op: 'openMemberView',
-      args: [m.id],
-      blue: true,
-    },
-  ];
   bizNextPanel(
     sale,
     '✅ 开卡成功 ' + money(amount),
     [
       ico('ticket') + ' ' + esc(name) + '\u3000共 ' + uses + ' 次\u3000有效期至 ' + esc(card.expireAt),
-      ico('user') + ' ' + esc(m.name) + (pts > 0 ? '\u3000积分 +' + pts : ''),
+      ico('user') + ' ' + esc(m.name) + '\u3000积分 +' + pts,
       ico('ruler') + ' 顺手补一下身高体重，体质测算与 AI 分析会更完整',
     ],
     '✓ 已计入' + kind + '提成',
-    acts,
+    nxVisitFileActs(m.id),
   );
 }
 
@@ -569,7 +571,12 @@ export function filterPick(): void {
 
 // ---- the card row ----
 
-export function cardRow(c: MemberCard, actions?: boolean, transfer?: boolean): string {
+export function cardRow(
+  c: MemberCard,
+  actions?: boolean,
+  transfer?: boolean,
+  nameOf: NameOf = memberName,
+): string {
   const total = numOf(c.total);
   const remain = numOf(c.remain);
   const pct = total > 0 ? Math.max(0, Math.min(100, (remain / total) * 100)) : 0;
@@ -595,7 +602,7 @@ export function cardRow(c: MemberCard, actions?: boolean, transfer?: boolean): s
     esc(total) +
     ' 次 · ' +
     memTag() +
-    esc(memberName(c.memberId)) +
+    esc(nameOf(c.memberId)) +
     ' · 至 ' +
     esc(expDate(c)) +
     '</div><div class="cr-bar' +
@@ -621,6 +628,7 @@ export function openUseCardPick(): void {
     toast('没有可划卡的会员卡');
     return;
   }
+  const nameOf = holderNames();
   pickSheet(
     '选择要划卡的次卡',
     '输入姓名/卡名筛选',
@@ -633,7 +641,7 @@ export function openUseCardPick(): void {
           esc(c.name) +
           '</b></div><div class="mmeta">' +
           memTag() +
-          esc(memberName(c.memberId)) +
+          esc(nameOf(c.memberId)) +
           ' · 剩' +
           esc(numOf(c.remain)) +
           '/' +
