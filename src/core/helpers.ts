@@ -110,8 +110,10 @@ export function ckTag(c: CheckIn | null | undefined): string {
   return cusTagHtml(!!(c && c.memberId));
 }
 
-export function payerTag(name: unknown): string {
+/** The customer mark of a payer name; a list drawing many rows passes the members' names once (`names`). */
+export function payerTag(name: unknown, names?: ReadonlySet<string>): string {
   if (typeof name !== 'string' || !name || name === '散客') return WALK_MARK;
+  if (names) return cusTagHtml(names.has(name));
   return cusTagHtml((DB?.members || []).some((m) => m && m.name === name));
 }
 

@@ -37,10 +37,10 @@ export function switchDebtSeg(i: unknown): void {
   renderDebtBody();
 }
 
-function debtRow(d: Debt): string {
+function debtRow(d: Debt, names: ReadonlySet<string>): string {
   return (
     '<div class="crow"><div class="cmain"><div>' +
-    payerTag(d.memberName) +
+    payerTag(d.memberName, names) +
     esc(d.memberName || '') +
     ' · 欠 <b class="bad">' +
     money(d.remain) +
@@ -54,10 +54,10 @@ function debtRow(d: Debt): string {
   );
 }
 
-function settledRow(d: Debt): string {
+function settledRow(d: Debt, names: ReadonlySet<string>): string {
   return (
     '<div class="crow"><div class="cmain"><div>' +
-    payerTag(d.memberName) +
+    payerTag(d.memberName, names) +
     esc(d.memberName || '') +
     ' · ' +
     money(d.amount) +
@@ -94,15 +94,18 @@ function sumRemain(list: { remain?: unknown }[]): number {
 function debtTabHtml(): { cnt: string; body: string } {
   const all = (DB.debts || []).filter(isRec);
   const open = all.filter(isOpen);
+  // The members' names once per drawing, so the marks stay linear in members plus debts.
+  const names = new Set<string>();
+  for (const m of DB.members || []) if (m && typeof m.name === 'string') names.add(m.name);
   let body = open.length
-    ? '<div class="card">' + open.map(debtRow).join('') + '</div>'
+    ? '<div class="card">' + open.map((d) => debtRow(d, names)).join('') + '</div>'
     : '<div class="empty">暂无应收欠款（收银时选「记账欠款」生成）</div>';
   // The last settled ones by creation (list) position, the most recent first.
   const settled: Debt[] = [];
   for (let i = all.length - 1; i >= 0 && settled.length < HISTORY_N; i--)
     if (!isOpen(all[i])) settled.push(all[i]);
   if (settled.length)
-    body += '<div class="card"><h3>已结清（最近）</h3>' + settled.map(settledRow).join('') + '</div>';
+    body += '<div class="card"><h3>已结清（最近）</h3>' + settled.map((d) => settledRow(d, names)).join('') + '</div>';
   return { cnt: '应收合计 ' + money(sumRemain(open)), body };
 }
 
