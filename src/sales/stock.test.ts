@@ -294,3 +294,17 @@ describe('stock page', () => {
     expect(p.stock).toBe(4);
   });
 });
+
+describe('stock log rows from odd stored data', () => {
+  it('a type that is no movement type gets no colour class, whatever its name', () => {
+    DB.stockLogs.push(
+      { id: 'a', pname: 'x', type: 'constructor', qty: 1, after: 1, total: 0, date: '2026-05-01 10:00' },
+      { id: 'b', pname: 'y', type: '出库', qty: 1, after: 0, total: 0, date: '2026-05-01 09:00' },
+    );
+    openPage('pg-stock');
+    switchStockSeg(1);
+    const cls = [...$('stockBody').querySelectorAll('.stk-type')].map((e) => e.className);
+    expect(cls).toEqual(['stk-type ', 'stk-type out']);
+    switchStockSeg(0);
+  });
+});

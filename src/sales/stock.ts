@@ -129,7 +129,7 @@ function logRow(l: StockLog): string {
     '<div class="row"><div class="row-main"><div>' +
     esc(l.pname) +
     ' <span class="stk-type ' +
-    (LOG_CLS[type] || '') +
+    (Object.hasOwn(LOG_CLS, type) ? LOG_CLS[type] : '') +
     '">[' +
     esc(type) +
     sign +
