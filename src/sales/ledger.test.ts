@@ -303,6 +303,18 @@ describe('row actions, refund and delete', () => {
     expect(m.balance).toBe(1);
     expect(DB.debts[0]).toMatchObject({ remain: 20, status: '未结' });
   });
+
+  it('a refund whose write fails leaves the sale, the balance and the refunds as they were', () => {
+    const m = member('m1', { balance: 5 });
+    const c = sale('c1', { memberId: 'm1', amount: 40, pay: '储值支付' });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    useFailingStorage().failWrites = true;
+    refundConsume('c1');
+    expect(c.refunded).toBe(false);
+    expect(m.balance).toBe(5);
+    expect(DB.refunds).toHaveLength(0);
+    expect(toastText()).not.toBe('已退款');
+  });
 });
 
 describe('quick bookkeeping', () => {

@@ -8,7 +8,6 @@ import {
   downloadCSV,
   esc,
   memberById,
-  memberName,
   money,
   nowStr,
   numOf,
@@ -28,8 +27,10 @@ import type { FuHost } from '../customers/followups';
 import { bizNextPanel } from '../customers/nextPanel';
 import { addComm, staffOpsHtml } from './commission';
 import { expOf, payDebtOf, payStoredOf } from './figures';
+import { refundSaleBook } from './recharge';
+import { newSale, saleById } from './sales';
 import { renderStatBody } from './stats';
-import type { Consumption, Debt, Refund } from './types';
+import type { Debt } from './types';
 
 /** One row of the ledger; rebuilt from the document on every draw. */
 export interface LedgerItem {
@@ -95,6 +96,10 @@ export function ledgerItems(): LedgerItem[] {
       del: false,
     });
   }
+  // member names looked up once, so the refund rows stay linear in members plus refunds
+  const names = new Map<unknown, string>();
+  if ((DB.refunds || []).length)
+    for (const m of DB.members || []) if (isObj(m) && !names.has(m.id)) names.set(m.id, txt(m.name));
   for (const r of DB.refunds || []) {
     if (!isObj(r)) continue;
     const d = txt(r.desc);
@@ -102,7 +107,7 @@ export function ledgerItems(): LedgerItem[] {
       id: txt(r.id),
       kind: 'r',
       date: txt(r.date),
-      payer: r.memberId ? memberName(r.memberId) : '顾客',
+      payer: r.memberId ? (names.get(r.memberId) ?? '散客') : '顾客',
       desc: '退款（' + txt(r.type) + '）' + (d ? '·' + d : ''),
       amount: -numOf(r.amount),
       pay: '原路退回',
@@ -240,9 +245,6 @@ export function renderLedger(): void {
   el.innerHTML = h;
 }
 
-const saleById = (id: unknown): Consumption | undefined =>
-  (DB.consumptions || []).find((c) => isObj(c) && c.id === id);
-
 export function ledgerActs(id: unknown): void {
   const it = ledgerItems().find((x) => x.id === id);
   if (!it) return;
@@ -294,30 +296,7 @@ export function refundConsume(id: unknown): void {
   const amt = numOf(c.amount);
   if (!confirmMsg('确认退款：' + txt(c.payer) + ' ' + money(amt) + '（' + (txt(c.desc) || '消费') + '）？'))
     return;
-  const part = payStoredOf(c);
-  const m = part > 0 && c.memberId ? memberById(c.memberId) : undefined;
-  const oldBal = m ? m.balance : undefined;
-  c.refunded = true;
-  if (m) m.balance = round2(numOf(m.balance) + part);
-  const ref: Refund = {
-    id: uid(),
-    memberId: c.memberId || null,
-    type: '消费退款',
-    amount: amt,
-    desc: txt(c.desc) + ' ' + txt(c.date).slice(5, 10),
-    date: nowStr(),
-    note: '',
-  };
-  (DB.refunds ||= []).push(ref);
-  try {
-    save();
-  } catch (e) {
-    c.refunded = false;
-    if (m) m.balance = oldBal as number;
-    const i = DB.refunds.indexOf(ref);
-    if (i >= 0) DB.refunds.splice(i, 1);
-    throw e;
-  }
+  if (!refundSaleBook(c)) return;
   redrawAfterChange();
   toast('已退款');
   homeRedraw();
@@ -467,19 +446,15 @@ export function doConsume(): void {
     };
     (DB.debts ||= []).push(debt);
   }
-  const sale: Consumption = {
-    id: uid(),
+  const sale = newSale({
     memberId: m ? m.id : null,
-    payer: m ? m.name : '散客',
     desc,
     amount,
     pay,
     staff: st ? txt(st.name) : '',
     staffId: st ? st.id : '',
-    date: nowStr(),
-    note: val('f_cNote').trim(),
-    refunded: false,
-  };
+    note: val('f_cNote'),
+  });
   (DB.consumptions ||= []).push(sale);
   if (st) addComm(st.id, '服务', amount);
   try {
