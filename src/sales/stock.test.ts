@@ -153,13 +153,16 @@ describe('stock in', () => {
     expect(DB.stockLogs).toHaveLength(1);
   });
 
-  it('a failed write takes the stock, cost, log and payable back', () => {
+  it('a failed write takes back the stock, cost, log and payable of a stock-in, and a stock-out with its sale', () => {
     const p = newProduct({ f_pName: '面膜', f_pCost: '8', f_pStock: '2' });
     useFailingStorage().failWrites = true;
     stockIn(p, { f_siQty: '3', f_siCost: '9', f_siPay: '欠供应商（记应付）' });
     expect(p).toMatchObject({ stock: 2, cost: 8 });
     expect(DB.stockLogs).toHaveLength(0);
     expect(DB.payables).toHaveLength(0);
+    stockOut(p, { f_soQty: '1', f_soAmt: '30' });
+    expect(p.stock).toBe(2);
+    expect([DB.stockLogs, DB.consumptions]).toEqual([[], []]);
   });
 
   it('a sheet whose product is gone meanwhile books nothing and says so', () => {
