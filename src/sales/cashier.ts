@@ -21,7 +21,7 @@ import { levelById, priceFor } from '../customers/members';
 import { bizNextPanel } from '../customers/nextPanel';
 import { smsNotify } from '../cloud/smsNotify';
 import { addComm } from './commission';
-import { memberDebt } from './debts';
+import { memberDebt, newDebt } from './debts';
 import { consumeReceipt, receiptEnabled } from './receipts';
 import { addSale, newSale, payPartsOf, payTextOf, saleDescOf } from './sales';
 import { productById, productStockSync, stockIntOf, stockLogName } from './stock';
@@ -53,7 +53,7 @@ import {
   type CartLine,
   type CartType,
 } from './cashierCart';
-import type { Consumption, Debt, PaymentPart, Product, ProductSpec, StockLog } from './types';
+import type { Consumption, PaymentPart, Product, ProductSpec, StockLog } from './types';
 import type { Member } from '../customers/types';
 
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
@@ -595,17 +595,7 @@ export function cashSubmit(): void {
     if (sv) setField(undo, member, 'balance', round2(numOf(member.balance) - sv.amt));
     const owe = parts.find((p) => p.pay === '记账欠款');
     if (owe) {
-      const debt: Debt = {
-        id: uid(),
-        memberId: member.id,
-        memberName: member.name,
-        amount: owe.amt,
-        remain: owe.amt,
-        date: when,
-        status: '未结',
-        note: '收银记账',
-      };
-      pushUndo(undo, (DB.debts ||= []), debt);
+      pushUndo(undo, (DB.debts ||= []), newDebt(member, owe.amt, '收银记账', when));
     }
   }
 

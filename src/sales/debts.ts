@@ -1,7 +1,7 @@
 // Member debts (the member owes the shop) and supplier payables (the shop owes a supplier):
 // the page listing both and the sheets that book repayments. A record is open while its
 // `remain` is above 0, whatever its status says.
-import { DB, saveOrUndo, setField, type Undo } from '../core/db';
+import { DB, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, esc, money, numOf, payerTag, round2, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
@@ -18,16 +18,33 @@ const HISTORY_N = 10;
 const isRec = <T>(r: T | null | undefined): r is T => !!r && typeof r === 'object';
 const isOpen = (r: { remain?: unknown }): boolean => numOf(r.remain) > 0;
 
+/** What is still owed on a list of debts or payables: the sum of `remain` of the open ones, to the cent. */
+export function openRemainSum(
+  list: readonly ({ remain?: unknown } | null | undefined)[] | undefined,
+): number {
+  let sum = 0;
+  for (const r of list || []) if (isRec(r) && isOpen(r)) sum += numOf(r.remain);
+  return round2(sum);
+}
+
 /** The member's open debt: the sum of `remain` of the member's debts still open. */
 export function memberDebt(m: Member | null | undefined): number {
   if (!m) return 0;
-  let sum = 0;
-  for (const d of DB.debts || []) {
-    if (!d || d.memberId !== m.id) continue;
-    const r = numOf(d.remain);
-    if (r > 0) sum += r;
-  }
-  return round2(sum);
+  return openRemainSum((DB.debts || []).filter((d) => isRec(d) && d.memberId === m.id));
+}
+
+/** A new open Debt of a member; `note` says where it came from ("收银记账", "消费记账", "赊账充值"). */
+export function newDebt(m: Member, amount: number, note: string, date: string): Debt {
+  return {
+    id: uid(),
+    memberId: m.id,
+    memberName: m.name,
+    amount,
+    remain: amount,
+    date,
+    status: '未结',
+    note,
+  };
 }
 
 export function switchDebtSeg(i: unknown): void {
@@ -85,12 +102,6 @@ function payableRow(p: Payable): string {
   );
 }
 
-function sumRemain(list: { remain?: unknown }[]): number {
-  let s = 0;
-  for (const r of list) s += numOf(r.remain);
-  return round2(s);
-}
-
 function debtTabHtml(): { cnt: string; body: string } {
   const all = (DB.debts || []).filter(isRec);
   const open = all.filter(isOpen);
@@ -105,14 +116,17 @@ function debtTabHtml(): { cnt: string; body: string } {
   for (let i = all.length - 1; i >= 0 && settled.length < HISTORY_N; i--)
     if (!isOpen(all[i])) settled.push(all[i]);
   if (settled.length)
-    body += '<div class="card"><h3>已结清（最近）</h3>' + settled.map((d) => settledRow(d, names)).join('') + '</div>';
-  return { cnt: '应收合计 ' + money(sumRemain(open)), body };
+    body +=
+      '<div class="card"><h3>已结清（最近）</h3>' +
+      settled.map((d) => settledRow(d, names)).join('') +
+      '</div>';
+  return { cnt: '应收合计 ' + money(openRemainSum(open)), body };
 }
 
 function payableTabHtml(): { cnt: string; body: string } {
   const open = (DB.payables || []).filter(isRec).filter(isOpen);
   return {
-    cnt: '应付合计 ' + money(sumRemain(open)),
+    cnt: '应付合计 ' + money(openRemainSum(open)),
     body: open.length
       ? '<div class="card">' + open.map(payableRow).join('') + '</div>'
       : '<div class="empty">暂无应付货款（入库时选「欠供应商」生成）</div>',

@@ -1,6 +1,6 @@
 // The finance page's ledger: every sale, check-in and refund in one list with the month's money
 // card; refunding and deleting a sale; quick bookkeeping ("记一笔消费"); the ledger CSV.
-import { DB, save, uid } from '../core/db';
+import { DB, save } from '../core/db';
 import {
   $,
   cents,
@@ -26,6 +26,7 @@ import { fuOf, fuTagHtml } from '../customers/followups';
 import type { FuHost } from '../customers/followups';
 import { bizNextPanel } from '../customers/nextPanel';
 import { addComm, staffOpsHtml } from './commission';
+import { newDebt, openRemainSum } from './debts';
 import { expOf, payDebtOf, payStoredOf } from './figures';
 import { refundSaleBook } from './recharge';
 import { newSale, saleById } from './sales';
@@ -146,16 +147,6 @@ export function switchLedgerSeg(i: unknown): void {
   else renderStatBody();
 }
 
-function sumRemain(list: { remain?: unknown }[] | undefined): number {
-  let s = 0;
-  for (const d of list || []) {
-    if (!isObj(d)) continue;
-    const r = numOf(d.remain);
-    if (r > 0) s += cents(r);
-  }
-  return s / 100;
-}
-
 export function renderFinSum(): void {
   const el = $('finSum');
   if (!el) return;
@@ -181,7 +172,7 @@ export function renderFinSum(): void {
     cell(money(exp), '本月支出') +
     cell(money(round2(revenue - exp)), '本月结余（营收−支出）') +
     cell(
-      money(sumRemain(DB.debts)) + '<small> / ' + money(sumRemain(DB.payables)) + '</small>',
+      money(openRemainSum(DB.debts)) + '<small> / ' + money(openRemainSum(DB.payables)) + '</small>',
       '待收欠款 / 待付货款',
     ) +
     '</div></div>';
@@ -434,16 +425,7 @@ export function doConsume(): void {
   let debt: Debt | undefined;
   if (m && pay === '储值支付') m.balance = round2(numOf(m.balance) - amount);
   if (m && pay === '记账欠款') {
-    debt = {
-      id: uid(),
-      memberId: m.id,
-      memberName: m.name,
-      amount,
-      remain: amount,
-      date: nowStr(),
-      status: '未结',
-      note: '消费记账',
-    };
+    debt = newDebt(m, amount, '消费记账', nowStr());
     (DB.debts ||= []).push(debt);
   }
   const sale = newSale({

@@ -25,10 +25,11 @@ import { bizNextPanel } from '../customers/nextPanel';
 import type { NxAction } from '../customers/nextPanel';
 import type { Member } from '../customers/types';
 import { addComm, staffOpsHtml } from './commission';
+import { newDebt } from './debts';
 import { payStoredOf } from './figures';
 import { saleById } from './sales';
 import { rechargeReceipt, receiptEnabled } from './receipts';
-import type { Consumption, Debt, Recharge, Refund } from './types';
+import type { Consumption, Recharge, Refund } from './types';
 
 /** Methods of a top-up, in the order offered; the last one books the amount as a member debt. */
 export const RECH_PAYS: readonly string[] = [
@@ -159,17 +160,7 @@ export function doRecharge(memberId: unknown): void {
   };
   pushUndo(undo, (DB.recharges ||= []), rec);
   if (pay === ON_CREDIT) {
-    const d: Debt = {
-      id: uid(),
-      memberId: m.id,
-      memberName: m.name,
-      amount,
-      remain: amount,
-      date: when,
-      status: '未结',
-      note: '赊账充值',
-    };
-    pushUndo(undo, (DB.debts ||= []), d);
+    pushUndo(undo, (DB.debts ||= []), newDebt(m, amount, '赊账充值', when));
   }
   if (staffId) {
     const lines = (DB.commissions ||= []);
