@@ -237,6 +237,17 @@ describe('paying stored value out', () => {
     expect(m1().balance).toBe(88.5);
     expect(DB.refunds).toHaveLength(0);
   });
+
+  it('keeps the balance and the sheet when the write fails', () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    openRefund('m1');
+    fill({ rfAmt: '20' });
+    useFailingStorage().failWrites = true;
+    doRefund('m1');
+    expect(m1().balance).toBe(88.5);
+    expect(DB.refunds).toHaveLength(0);
+    expect(title()).toBe('会员退款 · 王丽');
+  });
 });
 
 describe('refunding a past sale', () => {
