@@ -155,6 +155,19 @@ describe('repayments', () => {
     }
   });
 
+  it.each([
+    ['a written-off debt', 'debt', '已销账'],
+    ['a paid payable', 'payable', undefined],
+  ])('takes nothing on %s', (_, kind, status) => {
+    if (kind === 'debt') DB.debts.push(debt('d1', 0, { status }));
+    else DB.payables.push(payable('d1', 0));
+    repay(kind as 'debt' | 'payable', 'd1', '0.001');
+    expect(toastText()).toBe('金额无效');
+    const r = kind === 'debt' ? DB.debts[0] : DB.payables[0];
+    expect(r.remain).toBe(0);
+    if (kind === 'debt') expect(DB.debts[0].status).toBe('已销账');
+  });
+
   it('pays a payable in full; it is listed nowhere afterwards', () => {
     DB.payables.push(payable('p1', 0.30000000000000004));
     switchDebtSeg(1);

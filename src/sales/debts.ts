@@ -216,7 +216,9 @@ function repayAmount(remain: unknown): number | null {
   const amt = numOf(el ? el.value : '');
   // Compared in millionths, so 10.001 on 10 passes although the doubles differ in the last digit.
   const micro = (n: number): number => Math.round(n * 1e6);
-  if (!(amt > 0) || micro(amt) > micro(numOf(remain)) + micro(SETTLE_EPS)) {
+  const owed = numOf(remain);
+  // Nothing is taken on a record no longer open: a written-off debt would otherwise turn "已结".
+  if (!(owed > 0) || !(amt > 0) || micro(amt) > micro(owed) + micro(SETTLE_EPS)) {
     toast('金额无效');
     return null;
   }
