@@ -312,7 +312,7 @@ export function doRefund(memberId: unknown): void {
     toast('退款金额不能超过余额 ' + money(bal));
     return;
   }
-  if (!confirmMsg('确认从 ' + m.name + ' 的储值余额中退款 ' + money(amount) + '？')) return;
+  if (!confirmMsg('确认从 ' + text(m.name) + ' 的储值余额中退款 ' + money(amount) + '？')) return;
   const undo: Undo = [];
   const left = round2(bal - amount);
   setField(undo, m, 'balance', left);
