@@ -21,8 +21,7 @@ import { refundDeny } from '../cloud/roles';
 import { smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
 import { refreshMemberUI } from '../customers/memberView';
-import { bizNextPanel } from '../customers/nextPanel';
-import type { NxAction } from '../customers/nextPanel';
+import { bizNextPanel, nxVisitFileActs } from '../customers/nextPanel';
 import type { Member } from '../customers/types';
 import { addComm, staffOpsHtml } from './commission';
 import { newDebt } from './debts';
@@ -181,17 +180,7 @@ export function doRecharge(memberId: unknown): void {
   refreshMemberUI();
   if (DB.settings?.nextHint === false) closeSheet();
   else {
-    const acts: NxAction[] = [
-      { ico: 'note', t: '本次到店一条龙', sub: '身体数据 + 症状体征', op: 'openVisitFlow', args: [m.id] },
-      {
-        ico: 'user',
-        t: '看会员档案',
-        sub: '体质 / 消费 / 回访记录',
-        op: 'openMemberView',
-        args: [m.id],
-        blue: true,
-      },
-    ];
+    const acts = nxVisitFileActs(m.id);
     bizNextPanel(
       rec,
       '✅ 充值成功 ' + money(amount),
