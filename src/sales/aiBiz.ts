@@ -9,8 +9,8 @@ import { cusKeyOf, memberSpendAll } from '../customers/grading';
 import { memberSpend } from '../customers/members';
 import { fixedSum, fixedUnrecorded } from './expenses';
 import { cashBalance, cogsOf, expOf, invValue, payPartOf, revOf, ymStr } from './figures';
-import { ageBucket, ageBuckets, portraitMember } from './portrait';
-import { memberTopItems } from './stats';
+import { ageBucket, ageBuckets, portraitIndex, portraitMember } from './portrait';
+import { memberTopItemsAll } from './stats';
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const listOf = <T>(v: T[] | undefined): T[] =>
@@ -43,10 +43,11 @@ function portraitGroups(): Map<string, PromptGroup> {
     if (age !== null) g.ages[age] = (g.ages[age] || 0) + k;
     if (id) g.ids.add(str(id));
   };
-  const byId = new Map(listOf(DB.members).map((m) => [m.id, m] as const));
+  const idx = portraitIndex();
+  const byId = idx.byId;
   for (const c of listOf(DB.consumptions)) {
     if (c.refunded) continue;
-    const m = portraitMember(c);
+    const m = portraitMember(c, idx);
     for (const it of Array.isArray(c.items) ? c.items : []) {
       if (!it || typeof it !== 'object' || !it.name) continue;
       add(str(it.name), numOf(it.qty) || 1, m ? sexOf(m.sex) : null, m ? ageBucket(m.age) : null, c.memberId);
@@ -94,8 +95,9 @@ export function genPortraitPrompt(): string {
     if (k in sex) sex[k]++;
   }
   const groups = [...portraitGroups().entries()].map(([n, g]) => groupLine(n, g));
+  const topOf = memberTopItemsAll(2);
   const memLines = members.map((m) => {
-    const top = memberTopItems(m.id, 2);
+    const top = topOf(m.id);
     const age = str(m.age).trim();
     return (
       str(m.name) +

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { renderAnalysis } from './analysis';
-import { memberTopItems } from './stats';
+import { memberTopItems, memberTopItemsAll } from './stats';
 
 const pane = (): HTMLElement => {
   const el = document.createElement('div');
@@ -161,11 +161,24 @@ describe("a member's most used items", () => {
     expect(memberTopItems('m1')).toEqual(['艾灸', '刮痧']);
     expect(memberTopItems('m1', 0)).toEqual(['艾灸', '刮痧']);
     expect(memberTopItems('m1', 1)).toEqual(['艾灸']);
+    // the many-member form gives the same lists from one pass
+    const all = memberTopItemsAll();
+    expect(all('m1')).toEqual(['艾灸', '刮痧']);
+    expect(all('m2')).toEqual(['推拿']);
+    expect(memberTopItemsAll(1)('m1')).toEqual(['艾灸']);
     put('consumptions', []);
     put('cardLogs', [
       { id: 'l1', memberId: 'm1', type: '划卡', cardName: '十次卡', change: -1 },
       { id: 'l2', memberId: 'm1', type: '划卡', cardName: '十次卡', change: -1 },
     ]);
     expect(memberTopItems('m1', 2)).toEqual(['十次卡']);
+  });
+
+  it('gives a member without an id nothing, not the walk-in sales', () => {
+    put('consumptions', [{ id: 'c1', payer: '散客', items: [{ name: '刮痧', qty: 1 }] }]);
+    for (const id of [undefined, null, '']) {
+      expect(memberTopItems(id)).toEqual([]);
+      expect(memberTopItemsAll()(id)).toEqual([]);
+    }
   });
 });

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
-import { ageBucket, mainSexOf, portraitItems, portraitMember, renderPortrait } from './portrait';
+import {
+  ageBucket,
+  mainSexOf,
+  portraitIndex,
+  portraitItems,
+  portraitMember,
+  renderPortrait,
+} from './portrait';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const put = (key: string, list: any[]): void => void ((DB as any)[key] = list);
@@ -59,6 +66,11 @@ describe('portrait helpers', () => {
     expect(portraitMember({ id: 'c', memberId: 'gone', payer: '张三' })?.id).toBe('m1');
     expect(portraitMember({ id: 'c', memberId: 'm2', payer: '张三' })?.id).toBe('m2');
     expect(portraitMember({ id: 'c', payer: '散客' })).toBeUndefined();
+    // the same answers through an index built once for many sales
+    const idx = portraitIndex();
+    expect(portraitMember({ id: 'c', memberId: 'gone', payer: '张三' }, idx)?.id).toBe('m1');
+    expect(portraitMember({ id: 'c', memberId: 'm2', payer: '张三' }, idx)?.id).toBe('m2');
+    expect(portraitMember({ id: 'c', payer: '散客' }, idx)).toBeUndefined();
   });
 });
 

@@ -38,16 +38,34 @@ export function sexKey(s: unknown): string {
   return t === '女' || t === '男' ? t : t ? t : '未填';
 }
 
+/** Members by id and by name (the first in stored order), for looking up many sales at once. */
+export interface PortraitIndex {
+  byId: Map<unknown, Member>;
+  byName: Map<unknown, Member>;
+}
+
+export function portraitIndex(): PortraitIndex {
+  const byId = new Map<unknown, Member>();
+  const byName = new Map<unknown, Member>();
+  for (const m of listOf(DB.members)) {
+    if (!byId.has(m.id)) byId.set(m.id, m);
+    if (!byName.has(m.name)) byName.set(m.name, m);
+  }
+  return { byId, byName };
+}
+
 /** The member a sale belongs to: by id, else the first member named like a non-walk-in payer. */
-export function portraitMember(c: Consumption | null | undefined): Member | undefined {
+export function portraitMember(
+  c: Consumption | null | undefined,
+  idx: PortraitIndex = portraitIndex(),
+): Member | undefined {
   if (!c) return undefined;
-  const members = listOf(DB.members);
   if (c.memberId) {
-    const m = members.find((x) => x.id === c.memberId);
+    const m = idx.byId.get(c.memberId);
     if (m) return m;
   }
   const payer = str(c.payer);
-  if (payer && payer !== '散客') return members.find((x) => x.name === payer);
+  if (payer && payer !== '散客') return idx.byName.get(payer);
   return undefined;
 }
 
@@ -138,10 +156,11 @@ export function portraitItems(): PortraitItem[] {
     if (sex !== null) it.sex[sex] = (it.sex[sex] || 0) + k;
     if (age !== null) it.ages[age] = (it.ages[age] || 0) + k;
   };
-  const byId = new Map(listOf(DB.members).map((m) => [m.id, m] as const));
+  const idx = portraitIndex();
+  const byId = idx.byId;
   for (const c of listOf(DB.consumptions)) {
     if (c.refunded) continue;
-    const m = portraitMember(c);
+    const m = portraitMember(c, idx);
     const cust = m ? m.id : str(c.payer);
     for (const x of Array.isArray(c.items) ? c.items : []) {
       if (!x || typeof x !== 'object' || !x.name) continue;

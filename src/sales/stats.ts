@@ -13,28 +13,54 @@ import { renderAnalysis } from './analysis';
 import { renderPortrait } from './portrait';
 import { salePays } from './sales';
 
-/** The names of a member's most frequent items: sold items by quantity, card uses by uses taken. */
-export function memberTopItems(memberId: unknown, count?: number): string[] {
-  // a missing, zero or unreadable count means three names
-  const n = numOf(count) > 0 ? Math.floor(numOf(count)) : 3;
-  const tally = new Map<string, number>();
-  const add = (name: unknown, k: number): void => {
+/** Item counts per member in first-met order: sold items by quantity, then card uses by uses taken. */
+function memberItemTallies(only?: unknown): Map<unknown, Map<string, number>> {
+  const all = new Map<unknown, Map<string, number>>();
+  const add = (memberId: unknown, name: unknown, k: number): void => {
     if (name === undefined || name === null || name === '') return;
+    let tally = all.get(memberId);
+    if (!tally) {
+      tally = new Map();
+      all.set(memberId, tally);
+    }
     const key = String(name);
     tally.set(key, (tally.get(key) || 0) + k);
   };
+  const wanted = (id: unknown): boolean => only === undefined || id === only;
   for (const c of DB.consumptions || []) {
-    if (!c || c.memberId !== memberId || c.refunded || !Array.isArray(c.items)) continue;
-    for (const it of c.items) if (it) add(it.name, numOf(it.qty) || 1);
+    if (!c || !wanted(c.memberId) || c.refunded || !Array.isArray(c.items)) continue;
+    for (const it of c.items) if (it) add(c.memberId, it.name, numOf(it.qty) || 1);
   }
   for (const l of DB.cardLogs || []) {
-    if (l && l.type === '划卡' && l.memberId === memberId) add(l.cardName, Math.abs(numOf(l.change)) || 1);
+    if (l && l.type === '划卡' && wanted(l.memberId))
+      add(l.memberId, l.cardName, Math.abs(numOf(l.change)) || 1);
   }
+  return all;
+}
+
+// a member without an id must not collect the walk-in sales, whose member id is empty too
+const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
+
+function topNames(tally: Map<string, number> | undefined, count: unknown): string[] {
+  // a missing, zero or unreadable count means three names
+  const n = numOf(count) > 0 ? Math.floor(numOf(count)) : 3;
   // a stable sort keeps the first-met order for equal counts
-  return [...tally.entries()]
+  return [...(tally || new Map<string, number>()).entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, Math.max(0, n))
     .map((e) => e[0]);
+}
+
+/** The names of a member's most frequent items: sold items by quantity, card uses by uses taken. */
+export function memberTopItems(memberId: unknown, count?: number): string[] {
+  if (!hasId(memberId)) return [];
+  return topNames(memberItemTallies(memberId).get(memberId), count);
+}
+
+/** memberTopItems for many members at once: one pass over the records, then a lookup per member. */
+export function memberTopItemsAll(count?: number): (memberId: unknown) => string[] {
+  const all = memberItemTallies();
+  return (memberId) => (hasId(memberId) ? topNames(all.get(memberId), count) : []);
 }
 
 /** Opens the finance page on its statistics segment. */
