@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { loadFrame } from '../../test/frame';
+import { click, publishAll } from '../../test/app';
 
 /** Fresh modules on the app page, with a shop that has its own data, tiers and login PINs. */
 async function start(idb: IDBFactory | null = new IDBFactory()) {
@@ -34,6 +35,17 @@ afterEach(() => {
 });
 
 describe('demo data', () => {
+  it('the data page has the button, and a tap asks before anything else', async () => {
+    await start();
+    publishAll();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const btn = document.querySelector('#pg-data [data-tap="loadDemoData"]');
+    expect(btn?.textContent?.trim()).toBe('一键填入演示数据（体验统计 / 画像用）');
+    click(btn);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(String(confirm.mock.calls[0][0])).toMatch(/^将填入一套演示数据/);
+  });
+
   it('a refused confirmation changes nothing and takes no snapshot', async () => {
     const env = await start();
     const before = stored();
