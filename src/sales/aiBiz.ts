@@ -5,12 +5,12 @@ import { dateText, money, numOf, toast } from '../core/helpers';
 import { canSee } from '../core/accounts';
 import { AI_DENIED_TOAST, AI_ROLE, aiRules, aiSvcBlock, aiTail, copyText } from '../customers/ai';
 import { bodyMetrics } from '../customers/body';
-import { cusKeyOf, memberSpendAll } from '../customers/grading';
+import { memberSpendAll } from '../customers/grading';
 import { memberSpend } from '../customers/members';
 import { fixedSum, fixedUnrecorded } from './expenses';
 import { cashBalance, cogsOf, expOf, invValue, payPartOf, revOf, ymStr } from './figures';
 import { ageBucket, ageBuckets, portraitIndex, portraitMember } from './portrait';
-import { memberTopItemsAll } from './stats';
+import { checkinFunnel, memberTopItemsAll } from './stats';
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const listOf = <T>(v: T[] | undefined): T[] =>
@@ -160,20 +160,15 @@ function bizFigures() {
   const rev1 = revOf(ym1);
   const cg0 = cogsOf(ym);
   const ex0 = expOf(ym);
-  const cks = listOf(DB.checkins).filter((c) => inMonth(c.date, ym));
-  const rebuy = new Set(cks.filter((c) => c.huigou === '是').map((c) => cusKeyOf(c)));
-  let group = 0;
-  let up = 0;
-  let card = 0;
+  // the check-in side is the statistics page's funnel over this month's check-ins
+  const fun = checkinFunnel(listOf(DB.checkins).filter((c) => inMonth(c.date, ym)));
+  let group = fun.group;
+  const up = fun.up;
+  let card = fun.card;
   for (const c of listOf(DB.consumptions)) {
     if (c.refunded || !inMonth(c.date, ym)) continue;
     group += payPartOf(c, '抖音团购');
     if (str(c.desc).startsWith('开卡：')) card += numOf(c.amount);
-  }
-  for (const c of cks) {
-    group += numOf(c.groupAmt);
-    up += numOf(c.upAmt);
-    card += numOf(c.cardAmt);
   }
   const exTypes = new Map<string, number>();
   for (const e of listOf(DB.expenses))
@@ -213,10 +208,10 @@ function bizFigures() {
     rev1,
     cg0,
     ex0,
-    n: cks.length,
-    ups: cks.filter((c) => c.upFlag === '是').length,
-    cards: cks.filter((c) => c.cardFlag === '是').length,
-    rebuy: rebuy.size,
+    n: fun.n,
+    ups: fun.ups,
+    cards: fun.cards,
+    rebuy: fun.backs,
     group,
     up,
     card,

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
-import { memberTopItems, renderStatBody, switchStatSeg } from './stats';
+import { checkinFunnel, memberTopItems, renderStatBody, switchStatSeg } from './stats';
 
 describe('memberTopItems', () => {
   it('counts sold quantities and card uses, most first, ties in first-met order, refunds left out', () => {
@@ -184,5 +184,31 @@ describe('statistics segment', () => {
     expect(cardText('支出记录')).toBe('');
     switchStatSeg(2);
     expect(body().textContent).toContain('财务指标仅店长可见');
+  });
+});
+
+describe('checkinFunnel', () => {
+  it.each([
+    ['empty', [], { n: 0, ups: 0, cards: 0, backs: 0, group: 0, up: 0, card: 0 }],
+    [
+      'one phone, two names: one return',
+      [
+        { huigou: '是', phone: '1', name: 'A', upFlag: '是', upAmt: 30 },
+        { huigou: '是', phone: '1', name: 'B', cardFlag: '是', cardAmt: 500, groupAmt: 99 },
+      ],
+      { n: 2, ups: 1, cards: 1, backs: 1, group: 99, up: 30, card: 500 },
+    ],
+    [
+      'no phone, two names: two returns',
+      [
+        { huigou: '是', name: 'A' },
+        { huigou: '是', name: 'B' },
+        { huigou: '否', name: 'C' },
+      ],
+      { n: 3, ups: 0, cards: 0, backs: 2, group: 0, up: 0, card: 0 },
+    ],
+  ])('%s', (_t, list, want) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    expect(checkinFunnel(list as any)).toEqual(want);
   });
 });

@@ -12,6 +12,7 @@ import { cashBalance, cogsOf, expOf, invValue, rechargeOf, refundOf, revOf, ymSt
 import { renderAnalysis } from './analysis';
 import { renderPortrait } from './portrait';
 import { salePays } from './sales';
+import type { CheckIn } from '../customers/types';
 
 /** Item counts per member in first-met order: sold items by quantity, then card uses by uses taken. */
 function memberItemTallies(only?: unknown): Map<unknown, Map<string, number>> {
@@ -344,6 +345,35 @@ function expenseCard(): string {
   );
 }
 
+/** The conversion figures of a list of check-ins: head counts of the funnel and the revenue parts. */
+export function checkinFunnel(list: readonly CheckIn[]): {
+  n: number;
+  ups: number;
+  cards: number;
+  backs: number;
+  group: number;
+  up: number;
+  card: number;
+} {
+  let ups = 0;
+  let cards = 0;
+  let group = 0;
+  let up = 0;
+  let card = 0;
+  const back = new Set<string>();
+  for (const k of list) {
+    if (!k || typeof k !== 'object') continue;
+    group += numOf(k.groupAmt);
+    up += numOf(k.upAmt);
+    card += numOf(k.cardAmt);
+    if (k.upFlag === '是') ups++;
+    if (k.cardFlag === '是') cards++;
+    // a repurchase is told by the phone, else by the name
+    if (k.huigou === '是') back.add(String(k.phone ?? '') || String(k.name ?? ''));
+  }
+  return { n: list.length, ups, cards, backs: back.size, group, up, card };
+}
+
 /** The overview cards of the period in use. */
 function statCards(): string {
   const fin = canSee('fin');
@@ -376,21 +406,16 @@ function statCards(): string {
     const payer = String(c.payer ?? '');
     if (payer && payer !== '散客') who.add(payer);
   }
-  let upN = 0;
-  let cardN = 0;
-  const back = new Set<string>();
   for (const k of K) {
     total += numOf(k.total);
-    group += numOf(k.groupAmt);
-    cardRev += numOf(k.cardAmt);
-    upsell += numOf(k.upAmt);
     const name = String(k.name ?? '');
     if (name) who.add(name);
-    if (k.upFlag === '是') upN++;
-    if (k.cardFlag === '是') cardN++;
-    if (k.huigou === '是') back.add(String(k.phone ?? '') || name);
   }
-  const n = K.length;
+  const f = checkinFunnel(K);
+  group += f.group;
+  cardRev += f.card;
+  upsell += f.up;
+  const { n, ups: upN, cards: cardN, backs } = f;
   let out = kpiCard(
     'money',
     '营收总览' + month,
@@ -416,14 +441,14 @@ function statCards(): string {
       [String(n), '到店登记人数'],
       [String(upN), '升单人数'],
       [String(cardN), '办卡人数'],
-      [String(back.size), '回购人数', 'st-warn'],
+      [String(backs), '回购人数', 'st-warn'],
     ],
     '升单率 ' +
       pctOf(upN, n) +
       ' · 办卡率 ' +
       pctOf(cardN, n) +
       ' · 回购率 ' +
-      pctOf(back.size, n) +
+      pctOf(backs, n) +
       '<br>团购营收 ' +
       money(group) +
       ' · 升单营收 ' +
