@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiFreshShop, aiMember, aiSale, denyAi, settle } from '../../test/aiFixture';
 import { click, publishAll } from '../../test/app';
 import { DB } from '../core/db';
-import { switchStatSeg } from './stats';
+import { monthIndicators, switchStatSeg } from './stats';
 import { copyAIReport, copyPortraitPrompt, genBizPrompt, genPortraitPrompt } from './aiBiz';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -28,6 +28,22 @@ describe('business check-up prompt', () => {
     expect(lineOf(t, '【成本支出】')).toContain('其他支出：水电¥60');
     DB.settings.shop = '悦颜';
     expect(genBizPrompt()).toContain('我经营一家美容店「悦颜」，');
+  });
+
+  it("writes the finance indicators and profits as the statistics page's indicator card has them", () => {
+    aiMember({ balance: 400 });
+    aiSale({ amount: 100, date: '2026-06-03 10:00' });
+    put('stockLogs', [{ id: 's1', type: '出库', qty: 1, cost: 40, date: '2026-06-03 10:00' }]);
+    put('expenses', [{ id: 'e1', type: '水电', amount: 10, date: '2026-06-02 10:00' }]);
+    put('products', [{ id: 'p1', name: '精油', stock: 2, cost: 50, warn: 0 }]);
+    const mi = monthIndicators();
+    expect([mi.gross, mi.net, mi.turnover, mi.ltv]).toEqual(['60.0%', '50.0%', '0.40', '¥100']);
+    const t = genBizPrompt();
+    expect(lineOf(t, '【财务指标】')).toBe(
+      '【财务指标】毛利率60.0%，净利率50.0%，库存周转率0.40次/月，流动比率' + mi.current + '，LTV¥100',
+    );
+    expect(lineOf(t, '【利润】')).toBe('【利润】本月净利约¥50，上月约¥0');
+    expect(lineOf(t, '【资产】')).toContain('库存价值¥100，会员储值负债¥400（会员1人）');
   });
 
   it('takes the month margin unclamped for the break-even and a negative one falls back to 0.6', () => {

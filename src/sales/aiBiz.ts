@@ -6,11 +6,10 @@ import { canSee } from '../core/accounts';
 import { AI_DENIED_TOAST, AI_ROLE, aiRules, aiSvcBlock, aiTail, copyText } from '../customers/ai';
 import { bodyMetrics } from '../customers/body';
 import { memberSpendAll } from '../customers/grading';
-import { memberSpend } from '../customers/members';
 import { fixedSum, fixedUnrecorded } from './expenses';
-import { cashBalance, cogsOf, expOf, invValue, payPartOf, revOf, ymStr } from './figures';
+import { payPartOf } from './figures';
 import { ageBucket, ageBuckets, portraitIndex, portraitMember } from './portrait';
-import { checkinFunnel, memberTopItemsAll } from './stats';
+import { checkinFunnel, memberTopItemsAll, monthIndicators } from './stats';
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const listOf = <T>(v: T[] | undefined): T[] =>
@@ -150,16 +149,13 @@ export function copyPortraitPrompt(): void {
 }
 
 const share0 = (a: number, n: number): string => (n > 0 ? pct0(a, n) + '%' : '-');
-const fix = (v: number, d: number, ok: boolean): string => (ok ? v.toFixed(d) : '—');
 
 /** The month's figures of the business check-up. */
 function bizFigures() {
-  const ym = ymStr(0);
-  const ym1 = ymStr(-1);
-  const rev0 = revOf(ym);
-  const rev1 = revOf(ym1);
-  const cg0 = cogsOf(ym);
-  const ex0 = expOf(ym);
+  // the money figures and ratios are those of the statistics page's finance indicator card
+  const mi = monthIndicators();
+  const { rev0, cg0, ex0, inv, cash, stored } = mi;
+  const ym = mi.ym0;
   // the check-in side is the statistics page's funnel over this month's check-ins
   const fun = checkinFunnel(listOf(DB.checkins).filter((c) => inMonth(c.date, ym)));
   let group = fun.group;
@@ -174,10 +170,7 @@ function bizFigures() {
   for (const e of listOf(DB.expenses))
     if (inMonth(e.date, ym)) exTypes.set(str(e.type), (exTypes.get(str(e.type)) || 0) + numOf(e.amount));
   const margin = rev0 > 0 && rev0 - cg0 > 0 ? (rev0 - cg0) / rev0 : 0.6;
-  const inv = invValue();
-  const cash = cashBalance();
   const members = listOf(DB.members);
-  const stored = members.reduce((a, m) => a + numOf(m.balance), 0);
   const low = listOf(DB.products)
     .filter((p) => numOf(p.stock) <= numOf(p.warn))
     .map((p) => str(p.name) + '(剩' + numOf(p.stock) + ')');
@@ -192,7 +185,6 @@ function bizFigures() {
     for (const r of listOf(DB.refunds)) if (on(r.date)) sum -= numOf(r.amount);
     days.push(d.slice(5) + ' ' + money(sum));
   }
-  const spends = members.map((m) => memberSpend(m.id)).filter((v) => v > 0);
   const bmi: Record<string, number> = { 偏瘦: 0, 正常: 0, 超重: 0, 肥胖: 0 };
   let bodies = 0;
   for (const m of members) {
@@ -205,7 +197,7 @@ function bizFigures() {
   return {
     ym,
     rev0,
-    rev1,
+    rev1: mi.rev1,
     cg0,
     ex0,
     n: fun.n,
@@ -217,14 +209,19 @@ function bizFigures() {
     card,
     others: exTypes.size ? [...exTypes].map(([t, v]) => t + money(v)).join('、') : '无',
     be: (ex0 + fixedUnrecorded()) / margin,
-    prof1: rev1 - cogsOf(ym1) - expOf(ym1),
+    prof0: mi.profit0,
+    prof1: mi.profit1,
     inv,
     cash,
     stored,
     members: members.length,
     low: low.length ? low.join('、') : '无',
     days,
-    ltv: spends.length ? money(spends.reduce((a, b) => a + b, 0) / spends.length) : '—',
+    gross: mi.gross,
+    net: mi.net,
+    turnover: mi.turnover,
+    current: mi.current,
+    ltv: mi.ltv,
     bodies,
     bmi,
   };
@@ -232,10 +229,7 @@ function bizFigures() {
 
 export function genBizPrompt(): string {
   const f = bizFigures();
-  const gm = fix(((f.rev0 - f.cg0) / f.rev0) * 100, 1, f.rev0 > 0);
-  const pct = (s: string): string => (s === '—' ? s : s + '%');
-  const gross = pct(gm);
-  const net = pct(fix(((f.rev0 - f.cg0 - f.ex0) / f.rev0) * 100, 1, f.rev0 > 0));
+  const { gross, net } = f;
   const body = f.bodies > 0;
   const lines = [
     AI_ROLE + '\n',
@@ -274,15 +268,15 @@ export function genBizPrompt(): string {
       '/月；其他支出：' +
       f.others,
     '【保本分析】综合毛利率' + gross + '，保本业绩约' + money(f.be) + '，本月营收' + money(f.rev0),
-    '【利润】本月净利约' + money(f.rev0 - f.cg0 - f.ex0) + '，上月约' + money(f.prof1),
+    '【利润】本月净利约' + money(f.prof0) + '，上月约' + money(f.prof1),
     '【财务指标】毛利率' +
       gross +
       '，净利率' +
       net +
       '，库存周转率' +
-      fix(f.cg0 / f.inv, 2, f.inv > 0) +
+      f.turnover +
       '次/月，流动比率' +
-      fix((f.cash + f.inv) / f.stored, 2, f.stored > 0) +
+      f.current +
       '，LTV' +
       f.ltv,
     '【资产】现金结余' +

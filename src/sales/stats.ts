@@ -219,7 +219,25 @@ function trendCard(): string {
   return card('trend', '近7日营收趋势', '<div class="st-bars">' + bars + '</div>');
 }
 
-function finCard(): string {
+/** The month's finance indicators, figures and their texts, shared with the business AI prompt. */
+export function monthIndicators(): {
+  ym0: string;
+  ym1: string;
+  rev0: number;
+  rev1: number;
+  cg0: number;
+  ex0: number;
+  profit0: number;
+  profit1: number;
+  inv: number;
+  cash: number;
+  stored: number;
+  gross: string;
+  net: string;
+  turnover: string;
+  current: string;
+  ltv: string;
+} {
   const ym0 = ymStr(0);
   const ym1 = ymStr(-1);
   const rev0 = revOf(ym0);
@@ -230,12 +248,7 @@ function finCard(): string {
   const profit1 = rev1 - cogsOf(ym1) - expOf(ym1);
   const inv = invValue();
   const cash = cashBalance();
-  const assets = cash + inv;
-  const liability = memberBalances().sum;
-  let flow = rechargeOf(ym0) - ex0 - refundOf(ym0);
-  for (const c of DB.consumptions || []) if (c && dateOf(c).slice(0, 7) === ym0) flow += numOf(c.amount);
-  for (const k of DB.checkins || []) if (k && dateOf(k).slice(0, 7) === ym0) flow += numOf(k.total);
-  const growth = (a: number, b: number): string => (b > 0 ? (((a - b) / b) * 100).toFixed(1) + '%' : '—');
+  const stored = memberBalances().sum;
   let spendSum = 0;
   let spenders = 0;
   for (const m of DB.members || []) {
@@ -246,28 +259,45 @@ function finCard(): string {
       spenders++;
     }
   }
+  return {
+    ym0,
+    ym1,
+    rev0,
+    rev1,
+    cg0,
+    ex0,
+    profit0,
+    profit1,
+    inv,
+    cash,
+    stored,
+    gross: rev0 > 0 ? (((rev0 - cg0) / rev0) * 100).toFixed(1) + '%' : '—',
+    net: rev0 > 0 ? ((profit0 / rev0) * 100).toFixed(1) + '%' : '—',
+    turnover: inv > 0 ? (cg0 / inv).toFixed(2) : '—',
+    current: stored > 0 ? ((cash + inv) / stored).toFixed(2) : '—',
+    ltv: spenders ? money(spendSum / spenders) : '—',
+  };
+}
+
+function finCard(): string {
+  const mi = monthIndicators();
+  const { ym0, rev0, rev1, ex0, profit0, profit1, inv, cash } = mi;
+  const assets = cash + inv;
+  const liability = mi.stored;
+  let flow = rechargeOf(ym0) - ex0 - refundOf(ym0);
+  for (const c of DB.consumptions || []) if (c && dateOf(c).slice(0, 7) === ym0) flow += numOf(c.amount);
+  for (const k of DB.checkins || []) if (k && dateOf(k).slice(0, 7) === ym0) flow += numOf(k.total);
+  const growth = (a: number, b: number): string => (b > 0 ? (((a - b) / b) * 100).toFixed(1) + '%' : '—');
   const rows: [string, string, string][] = [
-    [
-      '毛利率',
-      rev0 > 0 ? (((rev0 - cg0) / rev0) * 100).toFixed(1) + '%' : '—',
-      '(营收−商品成本)÷营收，服务成本未计',
-    ],
-    [
-      '净利率',
-      rev0 > 0 ? ((profit0 / rev0) * 100).toFixed(1) + '%' : '—',
-      '(营收−商品成本−支出)÷营收，本月净利约' + money(profit0),
-    ],
-    ['库存周转率', inv > 0 ? (cg0 / inv).toFixed(2) + ' 次/月' : '—', '本月出库成本÷当前库存成本，越高越好'],
+    ['毛利率', mi.gross, '(营收−商品成本)÷营收，服务成本未计'],
+    ['净利率', mi.net, '(营收−商品成本−支出)÷营收，本月净利约' + money(profit0)],
+    ['库存周转率', inv > 0 ? mi.turnover + ' 次/月' : '—', '本月出库成本÷当前库存成本，越高越好'],
     [
       '资产周转率',
       assets > 0 ? (rev0 / assets).toFixed(2) : '—',
       '本月营收÷总资产(现金' + money(cash) + '+库存' + money(inv) + ')',
     ],
-    [
-      '流动比率',
-      liability > 0 ? (assets / liability).toFixed(2) : '—',
-      '(现金+库存)÷储值负债' + money(liability) + '，大于1较健康',
-    ],
+    ['流动比率', mi.current, '(现金+库存)÷储值负债' + money(liability) + '，大于1较健康'],
     [
       '现金流比率',
       liability > 0 ? (flow / liability).toFixed(2) : '—',
@@ -283,7 +313,7 @@ function finCard(): string {
       growth(profit0, profit1),
       profit1 > 0 ? '本月净利' + money(profit0) + ' vs 上月' + money(profit1) : '上月无支出或无数据',
     ],
-    ['客户终身价值 LTV', spenders ? money(spendSum / spenders) : '—', '有消费会员的人均累计消费金额'],
+    ['客户终身价值 LTV', mi.ltv, '有消费会员的人均累计消费金额'],
   ];
   return card(
     'calc',
