@@ -8,14 +8,13 @@ import { bodyMetrics } from '../customers/body';
 import { memberSpendAll } from '../customers/grading';
 import { fixedSum, fixedUnrecorded } from './expenses';
 import { payPartOf } from './figures';
-import { ageBucket, ageBuckets, portraitIndex, portraitMember } from './portrait';
+import { ageBucket, ageBuckets, portraitIndex, portraitMember, sexKey } from './portrait';
 import { checkinFunnel, memberTopItemsAll, monthIndicators } from './stats';
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const listOf = <T>(v: T[] | undefined): T[] =>
   Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : [];
 const inMonth = (d: unknown, ym: string): boolean => str(d).slice(0, 7) === ym;
-const sexOf = (s: unknown): string => str(s).trim() || '未填';
 const shopPart = (): string => {
   const shop = str(DB.settings && DB.settings.shop).trim();
   return shop ? '「' + shop + '」' : '';
@@ -49,13 +48,13 @@ function portraitGroups(): Map<string, PromptGroup> {
     const m = portraitMember(c, idx);
     for (const it of Array.isArray(c.items) ? c.items : []) {
       if (!it || typeof it !== 'object' || !it.name) continue;
-      add(str(it.name), numOf(it.qty) || 1, m ? sexOf(m.sex) : null, m ? ageBucket(m.age) : null, c.memberId);
+      add(str(it.name), numOf(it.qty) || 1, m ? sexKey(m.sex) : null, m ? ageBucket(m.age) : null, c.memberId);
     }
   }
   for (const l of listOf(DB.cardLogs)) {
     if (!l.cardName || l.type === '转让') continue;
     const m = l.memberId ? byId.get(l.memberId) : undefined;
-    add(str(l.cardName) + '(次卡)', 1, m ? sexOf(m.sex) : null, m ? ageBucket(m.age) : null, l.memberId);
+    add(str(l.cardName) + '(次卡)', 1, m ? sexKey(m.sex) : null, m ? ageBucket(m.age) : null, l.memberId);
   }
   for (const ck of listOf(DB.checkins)) {
     const parts: [unknown, unknown, string][] = [
@@ -65,7 +64,7 @@ function portraitGroups(): Map<string, PromptGroup> {
     ];
     for (const [name, amt, tail] of parts)
       if (str(name) && numOf(amt) > 0)
-        add(str(name) + tail, 1, sexOf(ck.sex), ageBucket(ck.age), ck.memberId);
+        add(str(name) + tail, 1, sexKey(ck.sex), ageBucket(ck.age), ck.memberId);
   }
   return map;
 }
@@ -90,7 +89,7 @@ export function genPortraitPrompt(): string {
   const members = listOf(DB.members);
   const sex: Record<string, number> = { 女: 0, 男: 0, 未填: 0 };
   for (const m of members) {
-    const k = sexOf(m.sex);
+    const k = sexKey(m.sex);
     if (k in sex) sex[k]++;
   }
   const groups = [...portraitGroups().entries()].map(([n, g]) => groupLine(n, g));

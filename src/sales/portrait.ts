@@ -32,10 +32,9 @@ export function ageBucket(age: unknown): string {
   return '56以上';
 }
 
-/** Sex key of a member or check-in: 女, 男, else 未填. */
+/** Sex key of a member or check-in: the sex as written, 未填 when empty. */
 export function sexKey(s: unknown): string {
-  const t = str(s).trim();
-  return t === '女' || t === '男' ? t : t ? t : '未填';
+  return str(s).trim() || '未填';
 }
 
 /** Members by id and by name (the first in stored order), for looking up many sales at once. */
