@@ -48,7 +48,13 @@ function portraitGroups(): Map<string, PromptGroup> {
     const m = portraitMember(c, idx);
     for (const it of Array.isArray(c.items) ? c.items : []) {
       if (!it || typeof it !== 'object' || !it.name) continue;
-      add(str(it.name), numOf(it.qty) || 1, m ? sexKey(m.sex) : null, m ? ageBucket(m.age) : null, c.memberId);
+      add(
+        str(it.name),
+        numOf(it.qty) || 1,
+        m ? sexKey(m.sex) : null,
+        m ? ageBucket(m.age) : null,
+        c.memberId,
+      );
     }
   }
   for (const l of listOf(DB.cardLogs)) {
