@@ -1,13 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { enter } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  const login = page.locator('#loginList button', { hasText: '登录' }).first();
-  if (await page.locator('#loginPage').isVisible()) await login.click();
-  await expect(page.locator('#pg-home')).toHaveClass(/active/);
-}
 
 test('the member AI hub copies the body prompt to the real clipboard', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);

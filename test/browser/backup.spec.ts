@@ -2,13 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { zipParse } from '../../src/safety/zip';
+import { go } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
 
 const PHOTO = fileURLToPath(new URL('./fixtures/photo.png', import.meta.url));
-
-const go = (page: Page, id: string): Promise<unknown> =>
-  page.evaluate((p) => (window as unknown as Win).openPage(p), id);
 
 /** Accepts every dialog and keeps the texts of the alerts. */
 function watchDialogs(page: Page): string[] {

@@ -1,19 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-
-type Win = Window & Record<string, (...a: unknown[]) => unknown>;
+import { expect, test } from '@playwright/test';
+import { enter, go } from './journey';
 
 // A shop in China: the booking times are local times there.
 test.use({ timezoneId: 'Asia/Shanghai' });
-
-const go = (page: Page, id: string): Promise<unknown> =>
-  page.evaluate((p) => (window as unknown as Win).openPage(p), id);
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  const login = page.locator('#loginList button', { hasText: '登录' }).first();
-  if (await page.locator('#loginPage').isVisible()) await login.click();
-  await expect(page.locator('#pg-home')).toHaveClass(/active/);
-}
 
 test('a bed is added, a booking on it starts when its time comes, and both are there after a reload', async ({
   page,

@@ -1,27 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { enter, go, watchDialogs } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
-
-const go = (page: Page, id: string): Promise<unknown> =>
-  page.evaluate((p) => (window as unknown as Win).openPage(p), id);
-
-/** Accepts confirmations; any other dialog is recorded (an alert would mean injected script ran). */
-function watchDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    if (d.type() !== 'confirm') seen.push(d.type() + ':' + d.message());
-    void (d.type() === 'confirm' ? d.accept() : d.dismiss());
-  });
-  return seen;
-}
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  const login = page.locator('#loginList button', { hasText: '登录' }).first();
-  if (await page.locator('#loginPage').isVisible()) await login.click();
-  await expect(page.locator('#pg-home')).toHaveClass(/active/);
-}
 
 async function checkIn(page: Page, fields: Record<string, string>): Promise<void> {
   await page.locator('#checkinBody button', { hasText: '＋ 新增到店登记' }).click();

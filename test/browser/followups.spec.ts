@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { enter } from './journey';
 
 type Win = Window & Record<string, unknown>;
 
@@ -7,13 +8,6 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 
 const go = (page: Page, id: string): Promise<unknown> =>
   page.evaluate((p) => ((window as unknown as Win).openPage as (id: string) => void)(p), id);
-
-async function enter(page: Page): Promise<void> {
-  await page.goto('/');
-  const login = page.locator('#loginList button', { hasText: '登录' }).first();
-  if (await page.locator('#loginPage').isVisible()) await login.click();
-  await expect(page.locator('#pg-home')).toHaveClass(/active/);
-}
 
 test('a birthday today and two open services reach the home page; one is skipped, one followed up, and both stay so after a reload', async ({
   page,

@@ -1,9 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { go } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
-
-const go = (page: Page, id: string): Promise<unknown> =>
-  page.evaluate((p) => (window as unknown as Win).openPage(p), id);
 
 /** Fails the test on any dialog that is not an expected confirmation (an alert would mean injected script ran). */
 function watchDialogs(page: Page): string[] {
