@@ -176,6 +176,27 @@ export function fallbackCopy(t: unknown): void {
   toast(ok ? '已复制' : '复制失败：请长按文字手动复制');
 }
 
+/** Options of a choice of numbered records ("P0001 name"), the chosen one selected. */
+export function noNameOptsHtml(
+  list: readonly { id: string; no?: unknown; name?: unknown }[],
+  chosen: unknown,
+): string {
+  return list
+    .map(
+      (p) =>
+        '<option value="' +
+        esc(p.id) +
+        '"' +
+        (p === chosen ? ' selected' : '') +
+        '>' +
+        esc(p.no) +
+        ' ' +
+        esc(p.name) +
+        '</option>',
+    )
+    .join('');
+}
+
 /** Shows a long message the user may need to keep; never throws where dialogs are missing. */
 export function alertMsg(m: string): void {
   try {

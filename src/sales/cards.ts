@@ -9,6 +9,7 @@ import {
   memberName,
   memTag,
   money,
+  noNameOptsHtml,
   nowStr,
   numOf,
   round2,
@@ -161,13 +162,7 @@ function logRow(l: CardLog, nameOf: NameOf): string {
   const type = text(l.type);
   const sign = type === '划卡' ? '-' : '+';
   let line =
-    esc(l.date) +
-    ' · ' +
-    memTag() +
-    esc(nameOf(l.memberId)) +
-    ' · 剩余' +
-    esc(wholeOf(l.remainAfter)) +
-    '次';
+    esc(l.date) + ' · ' + memTag() + esc(nameOf(l.memberId)) + ' · 剩余' + esc(wholeOf(l.remainAfter)) + '次';
   if (l.staff) line += ' · ' + esc(l.staff);
   if (l.note) line += ' · ' + esc(l.note);
   return (
@@ -362,20 +357,7 @@ export function openSellCard(memberId?: unknown, productId?: unknown): void {
   }
   const m = memberById(memberId);
   const chosen = productById(productId) || list[0];
-  const opts = list
-    .map(
-      (p) =>
-        '<option value="' +
-        esc(p.id) +
-        '"' +
-        (p === chosen ? ' selected' : '') +
-        '>' +
-        esc(p.no) +
-        ' ' +
-        esc(p.name) +
-        '</option>',
-    )
-    .join('');
+  const opts = noNameOptsHtml(list, chosen);
   const pays = SELL_PAYS.map((p) => '<option value="' + esc(p) + '">' + esc(p) + '</option>').join('');
   let staff = '<option value="">不选</option>';
   for (const s of DB.staffs || [])

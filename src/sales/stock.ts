@@ -1,6 +1,6 @@
 // Products with optional specs, stock in and out, and the stock page with its three tabs.
 import { DB, nextNo, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
-import { $, esc, money, nowStr, numOf, round2, toast, today } from '../core/helpers';
+import { $, esc, money, noNameOptsHtml, nowStr, numOf, round2, toast, today } from '../core/helpers';
 import { onChange, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
@@ -296,20 +296,7 @@ const MOVE = {
 } as const;
 
 function productChooser(kind: MoveKind, chosen: Product): string {
-  const opts = productList()
-    .map(
-      (p) =>
-        '<option value="' +
-        esc(p.id) +
-        '"' +
-        (p === chosen ? ' selected' : '') +
-        '>' +
-        esc(p.no) +
-        ' ' +
-        esc(p.name) +
-        '</option>',
-    )
-    .join('');
+  const opts = noNameOptsHtml(productList(), chosen);
   return (
     '<div class="fg"><label for="f_' +
     (kind === 'in' ? 'si' : 'so') +
