@@ -176,6 +176,11 @@ export function fallbackCopy(t: unknown): void {
   toast(ok ? '已复制' : '复制失败：请长按文字手动复制');
 }
 
+/** One labelled form field: the label points at the control with that id. */
+export function fgHtml(label: string, id: string, control: string): string {
+  return '<div class="fg"><label for="' + esc(id) + '">' + label + '</label>' + control + '</div>';
+}
+
 /** Options of a choice of numbered records ("P0001 name"), the chosen one selected. */
 export function noNameOptsHtml(
   list: readonly { id: string; no?: unknown; name?: unknown }[],

@@ -4,7 +4,7 @@
 // appointments are written into the beds whenever the booking page or the home
 // next-appointment card is drawn; no timer changes either.
 import { DB, save, uid } from '../core/db';
-import { $, esc, memberById, nowStr, payerTag, toast, today } from '../core/helpers';
+import { $, esc, fgHtml, memberById, nowStr, payerTag, toast, today } from '../core/helpers';
 import { VAL, onChange, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -368,16 +368,13 @@ const fieldVal = (id: string): string => {
 const opt = (value: string, label: string): string =>
   '<option value="' + esc(value) + '">' + esc(label) + '</option>';
 
-const fg = (label: string, id: string, field: string): string =>
-  '<div class="fg"><label for="' + id + '">' + label + '</label>' + field + '</div>';
-
 export function openBookForm(): void {
   const members = (DB.members || []).filter(isObj);
   const services = ((DB.services || []) as Service[]).filter(isObj);
   const staff = ((DB.staffs || []) as Staff[]).filter((s) => isObj(s) && s.active !== false);
   const html =
     '<h3>新增预约</h3><div class="mform">' +
-    fg(
+    fgHtml(
       '会员（可选）',
       'f_bkMem',
       '<select id="f_bkMem"' +
@@ -387,9 +384,9 @@ export function openBookForm(): void {
         members.map((m) => opt(m.id, txt(m.name))).join('') +
         '</select>',
     ) +
-    fg('顾客姓名 *', 'f_bkName', '<input id="f_bkName">') +
-    fg('手机号', 'f_bkPhone', '<input id="f_bkPhone" type="tel" inputmode="tel">') +
-    fg(
+    fgHtml('顾客姓名 *', 'f_bkName', '<input id="f_bkName">') +
+    fgHtml('手机号', 'f_bkPhone', '<input id="f_bkPhone" type="tel" inputmode="tel">') +
+    fgHtml(
       '服务项目',
       'f_bkSvc',
       '<select id="f_bkSvc">' +
@@ -397,8 +394,8 @@ export function openBookForm(): void {
         services.map((s) => opt(txt(s.name), txt(s.name))).join('') +
         '</select>',
     ) +
-    fg('项目名称', 'f_bkSvcName', '<input id="f_bkSvcName">') +
-    fg(
+    fgHtml('项目名称', 'f_bkSvcName', '<input id="f_bkSvcName">') +
+    fgHtml(
       '技师',
       'f_bkStaff',
       '<select id="f_bkStaff">' +
@@ -406,7 +403,7 @@ export function openBookForm(): void {
         staff.map((s) => opt(txt(s.name), txt(s.name))).join('') +
         '</select>',
     ) +
-    fg(
+    fgHtml(
       '床位',
       'f_bkBed',
       '<select id="f_bkBed"' +
@@ -416,8 +413,8 @@ export function openBookForm(): void {
         '</select><div class="bk-hint" id="f_bkBedHint"></div>',
     ) +
     '<div class="form-grid">' +
-    fg('日期', 'f_bkDate', '<input id="f_bkDate" type="date" value="' + esc(today()) + '">') +
-    fg('时间', 'f_bkTime', '<input id="f_bkTime" type="time" value="10:00">') +
+    fgHtml('日期', 'f_bkDate', '<input id="f_bkDate" type="date" value="' + esc(today()) + '">') +
+    fgHtml('时间', 'f_bkTime', '<input id="f_bkTime" type="time" value="10:00">') +
     '</div><button type="button" class="btn pri block"' +
     tap('doBook') +
     '>保存预约</button></div>';
@@ -515,7 +512,7 @@ export function openBedForm(): void {
     '<h3>床位管理</h3><div class="hint">占用状态由「预约 · 床位」自动维护，一般不用手动改：回访时给顾客选了床 → 🔵 已预约；开始服务 → 🔴 服务中；服务完成 → 自动标 <i data-ico="clean"></i> 待打扫。</div>' +
       (beds.length ? rows : '<div class="empty">还没有床位，先在下面添加</div>') +
       '<div class="bf-add">' +
-      fg('新床位名称', 'f_bedName', '<input id="f_bedName" placeholder="如：1号床">') +
+      fgHtml('新床位名称', 'f_bedName', '<input id="f_bedName" placeholder="如：1号床">') +
       '<button type="button" class="btn pri"' +
       tap('addBed') +
       '>添加</button></div><button type="button" class="btn ghost block"' +

@@ -1,7 +1,7 @@
 // In-shop health records: one per visit, held by a member or by a walk-in's check-in. One
 // reference text (the HealthRef) names either holder, so every screen treats both alike.
 import { DB, save, uid } from '../core/db';
-import { $, confirmMsg, esc, nowStr, toast } from '../core/helpers';
+import { $, confirmMsg, esc, fgHtml, nowStr, toast } from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -402,10 +402,6 @@ export function vPickSet(id: unknown, word: unknown): void {
 const val = (id: string): string => fieldOf(id)?.value ?? '';
 
 /** A labelled form row; the label names the field with the given id. */
-function fg(label: string, id: string, inner: string): string {
-  return '<div class="fg"><label for="' + id + '">' + label + '</label>' + inner + '</div>';
-}
-
 const inp = (id: string, v: unknown, ph: string, extra = ''): string =>
   '<input type="text" id="' + id + '" value="' + esc(v) + '" placeholder="' + esc(ph) + '"' + extra + ' />';
 
@@ -425,35 +421,35 @@ export function openVisitForm(ref: unknown, pos?: unknown): void {
     ' <small class="muted">' +
     esc(vTitle(host)) +
     '</small></h3><div class="vform">' +
-    fg('到店时间', 'f_vDate', inp('f_vDate', r ? r.date : nowStr(), '')) +
+    fgHtml('到店时间', 'f_vDate', inp('f_vDate', r ? r.date : nowStr(), '')) +
     '<div class="form-grid">' +
-    fg(
+    fgHtml(
       '身高 <small>cm（顺手更新档案）</small>',
       'f_vH',
       inp('f_vH', host.height, '如 165', ' inputmode="decimal"'),
     ) +
-    fg('体重 <small>kg</small>', 'f_vW', inp('f_vW', host.weight, '如 55', ' inputmode="decimal"')) +
+    fgHtml('体重 <small>kg</small>', 'f_vW', inp('f_vW', host.weight, '如 55', ' inputmode="decimal"')) +
     '</div>' +
-    fg(
+    fgHtml(
       '症状（顾客自述不适）',
       'f_vSym',
       area('f_vSym', r?.symptoms, '如：颈肩僵硬酸痛、腰酸、睡眠差、手脚冰凉'),
     ) +
-    fg(
+    fgHtml(
       '病情（诊断/既往病史）',
       'f_vIll',
       area('f_vIll', r?.illness, '如：肩周炎、腰椎间盘突出、高血压、痛风、糖尿病'),
     ) +
-    fg('血压（如 120/80）', 'f_vBp', inp('f_vBp', r?.bp, '120/80')) +
-    fg('尿酸 μmol/L', 'f_vUa', vPickHtml('f_vUa', '如 420（不填数字就点右边选）', r?.uric)) +
-    fg('血糖 mmol/L', 'f_vBs', vPickHtml('f_vBs', '空腹 3.9~6.1（不填数字就点右边选）', r?.sugar)) +
+    fgHtml('血压（如 120/80）', 'f_vBp', inp('f_vBp', r?.bp, '120/80')) +
+    fgHtml('尿酸 μmol/L', 'f_vUa', vPickHtml('f_vUa', '如 420（不填数字就点右边选）', r?.uric)) +
+    fgHtml('血糖 mmol/L', 'f_vBs', vPickHtml('f_vBs', '空腹 3.9~6.1（不填数字就点右边选）', r?.sugar)) +
     '<div class="hint"><i data-ico="bulb"></i> 尿酸 / 血糖门店无法实际检测：知道数值就填数字，不知道就直接点「正常 / 异常」，不填留空即可。</div>' +
-    fg(
+    fgHtml(
       '本次调理项目',
       'f_vPlan',
       inp('f_vPlan', r ? r.plan : host.lastVisitPlan, '如：肩颈疏通 60min + 艾灸'),
     ) +
-    fg('备注', 'f_vNote', area('f_vNote', r?.note, '顾客反馈、下次回访时间等')) +
+    fgHtml('备注', 'f_vNote', area('f_vNote', r?.note, '顾客反馈、下次回访时间等')) +
     (vIsMember(host)
       ? ''
       : '<div class="hint">这条记录存在「到店登记」里，与登记资料同步；以后转成会员会自动带过去。</div>') +

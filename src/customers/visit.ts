@@ -2,7 +2,7 @@
 // folding health block that the check-in and follow-up forms embed, and the live customer hint
 // of the check-in form.
 import { DB, save, uid } from '../core/db';
-import { $, esc, money, nowStr, toast } from '../core/helpers';
+import { $, esc, fgHtml, money, nowStr, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import { openSheet } from '../core/screens';
 import { clMyName, recDeny } from '../cloud/roles';
@@ -40,8 +40,6 @@ const val = (id: string): string => {
 };
 
 /** A labelled form row; the label names the field with the given id. */
-const fg = (label: string, id: string, inner: string): string =>
-  '<div class="fg"><label for="' + esc(id) + '">' + label + '</label>' + inner + '</div>';
 const inp = (id: string, v: unknown, ph: string, extra = ''): string =>
   '<input type="text" id="' +
   esc(id) +
@@ -74,18 +72,18 @@ export function healthBlockHtml(prefix: string, withBody?: boolean, tip?: string
   const body =
     (withBody
       ? '<div class="form-grid">' +
-        fg('身高 <small>cm</small>', p + 'H', inp(p + 'H', '', '如 165', ' inputmode="decimal"')) +
-        fg('体重 <small>kg</small>', p + 'W', inp(p + 'W', '', '如 55', ' inputmode="decimal"')) +
+        fgHtml('身高 <small>cm</small>', p + 'H', inp(p + 'H', '', '如 165', ' inputmode="decimal"')) +
+        fgHtml('体重 <small>kg</small>', p + 'W', inp(p + 'W', '', '如 55', ' inputmode="decimal"')) +
         '</div>'
       : '') +
-    fg('症状（顾客自述不适）', p + 'Sym', area(p + 'Sym', '如：颈肩僵硬酸痛、腰酸、睡眠差')) +
-    fg('病情（诊断 / 既往病史）', p + 'Ill', area(p + 'Ill', '如：肩周炎、高血压、痛风、糖尿病')) +
+    fgHtml('症状（顾客自述不适）', p + 'Sym', area(p + 'Sym', '如：颈肩僵硬酸痛、腰酸、睡眠差')) +
+    fgHtml('病情（诊断 / 既往病史）', p + 'Ill', area(p + 'Ill', '如：肩周炎、高血压、痛风、糖尿病')) +
     '<div class="form-grid">' +
-    fg('血压（如 120/80）', p + 'Bp', inp(p + 'Bp', '', '120/80')) +
-    fg('本次调理项目', p + 'Plan', inp(p + 'Plan', '', '如：肩颈疏通 60min')) +
+    fgHtml('血压（如 120/80）', p + 'Bp', inp(p + 'Bp', '', '120/80')) +
+    fgHtml('本次调理项目', p + 'Plan', inp(p + 'Plan', '', '如：肩颈疏通 60min')) +
     '</div>' +
-    fg('尿酸 μmol/L', p + 'Ua', vPickHtml(p + 'Ua', UA_PH, '')) +
-    fg('血糖 mmol/L', p + 'Bs', vPickHtml(p + 'Bs', BS_PH, '')) +
+    fgHtml('尿酸 μmol/L', p + 'Ua', vPickHtml(p + 'Ua', UA_PH, '')) +
+    fgHtml('血糖 mmol/L', p + 'Bs', vPickHtml(p + 'Bs', BS_PH, '')) +
     '<div class="hint">' +
     ico('bulb') +
     ' 尿酸 / 血糖门店无法实测：知道数值就填，不知道直接点「正常 / 异常」，留空也行。' +
@@ -277,25 +275,29 @@ export function openVisitFlow(ref: unknown, focusBody?: unknown): void {
     '</small></h3><div class="vform"><div class="vf-intro">一张表填完：身高 / 体重 / 性别 / 年龄 进「' +
     (vIsMember(host) ? '会员档案' : '到店档案') +
     '」，症状与体征写成一条「到店健康记录」——不用再来回跳。</div><div class="form-grid">' +
-    fg('身高 <small>cm</small>', VF + 'H', inp(VF + 'H', host.height, '如 165', ' inputmode="decimal"')) +
-    fg('体重 <small>kg</small>', VF + 'W', inp(VF + 'W', host.weight, '如 55', ' inputmode="decimal"')) +
+    fgHtml('身高 <small>cm</small>', VF + 'H', inp(VF + 'H', host.height, '如 165', ' inputmode="decimal"')) +
+    fgHtml('体重 <small>kg</small>', VF + 'W', inp(VF + 'W', host.weight, '如 55', ' inputmode="decimal"')) +
     '</div><div class="form-grid">' +
-    fg('性别', VF + 'Sex', sexSel) +
-    fg('年龄', VF + 'Age', inp(VF + 'Age', host.age, '', ' inputmode="numeric"')) +
+    fgHtml('性别', VF + 'Sex', sexSel) +
+    fgHtml('年龄', VF + 'Age', inp(VF + 'Age', host.age, '', ' inputmode="numeric"')) +
     '</div>' +
-    fg('到店时间', VF + 'Date', inp(VF + 'Date', nowStr(), '')) +
-    fg('症状（顾客自述不适）', VF + 'Sym', area(VF + 'Sym', '如：颈肩僵硬酸痛、腰酸、睡眠差、手脚冰凉')) +
-    fg('病情（诊断 / 既往病史）', VF + 'Ill', area(VF + 'Ill', '如：肩周炎、腰椎间盘突出、高血压、痛风')) +
+    fgHtml('到店时间', VF + 'Date', inp(VF + 'Date', nowStr(), '')) +
+    fgHtml('症状（顾客自述不适）', VF + 'Sym', area(VF + 'Sym', '如：颈肩僵硬酸痛、腰酸、睡眠差、手脚冰凉')) +
+    fgHtml(
+      '病情（诊断 / 既往病史）',
+      VF + 'Ill',
+      area(VF + 'Ill', '如：肩周炎、腰椎间盘突出、高血压、痛风'),
+    ) +
     '<div class="form-grid">' +
-    fg('血压（如 120/80）', VF + 'Bp', inp(VF + 'Bp', '', '120/80')) +
-    fg('本次调理项目', VF + 'Plan', inp(VF + 'Plan', plan, '如：肩颈疏通 60min + 艾灸')) +
+    fgHtml('血压（如 120/80）', VF + 'Bp', inp(VF + 'Bp', '', '120/80')) +
+    fgHtml('本次调理项目', VF + 'Plan', inp(VF + 'Plan', plan, '如：肩颈疏通 60min + 艾灸')) +
     '</div>' +
-    fg('尿酸 μmol/L', VF + 'Ua', vPickHtml(VF + 'Ua', UA_PH, '')) +
-    fg('血糖 mmol/L', VF + 'Bs', vPickHtml(VF + 'Bs', BS_PH, '')) +
+    fgHtml('尿酸 μmol/L', VF + 'Ua', vPickHtml(VF + 'Ua', UA_PH, '')) +
+    fgHtml('血糖 mmol/L', VF + 'Bs', vPickHtml(VF + 'Bs', BS_PH, '')) +
     '<div class="hint">' +
     ico('bulb') +
     ' 只填身高体重也能保存（会更新档案并算出 BMI / 基础代谢 / 体脂率）；体征一项都不填也没关系。</div>' +
-    fg('备注', VF + 'Note', area(VF + 'Note', '顾客反馈、下次回访时间等')) +
+    fgHtml('备注', VF + 'Note', area(VF + 'Note', '顾客反馈、下次回访时间等')) +
     '<button type="button" class="btn pri block"' +
     tap('saveVisitFlow', vRef(host), uid()) +
     '>保存（档案 + 健康记录一次写好）</button></div>';

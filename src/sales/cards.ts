@@ -5,6 +5,7 @@ import {
   $,
   dateText,
   esc,
+  fgHtml,
   memberById,
   memberName,
   memTag,
@@ -13,8 +14,8 @@ import {
   nowStr,
   numOf,
   round2,
-  today,
   toast,
+  today,
 } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
@@ -51,9 +52,6 @@ const setVal = (id: string, v: string): void => {
 };
 /** A whole number as typed ("3.7" gives 3); unreadable gives 0. */
 const wholeOf = (v: unknown): number => Math.trunc(numOf(v));
-const fg = (id: string, label: string, ctl: string): string =>
-  '<div class="fg"><label for="' + id + '">' + label + '</label>' + ctl + '</div>';
-
 const cardById = (id: unknown): MemberCard | undefined =>
   (DB.memberCards || []).find((c) => c && c.id === id);
 const productById = (id: unknown): CardProduct | undefined =>
@@ -213,38 +211,38 @@ export function openCardProductForm(id?: unknown): void {
     '<h3>' +
       (p ? '编辑卡种 <small class="muted">' + esc(p.no) + '</small>' : '新建卡种') +
       '</h3>' +
-      fg(
-        'cpName',
+      fgHtml(
         '卡种名称 *（如：水光焕肤10次卡）',
+        'cpName',
         '<input id="cpName" autocomplete="off" value="' + esc(p ? p.name : '') + '">',
       ) +
-      fg(
-        'cpCat',
+      fgHtml(
         '分类（如：面部/身体/脱毛，可输入新分类）',
+        'cpCat',
         '<input id="cpCat" list="cpCats" autocomplete="off" value="' +
           esc(p ? p.cat : '') +
           '"><datalist id="cpCats">' +
           cats.map((c) => '<option value="' + esc(c) + '"></option>').join('') +
           '</datalist>',
       ) +
-      fg(
-        'cpSpecs',
+      fgHtml(
         '多规格次卡（每行：规格名,次数,价格；单规格不填）',
+        'cpSpecs',
         '<textarea id="cpSpecs" rows="3" placeholder="体验版,5,980">' + esc(specs) + '</textarea>',
       ) +
-      fg(
-        'cpTotal',
+      fgHtml(
         '总次数 *（多规格时忽略）',
+        'cpTotal',
         '<input id="cpTotal" inputmode="numeric" value="' + esc(p ? wholeOf(p.total) || '' : '') + '">',
       ) +
-      fg(
-        'cpPrice',
+      fgHtml(
         '售价(元)',
+        'cpPrice',
         '<input id="cpPrice" inputmode="decimal" value="' + esc(p ? numOf(p.price) : '') + '">',
       ) +
-      fg(
-        'cpDays',
+      fgHtml(
         '有效期(天)',
+        'cpDays',
         '<input id="cpDays" inputmode="numeric" value="' + esc(validDaysOf(p)) + '">',
       ) +
       '<button type="button" class="btn pri block"' +
@@ -367,16 +365,16 @@ export function openSellCard(memberId?: unknown, productId?: unknown): void {
     '<h3>为 ' +
       esc(m ? m.name : '会员') +
       ' 开卡</h3>' +
-      fg(
-        'scProd',
+      fgHtml(
         '选择卡种 *',
+        'scProd',
         '<select id="scProd"' + onChange('sellCardPrice') + '>' + opts + '</select>',
       ) +
       '<div id="scSpecBox"></div>' +
-      fg('scAmt', '实收金额(元)', '<input id="scAmt" inputmode="decimal" autocomplete="off">') +
-      fg('scBonus', '赠送次数', '<input id="scBonus" inputmode="numeric" value="0" autocomplete="off">') +
-      fg('scPay', '支付方式', '<select id="scPay">' + pays + '</select>') +
-      fg('scStaff', '业绩归属技师', '<select id="scStaff">' + staff + '</select>') +
+      fgHtml('实收金额(元)', 'scAmt', '<input id="scAmt" inputmode="decimal" autocomplete="off">') +
+      fgHtml('赠送次数', 'scBonus', '<input id="scBonus" inputmode="numeric" value="0" autocomplete="off">') +
+      fgHtml('支付方式', 'scPay', '<select id="scPay">' + pays + '</select>') +
+      fgHtml('业绩归属技师', 'scStaff', '<select id="scStaff">' + staff + '</select>') +
       '<button type="button" class="btn pri block"' +
       tap('doSellCard', m ? m.id : '') +
       '>确认开卡</button>',
@@ -391,9 +389,9 @@ export function sellCardPrice(): void {
   if (!p || !box) return;
   const specs = specsOf(p);
   box.innerHTML = specs.length
-    ? fg(
-        'scSpec',
+    ? fgHtml(
         '选择规格 *',
+        'scSpec',
         '<select id="scSpec"' +
           onChange('sellCardSpec') +
           '>' +
@@ -647,13 +645,13 @@ export function openUseCard(cardId: unknown): void {
       ' / ' +
       esc(numOf(c.total)) +
       ' 次</div></div>' +
-      fg('ucN', '划扣次数', '<input id="ucN" inputmode="numeric" value="1" autocomplete="off">') +
-      fg(
-        'ucStaff',
+      fgHtml('划扣次数', 'ucN', '<input id="ucN" inputmode="numeric" value="1" autocomplete="off">') +
+      fgHtml(
         '服务技师',
+        'ucStaff',
         '<select id="ucStaff"><option value="">不选</option>' + staffOpsHtml() + '</select>',
       ) +
-      fg('ucNote', '备注（服务项目等）', '<input id="ucNote" autocomplete="off">') +
+      fgHtml('备注（服务项目等）', 'ucNote', '<input id="ucNote" autocomplete="off">') +
       '<button type="button" class="btn pri block"' +
       tap('doUseCard', c.id) +
       '>确认划卡</button>',

@@ -7,6 +7,7 @@ import {
   confirmMsg,
   downloadCSV,
   esc,
+  fgHtml,
   memberById,
   money,
   nowStr,
@@ -356,9 +357,6 @@ export function exportLedger(): void {
   downloadCSV(rows, '消费台账_' + today() + '.csv');
 }
 
-const fg = (id: string, label: string, control: string): string =>
-  '<div class="fg"><label for="' + id + '">' + label + '</label>' + control + '</div>';
-
 export function openConsumeForm(): void {
   let mem = '<option value="">散客（不记名）</option>';
   for (const m of DB.members || []) {
@@ -368,24 +366,24 @@ export function openConsumeForm(): void {
   }
   openSheet(
     '<h3>记一笔消费</h3>' +
-      fg('f_cMember', '顾客', '<select id="f_cMember">' + mem + '</select>') +
-      fg('f_cDesc', '消费项目 / 内容', '<input id="f_cDesc" placeholder="如：水光补水单人体验">') +
+      fgHtml('顾客', 'f_cMember', '<select id="f_cMember">' + mem + '</select>') +
+      fgHtml('消费项目 / 内容', 'f_cDesc', '<input id="f_cDesc" placeholder="如：水光补水单人体验">') +
       '<div class="form-grid">' +
-      fg('f_cAmt', '金额(元) *', '<input id="f_cAmt" inputmode="decimal">') +
-      fg(
-        'f_cPay',
+      fgHtml('金额(元) *', 'f_cAmt', '<input id="f_cAmt" inputmode="decimal">') +
+      fgHtml(
         '支付方式',
+        'f_cPay',
         '<select id="f_cPay">' +
           PAY_METHODS.map((p) => '<option value="' + p + '">' + p + '</option>').join('') +
           '</select>',
       ) +
       '</div>' +
-      fg(
-        'f_cStaff',
+      fgHtml(
         '服务技师',
+        'f_cStaff',
         '<select id="f_cStaff"><option value="">不选</option>' + staffOpsHtml() + '</select>',
       ) +
-      fg('f_cNote', '备注', '<input id="f_cNote" placeholder="如：体验满意，已加微信">') +
+      fgHtml('备注', 'f_cNote', '<input id="f_cNote" placeholder="如：体验满意，已加微信">') +
       '<button type="button" class="btn pri block"' +
       tap('doConsume') +
       '>保存</button>',

@@ -6,6 +6,7 @@ import {
   cents,
   confirmMsg,
   esc,
+  fgHtml,
   memberById,
   memTag,
   money,
@@ -93,10 +94,6 @@ export function openRechargePick(): void {
   );
 }
 
-function fg(id: string, label: string, ctl: string): string {
-  return '<div class="fg"><label for="' + id + '">' + label + '</label>' + ctl + '</div>';
-}
-
 export function openRecharge(memberId: unknown): void {
   const m = memberById(memberId);
   if (!m) return;
@@ -107,15 +104,19 @@ export function openRecharge(memberId: unknown): void {
       '</b><div class="muted">当前储值余额：' +
       money(balOf(m)) +
       '</div></div>' +
-      fg('rcAmt', '充值金额(元) *', '<input id="rcAmt" inputmode="decimal" autocomplete="off">') +
-      fg('rcBonus', '赠送金额(元)', '<input id="rcBonus" inputmode="decimal" value="0" autocomplete="off">') +
-      fg('rcPay', '支付方式', '<select id="rcPay">' + pays + '</select>') +
-      fg(
-        'rcStaff',
+      fgHtml('充值金额(元) *', 'rcAmt', '<input id="rcAmt" inputmode="decimal" autocomplete="off">') +
+      fgHtml(
+        '赠送金额(元)',
+        'rcBonus',
+        '<input id="rcBonus" inputmode="decimal" value="0" autocomplete="off">',
+      ) +
+      fgHtml('支付方式', 'rcPay', '<select id="rcPay">' + pays + '</select>') +
+      fgHtml(
         '服务技师（计充值提成）',
+        'rcStaff',
         '<select id="rcStaff"><option value="">不选</option>' + staffOpsHtml() + '</select>',
       ) +
-      fg('rcNote', '备注', '<input id="rcNote" placeholder="如：充3000送300活动">') +
+      fgHtml('备注', 'rcNote', '<input id="rcNote" placeholder="如：充3000送300活动">') +
       '<button type="button" class="btn pri block"' +
       tap('doRecharge', m.id) +
       '>确认充值</button>',
@@ -219,9 +220,9 @@ export function openRefund(memberId: unknown): void {
       '</h3><div class="sv-head"><div class="muted">储值余额：' +
       money(balOf(m)) +
       '</div></div>' +
-      fg(
-        'rfType',
+      fgHtml(
         '退款类型',
+        'rfType',
         '<select id="rfType"' +
           onChange('refundTypeSwitch', VAL.value) +
           '>' +
@@ -245,8 +246,8 @@ export function refundTypeSwitch(type?: unknown): void {
 
 export function refundBalanceHtml(memberId: unknown): string {
   return (
-    fg('rfAmt', '退款金额(元) *', '<input id="rfAmt" inputmode="decimal" autocomplete="off">') +
-    fg('rfNote', '退款原因/备注', '<input id="rfNote">') +
+    fgHtml('退款金额(元) *', 'rfAmt', '<input id="rfAmt" inputmode="decimal" autocomplete="off">') +
+    fgHtml('退款原因/备注', 'rfNote', '<input id="rfNote">') +
     '<button type="button" class="btn danger block"' +
     tap('doRefund', memberId) +
     '>确认退款</button>'
