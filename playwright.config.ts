@@ -3,7 +3,9 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 // Serves the already-built dist/ (run `npm run build` first) and drives the system Chromium;
 // Playwright's own browser downloads are never used.
-const baseURL = 'http://127.0.0.1:4173';
+// PW_PORT lets several checkouts run their browser tests side by side.
+const port = Number(process.env.PW_PORT || 4173);
+const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: 'test/browser',
@@ -13,7 +15,7 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   webServer: {
-    command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
     url: `${baseURL}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
