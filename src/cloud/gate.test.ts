@@ -10,7 +10,7 @@ beforeEach(() => {
   vi.resetModules();
   login.autoEnterLogin.mockReset();
   login.showLogin.mockReset();
-  document.body.innerHTML = '<div id="clPage"></div>';
+  document.body.innerHTML = '<div id="cloudPage"></div>';
 });
 
 /** Fresh modules, as at a page load; the cloud state starts in some other state than off. */
@@ -54,7 +54,7 @@ describe('cloud gate without a backend client', () => {
     const { gate, CL } = await load();
     gate.clOffline();
     gate.clOffline();
-    expect(document.getElementById('clPage')!.style.display).toBe('none');
+    expect(document.getElementById('cloudPage')!.style.display).toBe('none');
     expect(CL.state).toBe('off');
     expect(login.showLogin).toHaveBeenCalledTimes(2);
     expect(login.autoEnterLogin).not.toHaveBeenCalled();

@@ -1,10 +1,38 @@
-// Start-up gate of the cloud and the hand-over to the local login (once per page life).
+// Start-up gate of the cloud: the session check, offline resume, silent sign-in, cloud entry, the
+// foreground reconnect, and the hand-over to the local login (once per page life).
 import { autoEnterLogin, showLogin } from '../core/login';
 import { esc } from '../core/helpers';
 import { tap } from '../core/actions';
-import { CL, clInit, clText } from './state';
+import type { BackendUser } from '../platform/backend';
+import {
+  CL,
+  clCall,
+  clInit,
+  clLocal,
+  clLocalDel,
+  clLocalSet,
+  clServiceUp,
+  clSessionUser,
+  clText,
+} from './state';
+import {
+  clErrMsg,
+  clHidePage,
+  clMaskAcc,
+  clPageShown,
+  clRemEmail,
+  clRemPwd,
+  clShowPage,
+  clVal,
+} from './signin';
+import { clOrgReady, clRoleSync } from './shops';
+import { clSync } from './sync';
 
 export let clEntered = false;
+export let clAutoBusy = false;
+export let clWatchOn = false;
+/** A cloud entry asked for while one was running; it runs when that one ends. */
+let entryAgain = false;
 
 /** Marks the local login as done for this page life (login and identity switch call it too). */
 export function clSetEntered(): void {
@@ -25,7 +53,14 @@ export function clBanner(text?: string): void {
     t = t.slice(1).trim();
     icon = '<i data-ico="cloud"></i>';
   }
-  el.innerHTML = '<button type="button" class="cl-banner-btn"' + tap('clShowPage', 'pwd') + '>' + icon + '<span>' + esc(t) + '</span></button>';
+  el.innerHTML =
+    '<button type="button" class="cl-banner-btn"' +
+    tap('clBannerTap') +
+    '>' +
+    icon +
+    '<span>' +
+    esc(t) +
+    '</span></button>';
   el.style.display = '';
 }
 
@@ -41,39 +76,260 @@ export function clEnter(): void {
   autoEnterLogin();
 }
 
-export function clGate(): boolean {
-  if (!clInit()) {
-    clText('off');
-    clEnter();
-    clBanner('☁ 云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
-    return false;
-  }
-  // A backend client exists: the session check of the cloud sign-in takes over from here.
+const NO_CLIENT_START = '☁ 云端未加载（离线或网络受限）：数据暂存本机，联网后重新打开可自动上传';
+
+/** Without a client, or with no service behind the endpoint: local use, with the banner. */
+function offlineNoClient(text: string): void {
   clText('off');
   clEnter();
+  clBanner(text);
+}
+
+export function clGate(): boolean {
+  if (!clInit()) {
+    offlineNoClient('☁ 云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
+    return false;
+  }
+  void clStart();
   return false;
 }
 
-/** Shows the cloud sign-in page; without a backend client it explains that the cloud is not loaded. */
-export function clShowPage(panel?: string): void {
-  CL.mode = panel || CL.mode || 'pwd';
-  const pg = document.getElementById('clPage');
-  if (!pg || !CL.client) {
-    clBanner('☁ 云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
+/** The user of the client's own stored session, when it names one (readable offline). */
+export function clCachedUser(): BackendUser | null {
+  return clSessionUser();
+}
+
+const accountOf = (u: BackendUser | null | undefined): string => (u && (u.email || u.phone)) || '';
+
+/** Asks the client for its session; the user it names, or null (an error or failure counts as none). */
+async function sessionUser(): Promise<BackendUser | null> {
+  const c = clInit();
+  if (!c) return null;
+  const r = await clCall<{ session?: { user?: BackendUser } | null }>(() => c.auth.getSession());
+  const u = r.ok && r.data && r.data.session ? r.data.session.user : null;
+  return u && u.id ? u : null;
+}
+
+/** The session check at start (and when a verified code brought no user). */
+export async function clStart(): Promise<void> {
+  if (!clInit()) {
+    offlineNoClient(NO_CLIENT_START);
     return;
   }
-  pg.style.display = '';
+  const u = await sessionUser();
+  if (u) {
+    clSwitchTo(u);
+    CL.user = u;
+    CL.email = accountOf(u);
+    void clEnterCloud();
+    return;
+  }
+  if (clOfflineResume()) return;
+  await clNeedLogin();
 }
 
-/** Switches the sign-in page to its password-reset panel; the caller shows the page first. */
-export function clForgot(): void {
-  CL.mode = 'reset';
+export function clOfflineResume(): boolean {
+  const cached = clCachedUser();
+  if (cached) {
+    CL.user = cached;
+    CL.email = accountOf(cached);
+    clText('off');
+    clEnter();
+    clWatchAlive();
+    clBanner('☁ 暂时连不上服务器（店铺数据已在本机，可正常使用）：网络恢复后点这里重新连接');
+    return true;
+  }
+  const acc = clLocal('cl_email');
+  if (!acc) return false;
+  const mail = acc.includes('@');
+  CL.user = { id: '', email: mail ? acc : '', phone: mail ? '' : acc };
+  CL.email = acc;
+  clText('off');
+  clEnter();
+  clWatchAlive();
+  clBanner(
+    '🔑 登录状态已过期（数据都在本机，照常可用）：点这里用 ' + clMaskAcc(acc) + ' 重新登录，之后自动同步',
+  );
+  return true;
 }
+
+/**
+ * No session and nothing to resume from: the silent sign-in, else the sign-in page. When no
+ * service answers behind the endpoint (a plain file host, the service down) the page could do
+ * nothing, so the device is used locally as without a client.
+ */
+export async function clNeedLogin(): Promise<void> {
+  clText('off');
+  if (clAutoLogin()) return;
+  if (!(await clServiceUp())) {
+    offlineNoClient(NO_CLIENT_START);
+    return;
+  }
+  clShowPage('pwd');
+}
+
+export function clAutoLogin(): boolean {
+  if (clAutoBusy) return false;
+  const acc = clRemEmail();
+  const pwd = clRemPwd();
+  const c = clInit();
+  if (!acc || !pwd || !c) return false;
+  try {
+    clAutoBusy = true;
+    clErrMsg('正在用本机记住的账号自动登录…');
+    const args = /^1\d{10}$/.test(acc) ? { phone: acc, password: pwd } : { email: acc, password: pwd };
+    const req = c.auth.signInWithPassword(args);
+    void clCall<{ user?: BackendUser }>(() => req).then((r) => {
+      clAutoBusy = false;
+      if (r.ok && r.data) {
+        clErrMsg('');
+        clAfterLogin(r.data);
+        return;
+      }
+      clShowPage('pwd');
+      if (r.net) {
+        clErrMsg('自动登录失败，请检查手机网络后重试');
+        return;
+      }
+      clErrMsg('自动登录没成功（密码可能改过），请重新输入密码');
+      const f = document.getElementById('clPwd');
+      if (f instanceof HTMLInputElement && !f.value) f.value = pwd;
+    });
+    return true;
+  } catch {
+    clAutoBusy = false;
+    return false;
+  }
+}
+
+/** Keys that belong to one cloud account on this device. */
+const ACCOUNT_KEYS = [
+  'cl_rev',
+  'cl_row',
+  'cl_org',
+  'cl_orgs',
+  'cl_orgname',
+  'cl_eh',
+  'cl_ent_rev',
+  'cl_bk_at',
+];
+
+/** Forgets the shop, role, fingerprints and caches of the account the device was working for. */
+export function clForgetAccount(keepName: boolean): void {
+  for (const k of ACCOUNT_KEYS) clLocalDel(k);
+  if (!keepName) clLocalDel('cl_myname');
+  if (CL.timer) clearTimeout(CL.timer);
+  Object.assign(CL, {
+    timer: null,
+    rowId: null,
+    rev: 0,
+    orgId: null,
+    orgName: '',
+    orgRole: '',
+    orgCode: '',
+    myName: keepName ? CL.myName : '',
+    orgs: [],
+    isAdmin: false,
+    eh: null,
+    entFail: false,
+    sms: null,
+  });
+}
+
+/**
+ * The device's cloud keys now belong to this user. Another account than the one they belonged
+ * to starts from a clean slate, so no shop, role, fingerprint or cache of the other account is
+ * used, shown or uploaded to.
+ */
+export function clSwitchTo(u: BackendUser | null | undefined): void {
+  if (!u || !u.id) return;
+  const owner = clLocal('cl_uid');
+  if ((owner && owner !== u.id) || (CL.user && CL.user.id && CL.user.id !== u.id)) clForgetAccount(false);
+  clLocalSet('cl_uid', u.id);
+}
+
+/** Every successful sign-in ends here with its session data. */
+export function clAfterLogin(session: unknown): void {
+  const s = session as { user?: BackendUser | null; session?: { user?: BackendUser } } | null;
+  const u = (s && (s.user || (s.session && s.session.user))) || null;
+  clSwitchTo(u);
+  CL.user = u;
+  CL.email = accountOf(u) || clVal('clPhone') || clVal('clEmail');
+  clLocalSet('cl_email', CL.email || '');
+  clHidePage();
+  void clEnterCloud();
+}
+
+/** Cloud entry: the foreground watch, the role report, the shop choice, the first sync. One at a time. */
+export async function clEnterCloud(): Promise<void> {
+  if (CL.entering) {
+    entryAgain = true;
+    return;
+  }
+  CL.entering = true;
+  try {
+    clWatchAlive();
+    void clRoleSync();
+    if (await clOrgReady()) await clSync();
+  } catch {
+    /* the entry's own steps report their failures */
+  } finally {
+    CL.entering = false;
+  }
+  if (entryAgain) {
+    entryAgain = false;
+    await clEnterCloud();
+  }
+}
+
+export const clOrgGate = clEnterCloud;
 
 export function clOffline(): void {
-  const pg = document.getElementById('clPage');
-  if (pg) pg.style.display = 'none';
+  clHidePage();
   clText('off');
   clBanner('☁ 未登录云端账号（单机模式）：数据只在本机 · 点此登录上传到服务器');
-  showLogin(false);
+  // The local login may already have run (a reconnect, or the page opened from the banner).
+  if (!clEntered) showLogin(false);
+}
+
+/** Lets the client renew an ageing token; failures are ignored. */
+export async function clKeepAlive(): Promise<void> {
+  const c = clInit();
+  if (!c || !CL.user) return;
+  await clCall(() => c.auth.getSession());
+}
+
+/**
+ * Back in the foreground: renew the session, or, while resumed offline, try to reconnect. A
+ * reconnect runs the session check only; it never opens the sign-in page by itself, and nothing
+ * starts while a cloud entry (its first sync) is running. True when a cloud entry was started.
+ */
+export async function clReconnect(): Promise<boolean> {
+  if (CL.entering || !CL.user) return false;
+  if (CL.state !== 'off') {
+    await clKeepAlive();
+    return false;
+  }
+  if (clPageShown()) return false;
+  const u = await sessionUser();
+  if (!u || CL.entering || CL.state !== 'off') return false;
+  clSwitchTo(u);
+  CL.user = u;
+  CL.email = accountOf(u);
+  void clEnterCloud();
+  return true;
+}
+
+/** The banner: reconnect when a session may be back, else the password sign-in. */
+export async function clBannerTap(): Promise<void> {
+  if (CL.user && CL.user.id && CL.state === 'off' && (await clReconnect())) return;
+  clShowPage('pwd');
+}
+
+export function clWatchAlive(): void {
+  if (clWatchOn) return;
+  clWatchOn = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void clReconnect();
+  });
 }

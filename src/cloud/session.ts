@@ -1,13 +1,10 @@
 // The cloud session: the cloud menu and sign-out.
 import { alertMsg, confirmMsg, toast } from '../core/helpers';
-import { CL, CL_TXT, clText } from './state';
-import { clShowPage } from './gate';
+import { CL, CL_TXT, clCall, clInit, clLocalDel, clText } from './state';
+import { clForgetAccount, clReconnect } from './gate';
+import { clLoginForget, clRemClear, clRemEmail, clShowPage } from './signin';
 import { clMyName, clRoleName } from './roles';
 import { clPushNow } from './sync';
-import { backendFactory } from '../platform/backend';
-import { sysKeyDel } from '../core/accounts';
-
-const SIGN_OUT_KEYS = ['cl_email', 'cl_rev', 'cl_row', 'cl_org', 'cl_orgs', 'cl_orgname'];
 
 /** The cloud menu "云同步": what the cloud knows of this device, and four choices. */
 export function cloudCenter(): void {
@@ -15,7 +12,7 @@ export function cloudCenter(): void {
   const msg = [
     '☁ 云端数据（数据存放在服务器）',
     '',
-    '服务：' + (backendFactory() ? '已加载' : '未加载（当前离线）'),
+    '服务：' + (clInit() ? '已加载' : '未加载（当前离线）'),
     '账号：' + (CL.email || '未登录'),
     '门店：' + (CL.orgName ? (role ? role + ' · ' : '') + CL.orgName : '未加入门店'),
     '我的姓名：' + (clMyName() || '未设置'),
@@ -37,8 +34,15 @@ export function cloudCenter(): void {
   }
   switch (String(a ?? '').trim()) {
     case '1':
-      if (!CL.user) clShowPage('pwd');
-      else clPushNow();
+      // An expired session (no user id) signs in again; while resumed offline, or before the
+      // first sync, nothing uploads: the session check reconnects, and its first sync uploads.
+      if (!CL.user || !CL.user.id) clShowPage('pwd');
+      else if (CL.state === 'off') {
+        toast(CL.entering ? '正在连接云端，请稍候…' : '正在重新连接云端…');
+        void clReconnect().then((on) => {
+          if (!on && !CL.entering) clShowPage('pwd');
+        });
+      } else clPushNow();
       break;
     case '2':
       // Only a signed-in client can read the cloud's whole-document row; none is known here.
@@ -59,34 +63,35 @@ export function cloudCenter(): void {
  * again at the next start, while the device had already forgotten its shop.
  */
 export async function clSignOut(): Promise<void> {
-  const c = CL.client as { auth?: { signOut?: () => Promise<unknown> } } | null;
+  const c = clInit();
   if (!c) {
     clShowPage('pwd');
     return;
   }
   if (!confirmMsg('退出云端账号？\n数据仍保存在服务器，下次登录同一账号即可继续使用。')) return;
-  let ok: boolean;
-  try {
-    const r = (await c.auth?.signOut?.()) as { error?: unknown } | null | undefined;
-    ok = !(r && r.error);
-  } catch {
-    ok = false;
-  }
-  if (!ok) {
+  const r = await clCall(() => c.auth.signOut());
+  if (!r.ok) {
     toast('退出失败，请检查网络后重试');
     return;
   }
-  for (const k of SIGN_OUT_KEYS) sysKeyDel(k);
+  clLocalDel('cl_email');
+  // The shop, its fingerprints and the account's caches go; cl_uid stays, so the next sign-in
+  // knows whose display name is kept on this device.
+  clForgetAccount(true);
+  if (
+    clRemEmail() &&
+    confirmMsg(
+      '要清除本机记住的账号密码吗？\n\n「确定」= 清除（公用电脑请选这个）\n「取消」= 保留，下次打开自动填好',
+    )
+  ) {
+    clRemClear();
+    clLoginForget();
+  }
   CL.user = null;
-  CL.rowId = null;
-  CL.rev = 0;
-  CL.orgId = null;
-  CL.orgName = '';
-  CL.orgRole = '';
-  CL.orgCode = '';
-  CL.orgs = [];
-  CL.eh = null;
   CL.email = '';
+  CL.otp = null;
+  CL.regOtp = null;
+  CL.rsOtp = null;
   clText('off');
   clShowPage();
 }

@@ -60,3 +60,27 @@ export async function clOrgRename(name: string): Promise<void> {
   if (el) el.textContent = name;
   toast('已保存 ✓ 门店名已同步到云端');
 }
+
+/** The cached list of my shops (cl_orgs); [] when absent or unreadable. */
+export function clOrgRS(): unknown[] {
+  try {
+    const v = JSON.parse(clLocal('cl_orgs') || '[]') as unknown;
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+export function clOrgRSSet(list: unknown[] | null | undefined): void {
+  clLocalSet('cl_orgs', JSON.stringify(Array.isArray(list) ? list : []));
+}
+
+/** Settles the shop to work in; true when the caller may synchronise. Personal mode until shops are built. */
+export async function clOrgReady(): Promise<boolean> {
+  return true;
+}
+
+/** Reports the account and asks for the administrator flag; nothing yet. */
+export async function clRoleSync(): Promise<boolean> {
+  return false;
+}

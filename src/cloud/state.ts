@@ -1,7 +1,7 @@
-// The cloud state of the page, the backend client, the banner and the hand-over to the local login.
+// The cloud state of the page, the one backend client, the one call wrapper and the auth-error texts.
 import type { BackendClient, BackendUser } from '../platform/backend';
 import { backendFactory } from '../platform/backend';
-import { sysKeyGet, sysKeySet } from '../core/accounts';
+import { sysKeyDel, sysKeyGet, sysKeySet } from '../core/accounts';
 
 export const APP_VER = '1.6.80';
 
@@ -40,6 +40,11 @@ export interface CloudState {
   isAdmin: boolean;
   eh: Record<string, string> | null;
   entFail: boolean;
+  regOtp: unknown;
+  rsOtp: unknown;
+  sms: unknown;
+  /** A cloud entry (shop choice and first sync) is running; no second one starts meanwhile. */
+  entering: boolean;
   [k: string]: unknown;
 }
 
@@ -63,20 +68,58 @@ export const CL: CloudState = {
   isAdmin: false,
   eh: null,
   entFail: false,
+  regOtp: null,
+  rsOtp: null,
+  sms: null,
+  entering: false,
 };
 
-export function clInit(): BackendClient | null {
-  if (CL.client) return CL.client;
-  const f = backendFactory();
-  if (!f || !CLOUD_CFG.endpoint) return null;
+/** The cloud endpoint without trailing slashes: the configured one, else the page's own web origin. */
+export function clEndpoint(): string {
+  const set = CLOUD_CFG.endpoint.replace(/\/+$/, '');
+  if (set) return set;
   try {
-    CL.client = f(CLOUD_CFG.endpoint, CLOUD_CFG.publishableKey);
+    if (location.protocol === 'http:' || location.protocol === 'https:') return location.origin;
+  } catch {
+    /* no location */
+  }
+  return '';
+}
+
+/** What the cloud Parts use of the backend client; every call resolves to {data, error}. */
+export interface ClClient {
+  auth: {
+    getSession(): Promise<unknown>;
+    signInWithPassword(a: { phone?: string; email?: string; password: string }): Promise<unknown>;
+    sendCode(a: { phone?: string; email?: string }): Promise<unknown>;
+    verifyCode(a: {
+      phone?: string;
+      email?: string;
+      verificationId: string;
+      isExistingUser: boolean;
+      token: string;
+      password?: string;
+    }): Promise<unknown>;
+    signOut(): Promise<unknown>;
+    getAccessToken?(): Promise<string | null>;
+  };
+  rpc(name: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export function clInit(): ClClient | null {
+  if (CL.client) return CL.client as unknown as ClClient;
+  const f = backendFactory();
+  const ep = clEndpoint();
+  if (!f || !ep) return null;
+  try {
+    CL.client = f(ep, CLOUD_CFG.publishableKey);
   } catch {
     CL.client = null;
   }
-  return CL.client;
+  return CL.client as unknown as ClClient | null;
 }
 
+/** The only setter of the sync state. */
 export function clText(state: string): void {
   CL.state = state;
 }
@@ -87,4 +130,99 @@ export function clLocal(key: string): string {
 
 export function clLocalSet(key: string, value: string): void {
   sysKeySet(key, value);
+}
+
+export function clLocalDel(key: string): void {
+  sysKeyDel(key);
+}
+
+export interface ClError {
+  message?: string;
+  code?: string;
+  error_description?: string;
+  msg?: string;
+  status?: number;
+  retry_after?: number;
+  detail?: { retry_after?: number };
+  [k: string]: unknown;
+}
+
+/** One backend call's outcome: an answer (`ok`, or `error`), or a failed request (`net`). */
+export interface ClCall<T = unknown> {
+  ok: boolean;
+  data: T | null;
+  error: ClError | null;
+  net: boolean;
+}
+
+/**
+ * Runs one backend call. Every cloud Part tells an error answer from a failed request, and
+ * never lets either throw to its caller.
+ */
+export async function clCall<T = unknown>(run: () => unknown): Promise<ClCall<T>> {
+  try {
+    const r = (await run()) as { data?: T | null; error?: ClError | null } | null | undefined;
+    const error = r && r.error ? r.error : null;
+    const data = r && r.data !== undefined ? r.data : null;
+    return { ok: !error, data: error ? null : data, error, net: false };
+  } catch {
+    return { ok: false, data: null, error: null, net: true };
+  }
+}
+
+/** The text of an error: its message, else its description, else its msg. */
+export function clErrText(e: unknown): string {
+  if (!e || typeof e !== 'object') return '';
+  const o = e as ClError;
+  for (const v of [o.message, o.error_description, o.msg]) if (typeof v === 'string' && v) return v;
+  return '';
+}
+
+const AUTH_OWN_WORDS = [
+  ['频繁', 'rate_limited', '稍后再试', '秒后'],
+  ['关闭', 'disabled', '验证码'],
+  ['短信', '额度', '上限', '空号', '停用', '手机号收不到'],
+];
+
+/** The server's own words for rate limits, closed sign-up, code and SMS-channel problems; else the fallback. */
+export function clAuthErr(e: unknown, fallback: string): string {
+  const t = clErrText(e);
+  if (t && AUTH_OWN_WORDS.some((family) => family.some((w) => t.includes(w)))) return t;
+  return fallback;
+}
+
+/** The client's own stored session record, and the user it names (offline readable). */
+export function clSessionUser(): BackendUser | null {
+  try {
+    const raw = localStorage.getItem(clSessionKey());
+    if (!raw) return null;
+    const o = JSON.parse(raw) as { user?: unknown } | null;
+    const u = o && typeof o === 'object' ? o.user : null;
+    if (!u || typeof u !== 'object') return null;
+    const id = (u as { id?: unknown }).id;
+    return typeof id === 'string' && id ? (u as BackendUser) : null;
+  } catch {
+    return null;
+  }
+}
+
+function clSessionKey(): string {
+  return 'cloud-session-' + CLOUD_CFG.publishableKey;
+}
+
+/** True when the cloud service answers behind the endpoint (a plain file host does not). */
+export async function clServiceUp(): Promise<boolean> {
+  const ep = clEndpoint();
+  if (!ep) return false;
+  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+  const t = setTimeout(() => ctl?.abort(), 4000);
+  try {
+    const r = await fetch(ep + '/.cloud/regions/children', { cache: 'no-store', signal: ctl?.signal });
+    if (!r.ok) return false;
+    return Array.isArray(await r.json());
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(t);
+  }
 }

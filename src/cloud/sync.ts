@@ -1,5 +1,6 @@
 // Settings dedupe and the debounced push that every save restarts.
-import { CL } from './state';
+import { CL, clText } from './state';
+import { clEnter } from './gate';
 
 export function clIsArr(v: unknown): v is unknown[] {
   return Array.isArray(v);
@@ -77,4 +78,10 @@ export function clNewer<T extends { qt?: unknown }>(cloud: T, local: T): T | und
   const b = local?.qt;
   if (typeof a !== 'number' || typeof b !== 'number') return undefined;
   return b > a ? local : cloud;
+}
+
+/** The first synchronisation after cloud entry; ends in the local login. */
+export async function clSync(): Promise<void> {
+  clText('ok');
+  clEnter();
 }

@@ -10,7 +10,7 @@ import { moreFoldSub } from './more';
 import { CL } from '../cloud/state';
 import { clBkStampGet } from '../cloud/backup';
 import { clRoleName } from '../cloud/roles';
-import { clForgot, clShowPage } from '../cloud/gate';
+import { clForgot, clShowPage } from '../cloud/signin';
 
 export interface SecCheck {
   name: string;
