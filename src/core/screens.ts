@@ -3,12 +3,12 @@
 import { $, toast } from './helpers';
 import { canSee, isCashierEnd, mayUse, pagePermOk } from './accounts';
 import { applyFolds } from './fold';
-import { renderHome } from './home';
-import { renderDatahub } from './datahub';
-import { renderMore } from './more';
-import { renderHelp } from './help';
-import { renderStaffBody } from './staff';
-import { renderSecurity } from './security';
+import { renderHome } from '../shell/home';
+import { renderDatahub } from '../shell/datahub';
+import { renderMore } from '../shell/more';
+import { renderHelp } from '../shell/help';
+import { renderStaffBody } from '../shell/staff';
+import { renderSecurity } from '../shell/security';
 import { renderMembers, openMemberForm } from '../customers/members';
 import { renderMemberView } from '../customers/memberView';
 import { renderCheckinBody, renderCkQueryBar } from '../customers/checkins';

@@ -8,7 +8,7 @@ import { $, esc, fgHtml, memberById, nowStr, payerTag, toast, today } from '../c
 import { VAL, onChange, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
-import { renderHomeTodo } from '../core/home';
+import { renderHomeTodo } from '../shell/home';
 import { voiceWire } from '../core/voice';
 import { leadOnly } from '../cloud/roles';
 import { fuBedOpts, fuMs, fuName, fuRef } from './followups';

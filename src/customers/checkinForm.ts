@@ -3,7 +3,7 @@ import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../c
 import { $, esc, memberById, money, nowStr, numOf, today, toast } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { openSheet } from '../core/screens';
-import { renderHome } from '../core/home';
+import { renderHome } from '../shell/home';
 import { voiceWire } from '../core/voice';
 import { addComm, staffOpsHtml } from '../sales/commission';
 import { HB_ERR, ckMatch, healthAttach, healthBlockBody, healthBlockCollect, healthBlockHtml } from './visit';

@@ -18,7 +18,7 @@ import { tap } from '../core/actions';
 import { closeSheet, curPage, openPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
 import { canSee } from '../core/accounts';
-import { renderHomeTodo } from '../core/home';
+import { renderHomeTodo } from '../shell/home';
 import { clMyName, recDeny } from '../cloud/roles';
 import { renderLedger } from '../sales/ledger';
 import { renderCheckinBody } from './checkins';

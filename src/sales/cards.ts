@@ -20,7 +20,7 @@ import {
 import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
 import { canSee, curStaffName } from '../core/accounts';
-import { renderHome } from '../core/home';
+import { renderHome } from '../shell/home';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
 import { refreshMemberUI, setViewMember } from '../customers/memberView';

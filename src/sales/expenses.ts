@@ -4,7 +4,7 @@ import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/
 import { tap } from '../core/actions';
 import { foldCard } from '../core/fold';
 import { closeSheet, curPage, openSheet } from '../core/screens';
-import { renderMore } from '../core/more';
+import { renderMore } from '../shell/more';
 import { renderStatBody } from './stats';
 import { renderLedger } from './ledger';
 import { recDeny } from '../cloud/roles';

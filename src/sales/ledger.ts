@@ -20,7 +20,7 @@ import {
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { closeSheet, openSheet, PERM_DENIED_TOAST } from '../core/screens';
-import { renderHome } from '../core/home';
+import { renderHome } from '../shell/home';
 import { recDeny, recTag, refundDeny } from '../cloud/roles';
 import { smsNotify } from '../cloud/smsNotify';
 import { fuOf, fuTagHtml } from '../customers/followups';

@@ -4,7 +4,7 @@ import { $, esc, money, noNameOptsHtml, nowStr, numOf, round2, toast, today } fr
 import { onChange, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
-import { renderHome } from '../core/home';
+import { renderHome } from '../shell/home';
 import { recDeny } from '../cloud/roles';
 import { productSpecs } from './cashierCart';
 import { invValue } from './figures';

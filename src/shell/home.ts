@@ -1,10 +1,10 @@
 // The home page: what has to be done today, how today is going, and where to go next.
 // Everything is computed when the page is drawn; nothing of its own is stored.
-import { DB } from './db';
-import { $, esc, money, numOf, payerTag, today } from './helpers';
-import { tap } from './actions';
-import { applyFolds, foldCard, jumpBar } from './fold';
-import { curRole, curStaffId, curStaffName } from './accounts';
+import { DB } from '../core/db';
+import { $, esc, money, numOf, payerTag, today } from '../core/helpers';
+import { tap } from '../core/actions';
+import { applyFolds, foldCard, jumpBar } from '../core/fold';
+import { curRole, curStaffId, curStaffName } from '../core/accounts';
 import { renderHomeAllFn } from './catalogue';
 import { renderHomeQuick } from './quick';
 import { CL } from '../cloud/state';
