@@ -4,7 +4,6 @@ import { loadFrame } from '../../test/frame';
 import { freshDB, setDB, DB } from './db';
 import {
   curPage,
-  fabAction,
   openPage,
   openSheet,
   closeSheet,
@@ -12,6 +11,7 @@ import {
   themeCur,
   themeSet,
 } from './screens';
+import { fabAction } from '../shell/nav';
 import { switchLedgerSeg } from '../sales/ledger';
 import { openMemberForm } from '../customers/members';
 import { openProductForm } from '../sales/stock';

@@ -1,4 +1,5 @@
 // The Mine page: head, the catalogue folded by group, preferences, shop settings, security row.
+import { onRedraw } from '../core/hooks';
 import { DB, save } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, toast } from '../core/helpers';
 import { tap } from '../core/actions';
@@ -168,3 +169,5 @@ export function meSignOut(): void {
   if (!confirmMsg('退出登录后，本机数据仍会保留，下次登录还在。确定退出？')) return;
   void clSignOut();
 }
+
+onRedraw('more', renderMore);

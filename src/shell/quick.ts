@@ -9,7 +9,7 @@ import { openPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
 import { published } from '../core/publish';
 import { allFuncs, navGridHtml, type NavEntry } from './catalogue';
 import type { HomeQuick } from '../core/types';
-import { clIsArr } from '../cloud/sync';
+import { clIsArr } from '../core/dedupe';
 
 export const QUICK_MAX = 8;
 
