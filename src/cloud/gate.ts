@@ -1,6 +1,6 @@
 // Start-up gate of the cloud: the session check, offline resume, silent sign-in, cloud entry, the
 // foreground reconnect, and the hand-over to the local login (once per page life).
-import { autoEnterLogin, showLogin } from '../core/login';
+import { autoEnterLogin, showLogin } from '../accounts/login';
 import { esc } from '../core/helpers';
 import { tap } from '../core/actions';
 import type { BackendUser } from '../platform/backend';
