@@ -156,15 +156,19 @@ export interface ClCall<T = unknown> {
 }
 
 /**
- * Runs one backend call. Every cloud Part tells an error answer from a failed request, and
- * never lets either throw to its caller.
+ * Turns one backend call (its promise, or a function that makes it) into a result. Every cloud
+ * Part tells an error answer from a failed request, and none lets either throw to its caller;
+ * a call that gives no answer at all counts as a failed request.
  */
-export async function clCall<T = unknown>(run: () => unknown): Promise<ClCall<T>> {
+export async function clCall<T = unknown>(
+  call: PromiseLike<unknown> | (() => unknown) | undefined,
+): Promise<ClCall<T>> {
   try {
-    const r = (await run()) as { data?: T | null; error?: ClError | null } | null | undefined;
-    const error = r && r.error ? r.error : null;
-    const data = r && r.data !== undefined ? r.data : null;
-    return { ok: !error, data: error ? null : data, error, net: false };
+    const r = (await (typeof call === 'function' ? call() : call)) as
+      { data?: T | null; error?: ClError | null } | null | undefined;
+    if (!r || typeof r !== 'object') return { ok: false, data: null, error: null, net: true };
+    if (r.error) return { ok: false, data: null, error: r.error, net: false };
+    return { ok: true, data: r.data ?? null, error: null, net: false };
   } catch {
     return { ok: false, data: null, error: null, net: true };
   }
