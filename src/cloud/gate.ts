@@ -153,14 +153,24 @@ export function clOfflineResume(): boolean {
   return true;
 }
 
+/** The device has signed in to the cloud before (or remembers an account for it). */
+export function clCloudUsed(): boolean {
+  return ['cl_uid', 'cl_rem', 'cl_phone', 'cl_login_mode'].some((k) => !!clLocal(k));
+}
+
 /**
- * No session and nothing to resume from: the silent sign-in, else the sign-in page. When no
- * service answers behind the endpoint (a plain file host, the service down) the page could do
- * nothing, so the device is used locally as without a client.
+ * No session and nothing to resume from: the silent sign-in, else the sign-in page. A device
+ * that never used the cloud goes straight to its local login, with the banner offering the
+ * sign-in, as a shop without the cloud always did; and when no service answers behind the
+ * endpoint (the service down) the sign-in page could do nothing, so the device works locally.
  */
 export async function clNeedLogin(): Promise<void> {
   clText('off');
   if (clAutoLogin()) return;
+  if (!clCloudUsed()) {
+    offlineNoClient('');
+    return;
+  }
   if (!(await clServiceUp())) {
     offlineNoClient(NO_CLIENT_START);
     return;
