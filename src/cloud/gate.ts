@@ -90,6 +90,12 @@ export function clGate(): boolean {
     offlineNoClient('☁ 云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
     return false;
   }
+  // Nothing stored that a session check could find, and a device that never used the cloud:
+  // the local login comes at once, without waiting on any answer.
+  if (!clSessionUser() && !clLocal('cl_email') && !clCloudUsed() && !clRemEmail()) {
+    offlineNoClient('');
+    return false;
+  }
   void clStart();
   return false;
 }

@@ -1,11 +1,14 @@
 // The cloud state of the page, the one backend client, the one call wrapper and the auth-error texts.
 import type { BackendClient, BackendUser } from '../platform/backend';
-import { backendFactory } from '../platform/backend';
+import { cloudSessionKey, createCloudClient } from '../platform/cloudClient';
 import { sysKeyDel, sysKeyGet, sysKeySet } from '../core/accounts';
 
 export const APP_VER = '1.6.80';
 
-/** Build configuration of the cloud endpoint (never shown to the user). */
+/**
+ * Build configuration of the cloud endpoint (never shown to the user). An empty endpoint is the
+ * page's own origin when it is served over http(s); "off" builds the app without the cloud.
+ */
 export const CLOUD_CFG = {
   endpoint: (import.meta.env?.VITE_CLOUD_ENDPOINT as string | undefined) || '',
   publishableKey: (import.meta.env?.VITE_CLOUD_KEY as string | undefined) || '',
@@ -76,7 +79,8 @@ export const CL: CloudState = {
 
 /** The cloud endpoint without trailing slashes: the configured one, else the page's own web origin. */
 export function clEndpoint(): string {
-  const set = CLOUD_CFG.endpoint.replace(/\/+$/, '');
+  const set = CLOUD_CFG.endpoint.trim().replace(/\/+$/, '');
+  if (set === 'off') return '';
   if (set) return set;
   try {
     if (location.protocol === 'http:' || location.protocol === 'https:') return location.origin;
@@ -108,11 +112,10 @@ export interface ClClient {
 
 export function clInit(): ClClient | null {
   if (CL.client) return CL.client as unknown as ClClient;
-  const f = backendFactory();
   const ep = clEndpoint();
-  if (!f || !ep) return null;
+  if (!ep) return null;
   try {
-    CL.client = f(ep, CLOUD_CFG.publishableKey);
+    CL.client = createCloudClient(ep, CLOUD_CFG.publishableKey) as unknown as BackendClient;
   } catch {
     CL.client = null;
   }
@@ -210,9 +213,7 @@ export function clSessionUser(): BackendUser | null {
   }
 }
 
-function clSessionKey(): string {
-  return 'cloud-session-' + CLOUD_CFG.publishableKey;
-}
+const clSessionKey = (): string => cloudSessionKey(CLOUD_CFG.publishableKey);
 
 /** True when the cloud service answers behind the endpoint (a plain file host does not). */
 export async function clServiceUp(): Promise<boolean> {
