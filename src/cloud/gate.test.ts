@@ -1,7 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloud, type CloudService } from '../../test/cloud';
+import { cloudSessionKey, createCloudClient } from '../platform/cloudClient';
 
 const login = vi.hoisted(() => ({ autoEnterLogin: vi.fn(), showLogin: vi.fn() }));
 vi.mock('../accounts/login', () => login);
+const sync = vi.hoisted(() => ({ clSync: vi.fn() }));
+vi.mock('./sync', async (orig) => ({ ...(await orig<object>()), clSync: sync.clSync }));
+
+/** An endpoint where nothing answers: the service is down. */
+const DEAD = 'http://127.0.0.1:9';
 
 const banner = (): HTMLElement | null => document.getElementById('clBanner');
 const bannerShown = (): boolean => !!banner() && banner()!.style.display !== 'none';
@@ -60,5 +67,144 @@ describe('cloud gate without a backend client', () => {
     expect(login.autoEnterLogin).not.toHaveBeenCalled();
     expect(gate.clEntered).toBe(false);
     expect(banner()!.textContent).toBe('未登录云端账号（单机模式）：数据只在本机 · 点此登录上传到服务器');
+  });
+});
+
+describe('cloud gate against the service', () => {
+  let svc: CloudService;
+  const PWD = 'secret12';
+  beforeAll(async () => {
+    svc = await startCloud();
+  }, 60_000);
+  afterAll(() => svc?.stop());
+  // Each fresh page keeps its foreground listener on the one test document: retire its state.
+  const pages: { user: unknown; client: unknown }[] = [];
+  afterEach(() => {
+    for (const st of pages.splice(0)) Object.assign(st, { user: null, client: null });
+    sync.clSync.mockReset();
+    vi.restoreAllMocks();
+  });
+
+  /** A fresh page pointed at an endpoint (the service, or a port where nothing answers). */
+  async function page(endpoint: string) {
+    const { CL, CLOUD_CFG } = await import('./state');
+    CLOUD_CFG.endpoint = endpoint;
+    document.getElementById('cloudPage')?.remove();
+    pages.push(CL);
+    sync.clSync.mockImplementation(async () => {
+      CL.state = 'ok';
+      (await import('./gate')).clEnter();
+    });
+    return {
+      gate: await import('./gate'),
+      signin: await import('./signin'),
+      session: await import('./session'),
+      CL,
+    };
+  }
+
+  /** An account with a password, made through the phone code that creates it. */
+  async function account(phone: string): Promise<{ id: string }> {
+    const c = createCloudClient(svc.url, '', { storage: null });
+    const sent = await c.auth.sendCode({ phone });
+    const code = await svc.lastCode(phone);
+    const r = await c.auth.verifyCode({
+      phone,
+      verificationId: sent.data!.verificationId,
+      isExistingUser: false,
+      token: code,
+      password: PWD,
+    });
+    return r.data!.user;
+  }
+
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('resumes offline from the cached session while the service is down: banner, one local login, nothing uploads', async () => {
+    const user = await account('13800000101');
+    const { gate, session, CL } = await page(DEAD);
+    localStorage.setItem(
+      cloudSessionKey(''),
+      JSON.stringify({
+        access_token: 'a',
+        refresh_token: 'r',
+        expires_at: 1,
+        user: { id: user.id, phone: '13800000101' },
+      }),
+    );
+    gate.clGate();
+    await vi.waitFor(() => expect(login.autoEnterLogin).toHaveBeenCalledTimes(1));
+    expect(banner()!.textContent).toBe(
+      '暂时连不上服务器（店铺数据已在本机，可正常使用）：网络恢复后点这里重新连接',
+    );
+    expect([CL.user?.id, CL.email, CL.state]).toEqual([user.id, '13800000101', 'off']);
+    // a save schedules no upload, and "sync now" reconnects instead of uploading
+    (await import('./sync')).clTouch();
+    expect(CL.timer).toBeNull();
+    vi.spyOn(window, 'prompt').mockReturnValue('1');
+    session.cloudCenter();
+    await flush();
+    expect(sync.clSync).not.toHaveBeenCalled();
+    expect(login.autoEnterLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the session expired and only the last account known: the masked account in the banner, a placeholder user', async () => {
+    const { gate, CL } = await page(svc.url);
+    localStorage.setItem('cl_email', '13812345678');
+    gate.clGate();
+    await vi.waitFor(() => expect(login.autoEnterLogin).toHaveBeenCalledTimes(1));
+    expect(banner()!.textContent).toContain('138****5678');
+    expect(CL.user).toEqual({ id: '', email: '', phone: '13812345678' });
+    expect(CL.state).toBe('off');
+  });
+
+  it('a foreground return during the first sync starts no second entry; a sign-in meanwhile enters after it', async () => {
+    const user = await account('13800000102');
+    const { gate, signin, CL } = await page(svc.url);
+    let release: () => void = () => undefined;
+    sync.clSync.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    signin.clShowPage('pwd');
+    (document.getElementById('clEmail') as HTMLInputElement).value = '13800000102';
+    (document.getElementById('clPwd') as HTMLInputElement).value = PWD;
+    await signin.clSubmit();
+    await vi.waitFor(() => expect(sync.clSync).toHaveBeenCalledTimes(1));
+    expect([CL.user?.id, CL.entering]).toEqual([user.id, true]);
+    document.dispatchEvent(new Event('visibilitychange'));
+    gate.clAfterLogin({ user });
+    await flush();
+    expect(sync.clSync).toHaveBeenCalledTimes(1);
+    release();
+    await vi.waitFor(() => expect(sync.clSync).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(CL.entering).toBe(false));
+    expect(login.autoEnterLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it("signing in as another account drops the first account's shop, role and caches; the same account keeps them", async () => {
+    const a = await account('13800000103');
+    await account('13800000104');
+    const { gate, signin, CL } = await page(svc.url);
+    const signIn = async (acc: string) => {
+      signin.clShowPage('pwd');
+      (document.getElementById('clEmail') as HTMLInputElement).value = acc;
+      (document.getElementById('clPwd') as HTMLInputElement).value = PWD;
+      await signin.clSubmit();
+      await vi.waitFor(() => expect(CL.entering).toBe(false));
+    };
+    await signIn('13800000103');
+    expect(CL.user?.id).toBe(a.id);
+    Object.assign(CL, { orgId: 7, orgName: '甲店', orgRole: 'owner', myName: '老板' });
+    for (const k of ['cl_org', 'cl_orgs', 'cl_bk_at', 'cl_myname']) localStorage.setItem(k, 'x');
+    await signIn('13800000103');
+    expect([CL.orgId, localStorage.getItem('cl_org')]).toEqual([7, 'x']);
+    await signIn('13800000104');
+    expect([CL.orgId, CL.orgName, CL.orgRole, CL.myName]).toEqual([null, '', '', '']);
+    expect(['cl_org', 'cl_orgs', 'cl_bk_at', 'cl_myname'].map((k) => localStorage.getItem(k))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(localStorage.getItem('cl_email')).toBe('13800000104');
+    void gate;
   });
 });
