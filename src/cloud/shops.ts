@@ -75,8 +75,19 @@ export function clOrgRSSet(list: unknown[] | null | undefined): void {
   clLocalSet('cl_orgs', JSON.stringify(Array.isArray(list) ? list : []));
 }
 
-/** Settles the shop to work in; true when the caller may synchronise. Personal mode until shops are built. */
+/** Settles the shop to work in: the cached wanted shop, else the first cached one, else personal mode. */
 export async function clOrgReady(): Promise<boolean> {
+  if (CL.orgId) return true;
+  const list = clOrgRS().filter((o): o is Record<string, unknown> => !!o && typeof o === 'object');
+  const want = clLocal('cl_org');
+  const o = list.find((x) => String(x.id) === want) || list[0];
+  if (o) {
+    CL.orgId = o.id as number;
+    CL.orgName = String(o.name || '');
+    CL.orgRole = String(o.role || 'staff');
+    CL.orgCode = String(o.code || '');
+    clLocalSet('cl_org', String(o.id));
+  }
   return true;
 }
 

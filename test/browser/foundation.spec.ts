@@ -39,12 +39,12 @@ test('a first start on an empty browser stores no shop document and reaches home
   expect(await page.evaluate(() => (window as unknown as Win).DB.settings.shop)).toBe('我的店铺');
 });
 
-test('without a backend client the offline banner lies under the login page, and stays on screen after the login', async ({
+test('on a device that never signed in to the cloud, the sign-in banner lies under the login page, and stays on screen after the login', async ({
   page,
 }) => {
   await page.goto('/');
   const banner = page.locator('#clBanner');
-  await expect(banner).toHaveText('云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
+  await expect(banner).toHaveText('未登录云端账号，当前数据只在本机 · 点此登录上传');
   // whether the banner is what a tap in its middle would reach
   const onTop = () =>
     banner.evaluate((el) => {
