@@ -1,63 +1,61 @@
-// The real cloud service for the app's cloud tests: started in its own process (unit tests) or
-// by Playwright's web server (browser tests), and read through its admin route (the outbox).
+// The real cloud service for the app's unit tests: started in its own process on a free port
+// with a fresh database, e.g.
+//   const cloud = await startCloud(); setBackendFactory(cloud.factory); … await cloud.close();
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { createCloudClient } from '../src/platform/cloudClient';
+import type { BackendClient } from '../src/platform/backend';
+import { lastCode } from './cloudAdmin';
 
-export interface CloudService {
+export interface TestCloud {
   url: string;
-  dir: string;
-  /** The six-digit code of the latest message to a recipient. */
-  lastCode(to: string): Promise<string>;
-  stop(): Promise<void>;
+  /** A backend factory whose clients talk to this service, whatever endpoint the app asks for. */
+  factory: (endpoint: string, key: string) => BackendClient;
+  /** The code of the latest message sent to a phone number or e-mail address. */
+  lastCode(recipient: string): Promise<string>;
+  close(): Promise<void>;
 }
 
-/** Runs an admin command of the service whose data folder is `dir`. */
-export async function adminCmd(dir: string, cmd: string, args: string[] = []): Promise<string[]> {
-  const { url, token } = JSON.parse(readFileSync(join(dir, 'admin.json'), 'utf8')) as {
-    url: string;
-    token: string;
-  };
-  const r = await fetch(url + '/.cloud/admin/cli', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': token },
-    body: JSON.stringify({ cmd, args }),
-  });
-  const j = (await r.json()) as { lines?: string[] };
-  return j.lines || [];
-}
+const ROOT = resolve(import.meta.dirname, '..');
 
-export async function lastCodeIn(dir: string, to: string): Promise<string> {
-  const lines = await adminCmd(dir, 'outbox', ['50']);
-  const mine = lines.filter((l) => l.includes(' ' + to + ' '));
-  const m = mine.length ? /\b(\d{6})\b/.exec(mine[mine.length - 1].split(' ' + to + ' ')[1]) : null;
-  if (!m) throw new Error('no code sent to ' + to);
-  return m[1];
-}
-
-/** Starts the service on a free port with a fresh data folder. */
-export function startCloud(): Promise<CloudService> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvala-unit-cloud-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/serve.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CLOUD_DATA_DIR: dir, DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      const done = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await done;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return new Promise((resolve, reject) => {
+export async function startCloud(): Promise<TestCloud> {
+  const top = mkdtempSync(join(tmpdir(), 'corvala-unit-'));
+  const dir = join(top, 'data');
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/test/serve.ts'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, CLOUD_DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((ok, fail) => {
     let out = '';
+    const t = setTimeout(() => fail(new Error('the test service did not start')), 60_000);
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
       const m = /cloud-test-service (\S+)/.exec(out);
-      if (m) resolve({ url: m[1].replace(/\/+$/, ''), dir, lastCode: (to) => lastCodeIn(dir, to), stop });
+      if (m) {
+        clearTimeout(t);
+        ok(m[1]);
+      }
     });
-    child.once('exit', (code) => reject(new Error('cloud service ended early: ' + code)));
+    child.on('exit', (code) => fail(new Error('the test service stopped: ' + code)));
   });
+  return {
+    url,
+    factory: (_endpoint, key) => createCloudClient(url, key) as unknown as BackendClient,
+    lastCode: (to) => lastCode(dir, to),
+    close: () =>
+      new Promise<void>((ok) => {
+        child.once('exit', () => {
+          rmSync(top, { recursive: true, force: true });
+          ok();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
 }

@@ -12,6 +12,3 @@ afterAll(async () => {
   vi.useRealTimers();
   await new Promise<void>((resolve) => setTimeout(resolve, 150));
 });
-
-// Unit tests run as a build without the cloud unless a test points the endpoint at a service.
-process.env.VITE_CLOUD_ENDPOINT ??= 'off';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloud, type CloudService } from '../../test/cloud';
+import { startCloud, type TestCloud } from '../../test/cloud';
 import { cloudSessionKey, createCloudClient } from '../platform/cloudClient';
 
 const login = vi.hoisted(() => ({ autoEnterLogin: vi.fn(), showLogin: vi.fn() }));
@@ -71,12 +71,12 @@ describe('cloud gate without a backend client', () => {
 });
 
 describe('cloud gate against the service', () => {
-  let svc: CloudService;
+  let svc: TestCloud;
   const PWD = 'secret12';
   beforeAll(async () => {
     svc = await startCloud();
   }, 60_000);
-  afterAll(() => svc?.stop());
+  afterAll(() => svc?.close());
   // Each fresh page keeps its foreground listener on the one test document: retire its state.
   const pages: { user: unknown; client: unknown }[] = [];
   afterEach(() => {
@@ -89,6 +89,10 @@ describe('cloud gate against the service', () => {
   async function page(endpoint: string) {
     const { CL, CLOUD_CFG } = await import('./state');
     CLOUD_CFG.endpoint = endpoint;
+    // the fresh modules' own factory: clients of this endpoint
+    (await import('../platform/backend')).setBackendFactory(
+      (_ep, key) => createCloudClient(endpoint, key) as never,
+    );
     document.getElementById('cloudPage')?.remove();
     pages.push(CL);
     sync.clSync.mockImplementation(async () => {
@@ -123,8 +127,9 @@ describe('cloud gate against the service', () => {
   it('resumes offline from the cached session while the service is down: banner, one local login, nothing uploads', async () => {
     const user = await account('13800000101');
     const { gate, session, CL } = await page(DEAD);
+    const { CLOUD_CFG } = await import('./state');
     localStorage.setItem(
-      cloudSessionKey(''),
+      cloudSessionKey(CLOUD_CFG.publishableKey),
       JSON.stringify({
         access_token: 'a',
         refresh_token: 'r',

@@ -172,7 +172,7 @@ export function clCloudUsed(): boolean {
  */
 export async function clNeedLogin(): Promise<void> {
   clText('off');
-  if (clAutoLogin()) return;
+  if (await clAutoLogin()) return;
   if (!clCloudUsed()) {
     offlineNoClient('');
     return;
@@ -184,18 +184,22 @@ export async function clNeedLogin(): Promise<void> {
   clShowPage('pwd');
 }
 
-export function clAutoLogin(): boolean {
-  if (clAutoBusy) return false;
+/** The silent sign-in with the remembered account and password; true when it was started. */
+export async function clAutoLogin(): Promise<boolean> {
   const acc = clRemEmail();
-  const pwd = clRemPwd();
   const c = clInit();
-  if (!acc || !pwd || !c) return false;
+  if (clAutoBusy || !acc || !c) return false;
+  clAutoBusy = true;
+  const pwd = await clRemPwd();
+  if (!pwd) {
+    clAutoBusy = false;
+    return false;
+  }
   try {
-    clAutoBusy = true;
     clErrMsg('正在用本机记住的账号自动登录…');
     const args = /^1\d{10}$/.test(acc) ? { phone: acc, password: pwd } : { email: acc, password: pwd };
     const req = c.auth.signInWithPassword(args);
-    void clCall<{ user?: BackendUser }>(() => req).then((r) => {
+    void clCall<{ user?: BackendUser }>(req).then((r) => {
       clAutoBusy = false;
       if (r.ok && r.data) {
         clErrMsg('');

@@ -3,6 +3,7 @@
 import { $ } from '../core/helpers';
 import { onChange, tap } from '../core/actions';
 import type { BackendUser } from '../platform/backend';
+import { credentialStore } from '../platform/credentials';
 import {
   CL,
   type ClError,
@@ -491,11 +492,6 @@ export async function clSubmit(): Promise<void> {
 
 // ---- the remembered account ---------------------------------------------------------------
 
-/** The protected credential store; a plain browser has none and remembers no password. */
-function credentialStore(): { get(): string; set(v: string): void; clear(): void } {
-  return { get: () => '', set: () => undefined, clear: () => undefined };
-}
-
 export function clRemBox(): HTMLInputElement | null {
   const b = $('clRemember');
   return b instanceof HTMLInputElement ? b : null;
@@ -505,9 +501,10 @@ export function clRemEmail(): string {
   return clLocal('cl_rem');
 }
 
-export function clRemPwd(): string {
+/** The remembered password from the protected store; '' when none or unreadable. */
+export async function clRemPwd(): Promise<string> {
   try {
-    return credentialStore().get() || '';
+    return (await credentialStore().get()) || '';
   } catch {
     return '';
   }
@@ -515,21 +512,17 @@ export function clRemPwd(): string {
 
 export function clRemSave(acc: string, pwd: string): void {
   clLocalSet('cl_rem', acc);
-  if (!pwd) return;
-  try {
-    credentialStore().set(pwd);
-  } catch {
-    /* remembered nowhere then */
-  }
+  if (pwd)
+    void credentialStore()
+      .set(pwd)
+      .catch(() => false);
 }
 
 export function clRemClear(): void {
   clLocalDel('cl_rem');
-  try {
-    credentialStore().clear();
-  } catch {
-    /* nothing stored */
-  }
+  void credentialStore()
+    .clear()
+    .catch(() => undefined);
 }
 
 export function clRemCommit(acc: string, pwd: string): void {
@@ -549,11 +542,11 @@ export function clRemApply(): void {
     const b = clRemBox();
     if (b) b.checked = true;
     if (!clVal('clEmail')) setVal('clEmail', acc);
-    const f = $('clPwd');
-    if (f instanceof HTMLInputElement && !f.value) {
-      const pwd = clRemPwd();
-      if (pwd) f.value = pwd;
-    }
+    void clRemPwd().then((pwd) => {
+      const f = $('clPwd');
+      // still the account it belongs to, and the field still empty
+      if (pwd && f instanceof HTMLInputElement && !f.value && clRemEmail() === acc) f.value = pwd;
+    });
   }
   const ph = clRemPhone();
   if (MOBILE_RE.test(ph)) {

@@ -1,17 +1,18 @@
 // The cloud state of the page, the one backend client, the one call wrapper and the auth-error texts.
 import type { BackendClient, BackendUser } from '../platform/backend';
-import { cloudSessionKey, createCloudClient } from '../platform/cloudClient';
+import { backendFactory, cloudEndpoint } from '../platform/backend';
+import { DEFAULT_PUBLISHABLE_KEY, cloudSessionKey } from '../platform/cloudClient';
 import { sysKeyDel, sysKeyGet, sysKeySet } from '../core/accounts';
 
 export const APP_VER = '1.6.80';
 
 /**
- * Build configuration of the cloud endpoint (never shown to the user). An empty endpoint is the
- * page's own origin when it is served over http(s); "off" builds the app without the cloud.
+ * Build configuration of the cloud (never shown to the user): VITE_CLOUD_ENDPOINT, empty for the
+ * page's own origin, and VITE_CLOUD_KEY, the publishable key (public by design; a default).
  */
 export const CLOUD_CFG = {
   endpoint: (import.meta.env?.VITE_CLOUD_ENDPOINT as string | undefined) || '',
-  publishableKey: (import.meta.env?.VITE_CLOUD_KEY as string | undefined) || '',
+  publishableKey: (import.meta.env?.VITE_CLOUD_KEY as string | undefined) || DEFAULT_PUBLISHABLE_KEY,
 };
 
 export const CL_TXT: Record<string, string> = {
@@ -79,15 +80,11 @@ export const CL: CloudState = {
 
 /** The cloud endpoint without trailing slashes: the configured one, else the page's own web origin. */
 export function clEndpoint(): string {
-  const set = CLOUD_CFG.endpoint.trim().replace(/\/+$/, '');
-  if (set === 'off') return '';
-  if (set) return set;
   try {
-    if (location.protocol === 'http:' || location.protocol === 'https:') return location.origin;
+    return cloudEndpoint(CLOUD_CFG.endpoint);
   } catch {
-    /* no location */
+    return '';
   }
-  return '';
 }
 
 /** What the cloud Parts use of the backend client; every call resolves to {data, error}. */
@@ -112,10 +109,11 @@ export interface ClClient {
 
 export function clInit(): ClClient | null {
   if (CL.client) return CL.client as unknown as ClClient;
+  const f = backendFactory();
   const ep = clEndpoint();
-  if (!ep) return null;
+  if (!f || !ep) return null;
   try {
-    CL.client = createCloudClient(ep, CLOUD_CFG.publishableKey) as unknown as BackendClient;
+    CL.client = f(ep, CLOUD_CFG.publishableKey);
   } catch {
     CL.client = null;
   }

@@ -3,7 +3,7 @@
 // outage and reconnecting, and resetting a password.
 import { expect, test, type Page } from '@playwright/test';
 import { CLOUD_TEST_DIR } from '../../playwright.config';
-import { lastCodeIn } from '../cloud';
+import { lastCode } from '../cloudAdmin';
 import { go } from './journey';
 
 type Win = Window & Record<string, unknown>;
@@ -47,7 +47,7 @@ async function account(baseURL: string, phone: string): Promise<void> {
       })
     ).json()) as Record<string, unknown>;
   const sent = await post('/otp', { phone });
-  const token = await lastCodeIn(CLOUD_TEST_DIR, phone);
+  const token = await lastCode(CLOUD_TEST_DIR, phone);
   await post('/otp/verify', {
     phone,
     verificationId: sent.verificationId,
@@ -83,7 +83,7 @@ test('a shop opens with a phone code from the outbox, shows its region on the Mi
   await page.click('#clRegSendBtn');
   await expect(page.locator('#clErr')).toContainText('验证码已发送到 ' + phone);
   await expect(page.locator('#clRegSendBtn')).toBeDisabled();
-  await page.fill('#clRegCode', await lastCodeIn(CLOUD_TEST_DIR, phone));
+  await page.fill('#clRegCode', await lastCode(CLOUD_TEST_DIR, phone));
   await page.fill('#clRegPwd', PWD);
   await page.fill('#clRegPwd2', PWD);
   await page.fill('#clRegShop', shop);
@@ -199,7 +199,7 @@ test('a forgotten password is reset with a phone code, then the new one signs in
   await expect(page.locator('#clRsPhone')).toHaveValue(phone);
   await page.click('#clRsSendBtn');
   await expect(page.locator('#clErr')).toContainText('验证码已发送到 ' + phone);
-  await page.fill('#clRsCode', await lastCodeIn(CLOUD_TEST_DIR, phone));
+  await page.fill('#clRsCode', await lastCode(CLOUD_TEST_DIR, phone));
   await page.fill('#clRsPwd', 'newpass34');
   await page.fill('#clRsPwd2', 'newpass34');
   await page.click('#clSubmit');

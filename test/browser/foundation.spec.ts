@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
 type Win = Window &
   Record<string, (...a: unknown[]) => unknown> & { DB: { settings: Record<string, unknown> } };
@@ -39,12 +42,18 @@ test('a first start on an empty browser stores no shop document and reaches home
   expect(await page.evaluate(() => (window as unknown as Win).DB.settings.shop)).toBe('我的店铺');
 });
 
-test('on a device that never signed in to the cloud, the sign-in banner lies under the login page, and stays on screen after the login', async ({
-  page,
+test('opened from its files (no cloud endpoint) the app shows the offline banner under the login page, and keeps it after the login', async ({
+  playwright,
 }) => {
-  await page.goto('/');
+  // As in the packaged app's web view, the page's modules may load from its own files.
+  const browser = await playwright.chromium.launch({
+    executablePath: findChromium() || '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'],
+  });
+  const page = await browser.newPage();
+  await page.goto(pathToFileURL(resolve('dist/index.html')).href);
   const banner = page.locator('#clBanner');
-  await expect(banner).toHaveText('未登录云端账号，当前数据只在本机 · 点此登录上传');
+  await expect(banner).toHaveText('云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
   // whether the banner is what a tap in its middle would reach
   const onTop = () =>
     banner.evaluate((el) => {
@@ -57,6 +66,19 @@ test('on a device that never signed in to the cloud, the sign-in banner lies und
   await enterAsOwner(page);
   await expect(banner).toBeVisible();
   expect(await onTop()).toBe(true);
+  await browser.close();
+});
+
+test('served by the cloud service, the app finds its client and, on a device that never signed in, reaches the local login with the banner offering the sign-in', async ({
+  page,
+}) => {
+  await page.goto('/');
+  expect(await started(page)).toBe('login');
+  expect(await page.evaluate(() => !!(window as unknown as { CL: { client: unknown } }).CL.client)).toBe(
+    true,
+  );
+  await expect(page.locator('#clBanner')).toHaveText('未登录云端账号，当前数据只在本机 · 点此登录上传');
+  await expect(page.locator('#cloudPage')).toHaveCount(0);
 });
 
 test('data saved before a reload is there after it', async ({ page }) => {
