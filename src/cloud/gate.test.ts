@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type TestCloud } from '../../test/cloud';
 import { cloudSessionKey, createCloudClient } from '../platform/cloudClient';
+import { removeFakeBridge, useFakeBridge } from '../../test/fakes/bridge';
 
 const login = vi.hoisted(() => ({ autoEnterLogin: vi.fn(), showLogin: vi.fn() }));
 vi.mock('../accounts/login', () => login);
@@ -211,5 +212,37 @@ describe('cloud gate against the service', () => {
     ]);
     expect(localStorage.getItem('cl_email')).toBe('13800000104');
     void gate;
+  });
+
+  it('signs in silently with the remembered phone and password; a changed password opens the panel, and never twice at once', async () => {
+    const user = await account('13800000105');
+    const fake = useFakeBridge();
+    try {
+      const { gate, signin, CL } = await page(svc.url);
+      localStorage.setItem('cl_rem', '13800000105');
+      fake.secrets.set('corvala.cloud.password', PWD);
+      const client = (CL.client = createCloudClient(svc.url, 'k') as never) as {
+        auth: { signInWithPassword: (a: unknown) => unknown };
+      };
+      const spy = vi.spyOn(client.auth, 'signInWithPassword');
+      gate.clGate();
+      await vi.waitFor(() => expect(CL.state).toBe('ok'));
+      expect(spy).toHaveBeenCalledWith({ phone: '13800000105', password: PWD });
+      expect(CL.user?.id).toBe(user.id);
+      expect(signin.clPageShown()).toBe(false);
+      // the password was changed elsewhere: one attempt, then the password panel says so
+      fake.secrets.set('corvala.cloud.password', 'wrong-one');
+      spy.mockClear();
+      const [first, second] = await Promise.all([gate.clAutoLogin(), gate.clAutoLogin()]);
+      expect([first, second]).toEqual([true, false]);
+      await vi.waitFor(() => expect(signin.clPageShown()).toBe(true));
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(document.getElementById('clErr')!.textContent).toBe(
+        '自动登录没成功（密码可能改过），请重新输入密码',
+      );
+      expect(CL.mode).toBe('pwd');
+    } finally {
+      removeFakeBridge();
+    }
   });
 });
