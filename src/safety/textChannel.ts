@@ -82,18 +82,23 @@ function readLines(stream: unknown): string {
     bkIV(stream, 'close');
     return '';
   }
+  // A line break only between gathered text and the next line: leading empty lines drop out.
   const parts: string[] = [];
   let len = 0;
   for (let i = 0; i < MAX_LINES; i++) {
     const line = bkIV(r, 'readLine');
     if (typeof line !== 'string') break;
+    if (len > 0) {
+      parts.push('\n');
+      len++;
+    }
     parts.push(line);
-    len += line.length + (parts.length > 1 ? 1 : 0);
+    len += line.length;
     if (len > MAX_CHARS) break;
   }
   bkIV(r, 'close');
   bkIV(stream, 'close');
-  return parts.join('\n');
+  return parts.join('');
 }
 
 export function bkTextReadUri(uri: unknown): string {

@@ -138,7 +138,7 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
     for (const k of files.keys()) if (k.startsWith(pre)) return true;
     return dirs.has(norm(p));
   };
-  const dirs = new Set<string>([ROOT, ROOT + '/Download']);
+  const dirs = new Set<string>([ROOT, ROOT + '/Download', ROOT + '/Android/media']);
   const mkdirs = (p: string): void => {
     for (let q = norm(p); q.length > 1 && !dirs.has(q); q = parent(q)) dirs.add(q);
   };
@@ -172,7 +172,7 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
   class JBytes {
     constructor(
       public readonly b: Uint8Array,
-      public readonly origin: 'b64' | 'list' | 'str' | 'buf',
+      public readonly origin: 'b64' | 'list' | 'str' | 'buf' | 'txt',
     ) {}
   }
   const jbytes = (b: Uint8Array, origin: JBytes['origin']): JObj => {
@@ -187,6 +187,8 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
 
   /** What arrives of a byte array written to a media-store stream. */
   const arrive = (jb: JBytes): Uint8Array => {
+    // Strings cross intact: what a character writer encoded arrives whole.
+    if (jb.origin === 'txt') return jb.b.slice();
     const o = jb.origin === 'buf' ? 'b64' : jb.origin;
     let b = jb.b.slice();
     const l = faults.loss[o];
@@ -223,13 +225,14 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
         let o: 'b64' | 'list' | 'str';
         const jb = bytesOf(x);
         if (jb) {
-          o = jb.origin === 'buf' ? 'b64' : jb.origin;
+          o = jb.origin === 'buf' || jb.origin === 'txt' ? 'b64' : jb.origin;
           b = arrive(jb);
         } else if (Array.isArray(x)) {
           o = 'list';
           b = arrive(new JBytes(Uint8Array.from(x as number[]), 'list'));
         } else throw new Error('write: not a byte array');
-        if (origin.first && pos === 0 && b.length && faults.alterFirst[o]) b[0] ^= 0xff;
+        if (origin.first && pos === 0 && b.length && faults.alterFirst[o] && jb?.origin !== 'txt')
+          b[0] ^= 0xff;
         put(b);
         commit(buf.slice());
       },
@@ -316,7 +319,7 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
   const textWriter = (stream: JObj): JObj =>
     jobj('OutputStreamWriter', {
       // Each piece is encoded on its own, as a bridge that converts per call does.
-      write: (s: unknown) => stream[HIDDEN].write(jbytes(enc.encode(String(s)), 'buf')),
+      write: (s: unknown) => stream[HIDDEN].write(jbytes(enc.encode(String(s)), 'txt')),
       flush() {},
       close: () => stream[HIDDEN].close(),
     });
