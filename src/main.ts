@@ -3,12 +3,9 @@ import './pages/styles.css';
 import { publish } from './core/publish';
 import { boot, registerForeground, registerOfflineWorker } from './core/boot';
 
-const modules = import.meta.glob<Record<string, unknown>>(
-  ['./**/*.ts', '!./**/*.test.ts', '!./main.ts', '!./launcher/**'],
-  {
-    eager: true,
-  },
-);
+const modules = import.meta.glob<Record<string, unknown>>(['./**/*.ts', '!./**/*.test.ts', '!./main.ts', '!./launcher/**'], {
+  eager: true,
+});
 publish(modules);
 
 boot();

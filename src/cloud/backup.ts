@@ -13,10 +13,7 @@ export function clBkStatFill(): void {
   const when = at > 0 ? new Date(at).toLocaleString() : '';
   const n = DB?.members?.length || 0;
   line.textContent =
-    (when ? '最近云端备份：' + when : '还没有云端备份记录（登录后点上面按钮立即备份）') +
-    ' · 本机 ' +
-    n +
-    ' 名会员';
+    (when ? '最近云端备份：' + when : '还没有云端备份记录（登录后点上面按钮立即备份）') + ' · 本机 ' + n + ' 名会员';
   const bar = document.getElementById('bkBar');
   if (!bar) return;
   const signedIn = !!CL.user;

@@ -6,8 +6,7 @@ import { openPage, curPage } from './screens';
 import { bkDirSet } from '../safety/backupDirs';
 
 const body = (): HTMLElement => document.getElementById('helpBody') as HTMLElement;
-const titles = (): string[] =>
-  Array.from(body().querySelectorAll('details .help-tt')).map((t) => t.textContent || '');
+const titles = (): string[] => Array.from(body().querySelectorAll('details .help-tt')).map((t) => t.textContent || '');
 
 beforeAll(() => publishAll());
 beforeEach(() => freshApp());
@@ -25,8 +24,7 @@ describe('help page', () => {
     expect(t[17]).toBe('12. 财务 · 统计（「 财务」页的第二段）');
     expect(t[22]).toBe('14. 设置 · 数据安全');
     expect(body().querySelectorAll('details[open]')).toHaveLength(0);
-    for (const p of body().querySelectorAll('.help-bd p:not(.help-note)'))
-      expect(p.textContent).toMatch(/^· /);
+    for (const p of body().querySelectorAll('.help-bd p:not(.help-note)')) expect(p.textContent).toMatch(/^· /);
     expect(body().querySelector('.help-foot')?.textContent).toBe('Corvala店铺管家 · 使用说明 v7');
   });
 

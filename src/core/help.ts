@@ -327,7 +327,9 @@ export function renderHelp(): void {
     '<p class="help-note">屏幕宽度 900 像素以上会显示左侧侧边栏；下面每一条点开就能看详细说明。</p></div></div>';
   body.innerHTML =
     quick +
-    articles(NX_HOLD, bkDirGet().bak).map(articleHtml).join('') +
+    articles(NX_HOLD, bkDirGet().bak)
+      .map(articleHtml)
+      .join('') +
     '<div class="help-foot">Corvala店铺管家 · 使用说明 v7</div>';
   body.dataset.built = '1';
 }

@@ -22,8 +22,7 @@ function menu(): Record<string, string[]> {
   return out;
 }
 
-const pills = (): string[] =>
-  Array.from($('moreMenu').querySelectorAll('.mg-pill')).map((p) => p.textContent || '');
+const pills = (): string[] => Array.from($('moreMenu').querySelectorAll('.mg-pill')).map((p) => p.textContent || '');
 
 beforeAll(() => publishAll());
 
@@ -59,23 +58,9 @@ describe('Mine page drawing', () => {
 
   it('on the cashier end a staff account with every right sees only the cashier-end entries', () => {
     const perms = Object.fromEntries(
-      [
-        'cashier',
-        'member',
-        'book',
-        'checkin',
-        'card',
-        'stock',
-        'ledger',
-        'stat',
-        'debt',
-        'comm',
-        'fin',
-        'sms',
-        'ai',
-        'staff',
-        'backup',
-      ].map((k) => [k, true]),
+      ['cashier', 'member', 'book', 'checkin', 'card', 'stock', 'ledger', 'stat', 'debt', 'comm', 'fin', 'sms', 'ai', 'staff', 'backup'].map(
+        (k) => [k, true],
+      ),
     );
     actAs(addStaff({ id: 's1', name: '小美', end: 'cashier', perms }));
     renderMore();

@@ -2,16 +2,7 @@
 import { DB, save } from './db';
 import { $, confirmMsg, esc, money, numOf, toast } from './helpers';
 import { tap } from './actions';
-import {
-  CASH_MENU,
-  canSee,
-  curEnd,
-  curStaffName,
-  curWhoText,
-  endName,
-  isCashierEnd,
-  mayUse,
-} from './accounts';
+import { CASH_MENU, canSee, curEnd, curStaffName, curWhoText, endName, isCashierEnd, mayUse } from './accounts';
 import { applyFolds, foldCard } from './fold';
 import { renderHome } from './home';
 import { switchAccount } from './login';
@@ -95,12 +86,7 @@ export function renderMore(): void {
   setText('meName', st.shop || '我的店铺');
   setText(
     'meSub',
-    curWhoText() +
-      ' · ' +
-      endName(curEnd()) +
-      ' · ' +
-      (Array.isArray(DB.members) ? DB.members.length : 0) +
-      ' 位会员',
+    curWhoText() + ' · ' + endName(curEnd()) + ' · ' + (Array.isArray(DB.members) ? DB.members.length : 0) + ' 位会员',
   );
   setText('verShow', 'v' + APP_VER);
   setChecked('themeSw', themeCur() === 'dark');

@@ -20,10 +20,7 @@ describe('publish', () => {
   it('publishes a name that the page also uses as an element id', () => {
     document.body.innerHTML = '<div id="pubToastX"></div>';
     // Chromium resolves window.pubToastX to the element; jsdom does not, so mimic it
-    Object.defineProperty(window, 'pubToastX', {
-      value: document.getElementById('pubToastX'),
-      configurable: true,
-    });
+    Object.defineProperty(window, 'pubToastX', { value: document.getElementById('pubToastX'), configurable: true });
     publish({ './d.ts': { pubToastX: () => 'shown' } });
     expect((window as unknown as Record<string, () => string>).pubToastX()).toBe('shown');
     document.body.innerHTML = '';

@@ -21,12 +21,7 @@ export function publish(mods: Modules): void {
       if (name === 'default') continue;
       if (owner[name] && owner[name] !== path)
         throw new Error('重复的全局名称 ' + name + '：' + owner[name] + ' 与 ' + path);
-      if (
-        !owner[name] &&
-        name in w &&
-        !isElementName(w, name) &&
-        !Object.prototype.hasOwnProperty.call(published, name)
-      )
+      if (!owner[name] && name in w && !isElementName(w, name) && !Object.prototype.hasOwnProperty.call(published, name))
         throw new Error('全局名称 ' + name + '（' + path + '）与浏览器自带名称冲突');
       owner[name] = path;
       const get = (): unknown => ns[name];
