@@ -17,9 +17,10 @@ describe('cloud endpoint', () => {
 
 describe('the app against the real service', () => {
   let cloud: TestCloud;
+  // Starting the service takes a few seconds, more while the whole suite runs.
   beforeAll(async () => {
     cloud = await startCloud();
-  });
+  }, 60_000);
   afterAll(async () => {
     setBackendFactory(null);
     await cloud?.close();
