@@ -230,7 +230,8 @@ describe('cloud gate against the service', () => {
       expect(spy).toHaveBeenCalledWith({ phone: '13800000105', password: PWD });
       expect(CL.user?.id).toBe(user.id);
       expect(signin.clPageShown()).toBe(false);
-      // the password was changed elsewhere: one attempt, then the password panel says so
+      // signed out; the password was changed elsewhere: one attempt, then the password panel says so
+      CL.user = null;
       fake.secrets.set('corvala.cloud.password', 'wrong-one');
       spy.mockClear();
       const [first, second] = await Promise.all([gate.clAutoLogin(), gate.clAutoLogin()]);

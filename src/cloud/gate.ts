@@ -201,6 +201,8 @@ export async function clAutoLogin(): Promise<boolean> {
     const req = c.auth.signInWithPassword(args);
     void clCall<{ user?: BackendUser }>(req).then((r) => {
       clAutoBusy = false;
+      // Someone signed in by hand meanwhile: this answer is no longer wanted.
+      if (CL.user && CL.user.id) return;
       if (r.ok && r.data) {
         clErrMsg('');
         clAfterLogin(r.data);
@@ -263,8 +265,8 @@ export function clForgetAccount(keepName: boolean): void {
  */
 export function clSwitchTo(u: BackendUser | null | undefined): void {
   if (!u || !u.id) return;
-  const owner = clLocal('cl_uid');
-  if ((owner && owner !== u.id) || (CL.user && CL.user.id && CL.user.id !== u.id)) clForgetAccount(false);
+  const owner = clLocal('cl_uid') || (CL.user && CL.user.id) || '';
+  if (owner && owner !== u.id) clForgetAccount(false);
   clLocalSet('cl_uid', u.id);
 }
 

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp } from '../../test/accounts';
-import { CL } from './state';
+import { startCloud, type TestCloud } from '../../test/cloud';
+import { setBackendFactory } from '../platform/backend';
+import { DB } from '../core/db';
+import { CL, CLOUD_CFG } from './state';
 import { clShowPage, clSubmit } from './signin';
+import { clRegRegion, clRegSend } from './signup';
 
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const errLine = (): string => document.getElementById('clErr')?.textContent || '';
@@ -13,7 +17,9 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   CL.client = null;
+  Object.assign(CL, { user: null, orgId: null, orgName: '', orgRole: '', state: 'off' });
   CL.regOtp = null;
   CL.rsOtp = null;
 });
@@ -40,5 +46,45 @@ describe('registration and reset codes', () => {
     await clSubmit();
     expect(errLine()).toBe('请填写收到的短信验证码');
     expect(calls).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening a shop against the service', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startCloud();
+    setBackendFactory(cloud.factory);
+    CLOUD_CFG.endpoint = cloud.url;
+  }, 60_000);
+  afterAll(async () => {
+    setBackendFactory(null);
+    CLOUD_CFG.endpoint = '';
+    await cloud?.close();
+  });
+
+  it('from inside another account’s shop: the new account enters its own new shop, and the old shop is forgotten', async () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    Object.assign(CL, { user: { id: 'old-user' }, orgId: 7, orgName: '旧店', orgRole: 'staff', state: 'ok' });
+    localStorage.setItem('cl_uid', 'old-user');
+    localStorage.setItem('cl_org', '7');
+    localStorage.setItem('cl_orgs', JSON.stringify([{ id: 7, name: '旧店', role: 'staff' }]));
+    clShowPage('reg');
+    await vi.waitFor(() => expect(document.querySelectorAll('#clRegProv option').length).toBeGreaterThan(30));
+    field('clRegPhone').value = '13800000301';
+    await clRegSend();
+    await vi.waitFor(() => expect(CL.regOtp).not.toBeNull());
+    field('clRegCode').value = await cloud.lastCode('13800000301');
+    field('clRegPwd').value = field('clRegPwd2').value = 'secret12';
+    field('clRegShop').value = '新开的店';
+    const prov = document.getElementById('clRegProv') as HTMLSelectElement;
+    prov.value = '33';
+    await clRegRegion('c');
+    await clSubmit();
+    await vi.waitFor(() => expect(CL.entering).toBe(false));
+    expect(window.alert).toHaveBeenCalledWith(expect.stringContaining('注册成功 🎉\n\n店铺：新开的店'));
+    expect([CL.orgName, CL.orgRole, DB.settings.shop]).toEqual(['新开的店', 'owner', '新开的店']);
+    expect(CL.orgId).not.toBe(7);
+    expect(localStorage.getItem('cl_org')).toBe(String(CL.orgId));
+    expect(CL.user?.phone).toBe('13800000301');
   });
 });
