@@ -4,7 +4,7 @@ import { startCloud, type TestCloud } from '../../test/cloud';
 import { setBackendFactory } from '../platform/backend';
 import { DB } from '../core/db';
 import { CL, CLOUD_CFG } from './state';
-import { clShowPage, clSubmit } from './signin';
+import { clCdStop, clShowPage, clSubmit } from './signin';
 import { clRegRegion, clRegSend } from './signup';
 
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
@@ -86,5 +86,23 @@ describe('opening a shop against the service', () => {
     expect(CL.orgId).not.toBe(7);
     expect(localStorage.getItem('cl_org')).toBe(String(CL.orgId));
     expect(CL.user?.phone).toBe('13800000301');
+  });
+
+  it('a second code within the wait is refused: the button counts down the wait the service names, with its own words', async () => {
+    clShowPage('reg');
+    field('clRegPhone').value = '13800000302';
+    await clRegSend();
+    await vi.waitFor(() => expect(CL.regOtp).not.toBeNull());
+    const btn = document.getElementById('clRegSendBtn') as HTMLButtonElement;
+    expect(btn.textContent).toBe('60s 后重发');
+    // the countdown is stopped by hand, as if the page were reopened: the service still refuses
+    clCdStop('clRegSendBtn');
+    btn.disabled = false;
+    await clRegSend();
+    expect(btn.disabled).toBe(true);
+    expect(btn.textContent).toMatch(/^\d+s 后重发$/);
+    expect(errLine()).not.toBe('验证码发送失败，请稍后重试');
+    expect(errLine()).toMatch(/秒|频繁|稍后再试/);
+    clCdStop('clRegSendBtn');
   });
 });
