@@ -2,7 +2,17 @@
 import { DB, save } from './db';
 import { $, confirmMsg, esc, money, numOf, toast } from './helpers';
 import { tap } from './actions';
-import { CASH_MENU, canSee, curEnd, curStaffName, curWhoText, endName, isCashierEnd, mayUse } from './accounts';
+import {
+  CASH_MENU,
+  canSee,
+  curEnd,
+  curStaffName,
+  curWhoText,
+  endName,
+  isCashierEnd,
+  mayUse,
+  sbShopFill,
+} from './accounts';
 import { applyFolds, foldCard } from './fold';
 import { renderHome } from './home';
 import { switchAccount } from './login';
@@ -86,7 +96,12 @@ export function renderMore(): void {
   setText('meName', st.shop || '我的店铺');
   setText(
     'meSub',
-    curWhoText() + ' · ' + endName(curEnd()) + ' · ' + (Array.isArray(DB.members) ? DB.members.length : 0) + ' 位会员',
+    curWhoText() +
+      ' · ' +
+      endName(curEnd()) +
+      ' · ' +
+      (Array.isArray(DB.members) ? DB.members.length : 0) +
+      ' 位会员',
   );
   setText('verShow', 'v' + APP_VER);
   setChecked('themeSw', themeCur() === 'dark');
@@ -144,6 +159,7 @@ export function saveSettings(): void {
   st.staff = staffNamesOf(fieldOf('setStaff')?.value || '');
   save();
   toast('已保存');
+  sbShopFill();
   renderHome();
   const staff = fieldOf('setStaff');
   if (staff) staff.value = st.staff.join(',');

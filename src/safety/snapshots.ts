@@ -8,6 +8,7 @@ import { tap } from '../core/actions';
 import { bkDirGet } from './backupDirs';
 import { bkExport, bkPermGate } from './backup';
 import { utf8Bytes } from './zip';
+import { sbShopFill } from '../core/accounts';
 
 export interface Snapshot {
   /** local "YYYY-MM-DD HH:MM" when taken */
@@ -114,6 +115,7 @@ export function replaceDoc(doc: unknown): boolean {
   } catch {
     /* save reported it; the new document is already stored */
   }
+  sbShopFill();
   return true;
 }
 
