@@ -79,5 +79,22 @@ function ensureBrowser() {
   process.exit(1);
 }
 
+// Every screen is Chinese: without a CJK font the layout sweep measures and screenshots boxes.
+function ensureCjkFont() {
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (r.status !== 0 || r.stdout.trim()) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('ensure: no Chinese font found; installing Debian package "fonts-wqy-microhei" …');
+    const env = { DEBIAN_FRONTEND: 'noninteractive' };
+    const args = ['install', '-y', '--no-install-recommends', 'fonts-wqy-microhei'];
+    if (run('apt-get', args, env) || (run('apt-get', ['update'], env) && run('apt-get', args, env))) return;
+  }
+  console.warn('ensure: no Chinese font; screenshots will show boxes (apt-get install fonts-wqy-microhei)');
+}
+
 ensurePackages();
-if (process.argv.includes('--browser')) ensureBrowser();
+if (process.argv.includes('--browser')) {
+  ensureBrowser();
+  ensureCjkFont();
+}
