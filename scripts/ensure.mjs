@@ -79,22 +79,33 @@ function ensureBrowser() {
   process.exit(1);
 }
 
-// Every screen is Chinese: without a CJK font the layout sweep measures and screenshots boxes.
-function ensureCjkFont() {
-  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
-  if (r.status !== 0 || r.stdout.trim()) return;
+// Every screen is Chinese with emoji marks: without these fonts the layout sweep measures and
+// screenshots boxes.
+const FONTS = [
+  { lang: ':lang=zh', pkg: 'fonts-wqy-microhei' },
+  { lang: ':family=Noto Color Emoji', pkg: 'fonts-noto-color-emoji' },
+];
+
+function ensureFonts() {
+  const missing = FONTS.filter((f) => {
+    const r = spawnSync('fc-list', [f.lang, 'family'], { encoding: 'utf8' });
+    return r.status === 0 && !r.stdout.trim();
+  }).map((f) => f.pkg);
+  if (!missing.length) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log('ensure: no Chinese font found; installing Debian package "fonts-wqy-microhei" …');
+    console.log('ensure: installing the fonts the screens need: ' + missing.join(' ') + ' …');
     const env = { DEBIAN_FRONTEND: 'noninteractive' };
-    const args = ['install', '-y', '--no-install-recommends', 'fonts-wqy-microhei'];
+    const args = ['install', '-y', '--no-install-recommends', ...missing];
     if (run('apt-get', args, env) || (run('apt-get', ['update'], env) && run('apt-get', args, env))) return;
   }
-  console.warn('ensure: no Chinese font; screenshots will show boxes (apt-get install fonts-wqy-microhei)');
+  console.warn(
+    'ensure: fonts missing, screenshots will show boxes (apt-get install ' + missing.join(' ') + ')',
+  );
 }
 
 ensurePackages();
 if (process.argv.includes('--browser')) {
   ensureBrowser();
-  ensureCjkFont();
+  ensureFonts();
 }
