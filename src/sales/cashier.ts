@@ -595,7 +595,7 @@ export function cashSubmit(): void {
     if (sv) setField(undo, member, 'balance', round2(numOf(member.balance) - sv.amt));
     const owe = parts.find((p) => p.pay === '记账欠款');
     if (owe) {
-      pushUndo(undo, (DB.debts ||= []), newDebt(member, owe.amt, '收银记账', when));
+      pushUndo(undo, (DB.debts ||= []), newDebt(member, owe.amt, '收银记账', when, sale.id));
     }
   }
 

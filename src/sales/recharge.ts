@@ -25,7 +25,7 @@ import { refreshMemberUI } from '../customers/memberView';
 import { bizNextPanel, nxVisitFileActs } from '../customers/nextPanel';
 import type { Member } from '../customers/types';
 import { addComm, staffOpsHtml } from './commission';
-import { newDebt } from './debts';
+import { closeSaleDebt, newDebt } from './debts';
 import { payStoredOf } from './figures';
 import { saleById } from './sales';
 import { rechargeReceipt, receiptEnabled } from './receipts';
@@ -333,6 +333,8 @@ export function refundSaleBook(c: Consumption): boolean {
   const part = payStoredOf(c);
   const m = part > 0 ? memberById(c.memberId) : undefined;
   if (m) setField(undo, m, 'balance', round2(balOf(m) + part));
+  // What is still owed on the sale was never received: its debt is closed, nothing is paid back for it.
+  const owed = closeSaleDebt(undo, c);
   const r: Refund = {
     id: uid(),
     memberId: c.memberId || null,
@@ -340,7 +342,8 @@ export function refundSaleBook(c: Consumption): boolean {
     amount: round2(numOf(c.amount)),
     desc: text(c.desc) + ' ' + text(c.date).slice(5, 10),
     date: nowStr(),
-    note: '',
+    note: owed > 0 ? '未收的记账欠款' + money(owed) + '已销账' : '',
+    saleId: c.id,
   };
   pushUndo(undo, (DB.refunds ||= []), r);
   return saveOrUndo(undo);
