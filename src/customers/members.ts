@@ -84,10 +84,13 @@ export function memberDiscount(m?: Member | null): number {
   return d > 0 ? d : 100;
 }
 
-/** Unit price for a customer: a member price goes to members only, else the level discount applies. */
+/**
+ * Unit price for a customer: a member price goes to members only, else the level discount applies.
+ * A member price above the list price is no discount: the member pays the list price then.
+ */
 export function priceFor(m: Member | null | undefined, price: unknown, memberPrice?: unknown): number {
   const mp = numOf(memberPrice);
-  if (m && mp > 0) return round2(mp);
+  if (m && mp > 0) return round2(Math.min(mp, numOf(price)));
   // price × discount is a number of cents
   return Math.round(numOf(price) * memberDiscount(m)) / 100;
 }
@@ -159,7 +162,11 @@ export function memLvPick(k: unknown): void {
 /** Whether the member matches a lower-cased keyword: its name or its phone. */
 function memberMatches(m: Member, kw: string): boolean {
   if (!kw) return true;
-  return String(m.name ?? '').toLowerCase().includes(kw) || String(m.phone ?? '').includes(kw);
+  return (
+    String(m.name ?? '')
+      .toLowerCase()
+      .includes(kw) || String(m.phone ?? '').includes(kw)
+  );
 }
 
 function memberRowHtml(m: Member, g: CustomerGrade): string {

@@ -42,6 +42,8 @@ import {
   cashStateCopy,
   cashStatePut,
   cartStaffOf,
+  cashDue,
+  payRowProblem,
   payCalc,
   payRowsHtml,
   productSpecs,
@@ -315,6 +317,7 @@ export function cartAddSpec(id: unknown, specIdx: unknown): void {
     sp ? i : -1,
     text(p.name) + (sp ? '(' + text(sp.name) + ')' : ''),
     sp ? sp.price : p.price,
+    sp ? text(sp.name) : undefined,
   );
 }
 
@@ -451,7 +454,10 @@ interface StockStep {
 function lineProblem(line: CartLine, p: Product | undefined): string {
   if (!p) return '『' + line.name + '』这件商品已被删除，请移出购物车后再收款';
   const specs = productSpecs(p);
-  const okSpec = line.specIdx < 0 ? specs.length === 0 : !!specs[line.specIdx];
+  // the spec at the line's place must still be the one added, not one moved or renamed into it
+  const sp = line.specIdx >= 0 ? specs[line.specIdx] : undefined;
+  const okSpec =
+    line.specIdx < 0 ? specs.length === 0 : !!sp && (line.spec === undefined || text(sp.name) === line.spec);
   return okSpec ? '' : '『' + line.name + '』的规格已变更，请移出购物车后重新添加';
 }
 
@@ -461,13 +467,11 @@ function cashCheck():
   | { due: number; pts: number; parts: PaymentPart[]; member: Member | undefined; steps: StockStep[] } {
   if (!cart.length) return '请先添加项目';
   const member = cashMember();
-  let due = cartTotal();
-  let pts = ptsCount(($('f_coPts') as HTMLInputElement | null)?.value ?? cashPtsText);
-  if (pts > 0) {
-    if (!member) return '积分抵现需选择会员';
-    pts = Math.min(pts, Math.max(0, Math.trunc(numOf(member.points))));
-    if (pts > 0) due = Math.max(0, round2(due - pts / ptsValue()));
-  }
+  if (!member && ptsCount(($('f_coPts') as HTMLInputElement | null)?.value ?? cashPtsText) > 0)
+    return '积分抵现需选择会员';
+  const { pts, due } = cashDue(member);
+  const bad = payRowProblem();
+  if (bad) return bad;
   const parts = payPartsOf(cashPays);
   // Points that cover the whole cart need no payment row.
   if (!parts.length && (cents(due) > 0 || !pts)) return '请至少填写一种收款方式的金额';
@@ -481,6 +485,13 @@ function cashCheck():
       '不符' +
       (paid < due ? '，还差' + money(round2(due - paid)) : '，多收了' + money(round2(paid - due)))
     );
+  // accepted within a cent: the largest part takes the difference, so the parts add up to the amount
+  const off = cents(due) - cents(paid);
+  if (off && parts.length) {
+    const big = parts.reduce((a, b) => (b.amt > a.amt ? b : a));
+    big.amt = round2(big.amt + off / 100);
+    if (!(cents(big.amt) > 0)) parts.splice(parts.indexOf(big), 1);
+  }
   const sv = parts.find((p) => p.pay === '储值支付');
   if (sv) {
     if (!member) return '组合收款中「储值支付」需选择会员';
@@ -539,7 +550,7 @@ export function cashSubmit(): void {
       qty: line.qty,
       after,
       cost: numOf(spec ? spec.cost : product.cost),
-      total: cartUnit(line) * line.qty,
+      total: round2(cartUnit(line) * line.qty),
       supplier: '',
       date: when,
       note: '收银销售',

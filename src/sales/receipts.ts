@@ -192,11 +192,19 @@ export function rcptClose(): void {
   shownName = '';
 }
 
+export const RCPT_HANDED = '小票图片已交给浏览器下载，可在下载记录中查看';
+
 /** Hands the shown receipt to the user as a PNG download; the preview stays open. */
 export function rcptSave(): void {
   if (!shownPng) return;
-  linkDownload(shownPng, shownName);
-  toast('小票图片已保存');
+  try {
+    linkDownload(shownPng, shownName);
+  } catch {
+    toast('⚠️ 小票图片没能保存，请长按图片保存或截图');
+    return;
+  }
+  // A page hands the file to the browser and never learns whether it was written: it says no more.
+  toast(RCPT_HANDED);
 }
 
 // ---- the three kinds ----
