@@ -1,7 +1,7 @@
 // In-shop health records: one per visit, held by a member or by a walk-in's check-in. One
 // reference text (the HealthRef) names either holder, so every screen treats both alike.
 import { DB, save, uid } from '../core/db';
-import { $, confirmMsg, esc, fgHtml, nowStr, toast } from '../core/helpers';
+import { $, confirmMsg, esc, fgHtml, nowStr, round1, toast } from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -98,6 +98,9 @@ export function vNum(v: unknown): number | null {
 export function vNorm(v: unknown): string {
   const t = txt(v).trim();
   if (!t) return '';
+  // a negated word means its opposite: "无异常" is normal, "不正常" is not
+  if (/(无|未见|没有|没|不|非)异常/.test(t)) return '正常';
+  if (/(不|非|未见|没有)正常/.test(t)) return '异常';
   if (t.includes('异常')) return '异常';
   if (t.includes('正常')) return '正常';
   const n = vNum(t);
@@ -112,12 +115,13 @@ export interface VBP {
 
 export function vBP(v: unknown): VBP | null {
   const parts = txt(v)
-    .replace(/[^\d/]/g, '')
+    .replace(/[^\d./]/g, '')
     .split('/');
   if (parts.length < 2) return null;
+  // a decimal reading counts as written (120.5, never 1205), to one decimal
   const lead = (p: string): number => {
-    const m = /^\d+/.exec(p);
-    return m ? parseInt(m[0], 10) : 0;
+    const m = /^\d+(?:\.\d+)?/.exec(p);
+    return m ? round1(parseFloat(m[0])) : 0;
   };
   const s = lead(parts[0]);
   const d = lead(parts[1]);

@@ -410,6 +410,20 @@ describe('checkout', () => {
     expect(DB.consumptions).toHaveLength(0);
   });
 
+  it('the panel names commission only when a commission line was written', () => {
+    cartAdd('服务', 'sv1');
+    pay([['微信', '100']]);
+    cashSubmit(); // no staff on the line, no staff account: no commission line
+    expect(DB.commissions).toHaveLength(0);
+    expect(document.querySelector('#sheet .nx-head')?.textContent).toBe('✓ 已记账');
+    cartAdd('服务', 'sv1');
+    cartStaffToggle(cart[0].key, 's1');
+    pay([['微信', '100']]);
+    cashSubmit();
+    expect(DB.commissions).toHaveLength(1);
+    expect(document.querySelector('#sheet .nx-head')?.textContent).toBe('✓ 已记账、已计入提成');
+  });
+
   it('splits a line among its staff, and gives a staff account the lines without staff', () => {
     localStorage.setItem('sys_staffId', 's3');
     localStorage.setItem('sys_role', '前台');

@@ -18,7 +18,7 @@ import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
 import { levelById, priceFor } from '../customers/members';
-import { bizNextPanel } from '../customers/nextPanel';
+import { bizNextPanel, nxSaleHead } from '../customers/nextPanel';
 import { smsNotify } from '../cloud/smsNotify';
 import { addComm } from './commission';
 import { memberDebt, newDebt } from './debts';
@@ -628,10 +628,10 @@ export function cashSubmit(): void {
   toast('收银成功！' + multi + (member ? ' 积分+' + earn : ''));
   if (receiptEnabled()) consumeReceipt(sale);
   renderCashier();
-  cashNext(sale, member, multi);
+  cashNext(sale, member, multi, DB.commissions.length > commBefore);
 }
 
-function cashNext(sale: Consumption, member: Member | undefined, multi: string): void {
+function cashNext(sale: Consumption, member: Member | undefined, multi: string, commDone: boolean): void {
   const lines = [
     ico('receipt') + ' ' + esc(sale.desc) + ' · <b>' + money(sale.amount) + '</b>' + esc(multi),
     member
@@ -646,5 +646,5 @@ function cashNext(sale: Consumption, member: Member | undefined, multi: string):
   ];
   if (member)
     lines.push(ico('phone') + '系统已把它排进 24 小时回访清单（首页「' + ico('phone') + ' 服务回访」可见）');
-  bizNextPanel(sale, '✅ 收银完成 ' + money(sale.amount), lines);
+  bizNextPanel(sale, '✅ 收银完成 ' + money(sale.amount), lines, nxSaleHead(commDone));
 }

@@ -25,7 +25,7 @@ import { recDeny, recTag, refundDeny } from '../cloud/roles';
 import { smsNotify } from '../cloud/smsNotify';
 import { fuOf, fuTagHtml } from '../customers/followups';
 import type { FuHost } from '../customers/followups';
-import { bizNextPanel } from '../customers/nextPanel';
+import { bizNextPanel, nxSaleHead } from '../customers/nextPanel';
 import { addComm, staffOpsHtml } from './commission';
 import { closeSaleDebt, newDebt, openRemainSum } from './debts';
 import { expOf, payStoredOf } from './figures';
@@ -415,6 +415,7 @@ export function doConsume(): void {
   const commLen = (DB.commissions ||= []).length;
   undo.push(() => DB.commissions.splice(commLen));
   if (st) addComm(st.id, '服务', amount);
+  const commDone = DB.commissions.length > commLen;
   // taken back whole when the write fails, so a second tap books the sale once
   if (!saveOrUndo(undo)) return;
   // only a stored sale is announced to the customer
@@ -426,15 +427,20 @@ export function doConsume(): void {
   toast('已记录');
   homeRedraw();
   closeSheet();
-  bizNextPanel(sale, '✅ 消费已记录 ' + money(amount), [
-    '<i data-ico="receipt"></i> ' +
-      esc(desc || '消费') +
-      ' · <b>' +
-      money(amount) +
-      '</b> · ' +
-      esc(pay) +
-      (st ? ' · 技师 ' + esc(st.name) : ''),
-    m ? '<i data-ico="user"></i> 会员 ' + esc(m.name) : '（散客）',
-    '<i data-ico="phone"></i> 已排进 24 小时回访清单',
-  ]);
+  bizNextPanel(
+    sale,
+    '✅ 消费已记录 ' + money(amount),
+    [
+      '<i data-ico="receipt"></i> ' +
+        esc(desc || '消费') +
+        ' · <b>' +
+        money(amount) +
+        '</b> · ' +
+        esc(pay) +
+        (st ? ' · 技师 ' + esc(st.name) : ''),
+      m ? '<i data-ico="user"></i> 会员 ' + esc(m.name) : '（散客）',
+      '<i data-ico="phone"></i> 已排进 24 小时回访清单',
+    ],
+    nxSaleHead(commDone),
+  );
 }

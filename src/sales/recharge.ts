@@ -170,7 +170,7 @@ export function doRecharge(memberId: unknown): void {
   }
   if (!saveOrUndo(undo)) return;
   // The notice goes out only once the top-up is stored, so a failed write sends nothing.
-  smsNotify('recharge', m.id, { amount, bonus, balance: bal });
+  const smsQueued = smsNotify('recharge', m.id, { amount, bonus, balance: bal });
   toast('充值成功，余额' + money(bal));
   // A receipt that cannot be drawn never takes back a stored top-up.
   try {
@@ -196,7 +196,7 @@ export function doRecharge(memberId: unknown): void {
         ico('money') + ' 当前储值余额 <b>' + money(bal) + '</b>',
         ico('ruler') + ' 顺手补一下身高体重，体质测算与 AI 分析会更完整',
       ],
-      '✓ 余额已更新，短信通知已排入',
+      smsQueued ? '✓ 余额已更新，短信通知已排入' : '✓ 余额已更新',
       acts,
     );
   }
