@@ -340,6 +340,31 @@ export function pushUndo<T>(undo: Undo, list: T[], item: T): void {
   });
 }
 
+/** Records how to put these records' own fields back as they are now. */
+export function keepFields(undo: Undo, ...recs: (object | null | undefined)[]): void {
+  for (const r of recs) {
+    if (!r) continue;
+    const rec = r as Record<string, unknown>;
+    const copy = { ...rec };
+    undo.push(() => {
+      for (const k of Object.keys(rec)) if (!(k in copy)) delete rec[k];
+      Object.assign(rec, copy);
+    });
+  }
+}
+
+/** Records how to put a document list back: the same list object with the entries it holds now. */
+export function keepList<K extends keyof ShopData>(undo: Undo, key: K): void {
+  const list = DB[key];
+  const copy = Array.isArray(list) ? list.slice() : null;
+  undo.push(() => {
+    if (!copy) return;
+    if (DB[key] !== list) (DB as unknown as Record<string, unknown>)[key] = list;
+    (list as unknown[]).length = 0;
+    (list as unknown[]).push(...copy);
+  });
+}
+
 /**
  * Saves; when the write fails (save() has told the user) runs the undo steps, last first, so the
  * document in memory is what it was before the change, and gives false.

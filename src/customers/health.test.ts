@@ -335,7 +335,8 @@ describe('a failed write', () => {
     const args = JSON.parse(
       document.querySelector('[data-tap="saveVisit"]')?.getAttribute('data-args') || '[]',
     );
-    expect(() => saveVisit(...(args as [string, number, string]))).toThrow();
+    saveVisit(...(args as [string, number, string]));
+    expect(m.visits).toHaveLength(0);
     store.failWrites = false;
     saveVisit(...(args as [string, number, string]));
     expect(m.visits).toHaveLength(1);

@@ -1,6 +1,6 @@
 // In-shop health records: one per visit, held by a member or by a walk-in's check-in. One
 // reference text (the HealthRef) names either holder, so every screen treats both alike.
-import { DB, save, uid } from '../core/db';
+import { DB, keepFields, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, confirmMsg, esc, fgHtml, nowStr, round1, toast, txt } from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { curPage, openSheet } from '../core/screens';
@@ -519,6 +519,8 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
   let target = i >= 0 ? visitRecs(host)[i] : undefined;
   const want = txt(recId);
   if (want && (!target || txt(target.id) !== want)) target = recList(host).find((r) => txt(r.id) === want);
+  const undo: Undo = [];
+  vKeepHost(undo, host, target);
   if (target) {
     // overwritten field by field; the record keeps its id
     for (const k of [
@@ -552,7 +554,8 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
     host.weight = w;
     notes.push('体重 ' + w + 'kg');
   }
-  save();
+  // taken back whole when the write fails, so a second tap saves the record once
+  if (!saveOrUndo(undo)) return;
   toast('已保存到店记录');
   const hostRef = vRef(host);
   refreshVisitUI(hostRef);
@@ -562,6 +565,19 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
   const bmi = nxBmiLine(host, '<i data-ico="chart"></i> ');
   if (bmi) lines.push(bmi);
   nextPanel('✅ 到店健康记录已保存', '✓ 已写入该顾客的健康档案', lines, nxActsFor(hostRef));
+}
+
+/** Records how to put a host back: its fields, its list of records and the record being edited. */
+export function vKeepHost(undo: Undo, host: VHost, rec?: HealthRecord | null): void {
+  keepFields(undo, host, rec);
+  const list = host.visits;
+  if (Array.isArray(list)) {
+    const copy = list.slice();
+    undo.push(() => {
+      list.length = 0;
+      list.push(...copy);
+    });
+  }
 }
 
 export function delVisit(ref: unknown, pos: unknown): void {
@@ -574,14 +590,11 @@ export function delVisit(ref: unknown, pos: unknown): void {
   if (!confirmMsg('删除 ' + txt(r.date) + ' 的到店记录？')) return;
   const at = host.visits.indexOf(r);
   if (at < 0) return;
+  const undo: Undo = [];
+  vKeepHost(undo, host);
   host.visits.splice(at, 1);
-  try {
-    save();
-  } catch {
-    // save() has told the user; the record stays, as the card still shows it
-    host.visits.splice(at, 0, r);
-    return;
-  }
+  // the record stays when the write fails, as the card still shows it
+  if (!saveOrUndo(undo)) return;
   toast('已删除');
   const hostRef = vRef(host);
   refreshVisitUI(hostRef);
