@@ -1,6 +1,6 @@
 // Members: the member list page with its search and class chips, the member form,
 // the levels with their discounts, the points rules and the member price rule.
-import { DB, nextNo, save, uid } from '../core/db';
+import { DB, nextNo, pushUndo, save, saveOrUndo, uid, type Undo } from '../core/db';
 import {
   $,
   confirmMsg,
@@ -329,14 +329,10 @@ export function saveMember(id?: unknown): void {
       photos: [],
       visits: [],
     };
-    DB.members.push(rec);
-    try {
-      save();
-    } catch {
-      // save() has told the user; taking the record back keeps a second tap from adding it twice
-      DB.members.splice(DB.members.indexOf(rec), 1);
-      return;
-    }
+    // taken back when the write fails, so a second tap adds it once
+    const undo: Undo = [];
+    pushUndo(undo, DB.members, rec);
+    if (!saveOrUndo(undo)) return;
   }
   if (m) save();
   closeSheet();
@@ -458,13 +454,9 @@ export function addLevel(): void {
     return;
   }
   const lv: Level = { id: uid(), name, discount: round1(d) };
-  DB.levels.push(lv);
-  try {
-    save();
-  } catch {
-    DB.levels.splice(DB.levels.indexOf(lv), 1);
-    return;
-  }
+  const undo: Undo = [];
+  pushUndo(undo, DB.levels, lv);
+  if (!saveOrUndo(undo)) return;
   renderLevels();
   toast('已添加');
 }
