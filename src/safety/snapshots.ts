@@ -10,6 +10,7 @@ import { bkDirGet } from './backupDirs';
 import { bkPubDir } from './exportEnv';
 import { bkExport, bkPermGate, type ExportResult } from './exportEntry';
 import { utf8Bytes } from './zip';
+import { sbShopFill } from '../core/accounts';
 
 export interface Snapshot {
   /** local "YYYY-MM-DD HH:MM" when taken */
@@ -116,6 +117,7 @@ export function replaceDoc(doc: unknown): boolean {
   } catch {
     /* save reported it; the new document is already stored */
   }
+  sbShopFill();
   return true;
 }
 
