@@ -75,3 +75,21 @@ test('"离线模式打开" opens the local edition, and going back does not retu
   await page.goBack().catch(() => null);
   expect(page.url()).not.toContain('launcher.html');
 });
+
+test('the built launch page links its package manifest, and the manifest loads', async ({
+  page,
+  request,
+}) => {
+  await fakeOnline(page, (r) => r.abort('internetdisconnected'));
+  await page.goto('/launcher.html');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const res = await request.get(new URL(href as string, page.url()).href);
+  expect(res.ok()).toBe(true);
+  expect(await res.json()).toMatchObject({
+    name: 'Corvala店铺管家',
+    startPage: 'launcher.html',
+    version: { name: '7.6.5', code: 109 },
+    orientation: 'portrait-primary',
+  });
+});
