@@ -384,6 +384,13 @@ export function pushUndo<T>(undo: Undo, list: T[], item: T): void {
   });
 }
 
+/** Takes the entry at `at` out of the list and records how to put it back there. */
+export function removeUndo<T>(undo: Undo, list: T[], at: number): T {
+  const [gone] = list.splice(at, 1);
+  undo.push(() => list.splice(Math.min(at, list.length), 0, gone));
+  return gone;
+}
+
 /** Records how to put these records' own fields back as they are now. */
 export function keepFields(undo: Undo, ...recs: (object | null | undefined)[]): void {
   for (const r of recs) {

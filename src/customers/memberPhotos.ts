@@ -2,7 +2,7 @@
 // in the large local store; the document keeps only the photo id and time.
 // Image data read back from the store, a restored file or the cloud is used only when it is
 // an image data address, and only ever set as a property, never written into markup.
-import { save, uid } from '../core/db';
+import { pushUndo, removeUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, confirmMsg, esc, memberById, nowStr, toast } from '../core/helpers';
 import { onChange, tap, VAL } from '../core/actions';
 import { foldCard } from '../core/fold';
@@ -118,6 +118,21 @@ function jpegOf(img: HTMLImageElement, limit: number, quality: number): string {
   return imgData(cv.toDataURL('image/jpeg', quality));
 }
 
+/**
+ * Lists the photo on the member and saves; a write that fails takes it back (save() has told the
+ * user), so a second try adds it once. Gives whether it was stored.
+ */
+function photoListed(memberId: string, item: MemberPhoto): boolean {
+  const m = memberById(memberId);
+  if (!m) return false;
+  const undo: Undo = [];
+  if (!Array.isArray(m.photos)) setField(undo, m, 'photos', []);
+  pushUndo(undo, m.photos, item);
+  const ok = saveOrUndo(undo);
+  refreshMemberUI();
+  return ok;
+}
+
 /** Adds a scaled photo to the member: into the photo store or, when that fails, inline. */
 export function addPhotoData(memberId: string, d: string, f: string): void {
   const id = uid();
@@ -126,41 +141,13 @@ export function addPhotoData(memberId: string, d: string, f: string): void {
     id,
     { d, f, t },
     () => {
-      const m = memberById(memberId);
-      // the document was replaced meanwhile and no longer holds the member
-      if (!m) return phDel(id);
-      if (!Array.isArray(m.photos)) m.photos = [];
-      m.photos.push({ id, t });
-      let ok = true;
-      try {
-        save();
-      } catch {
-        ok = false; // save() has told the user; the photo stays in memory and goes with the next save
-      }
-      refreshMemberUI();
-      if (ok) toast('已添加（4K高清，只存本机）');
+      // the picture leaves the store again when no stored document lists it (the member is gone
+      // meanwhile, or the write failed)
+      if (photoListed(memberId, { id, t })) toast('已添加（4K高清，只存本机）');
+      else phDel(id);
     },
     () => {
-      const m = memberById(memberId);
-      if (!m) return;
-      if (!Array.isArray(m.photos)) m.photos = [];
-      const item: MemberPhoto = { d, f, t };
-      m.photos.push(item);
-      try {
-        save();
-        refreshMemberUI();
-        toast('已添加（只存本机）');
-      } catch {
-        const at = m.photos.indexOf(item);
-        if (at >= 0) m.photos.splice(at, 1);
-        try {
-          save();
-        } catch {
-          /* nothing more to keep */
-        }
-        refreshMemberUI();
-        toast('⚠\uFE0F 存储空间不足，未能保存');
-      }
+      if (photoListed(memberId, { d, f, t })) toast('已添加（只存本机）');
     },
   );
 }
@@ -271,12 +258,10 @@ export function delPhoto(memberId: unknown, index: unknown): void {
   const i = Number(index);
   const p = m && Array.isArray(m.photos) ? m.photos[i] : undefined;
   if (!m || !p) return;
-  m.photos.splice(i, 1);
-  try {
-    save();
-  } catch {
-    // The document still lists the photo on the device: keep it, and its data, until a save succeeds.
-    m.photos.splice(i, 0, p);
+  // The document still lists the photo on the device when the write fails: keep it, and its data.
+  const undo: Undo = [];
+  removeUndo(undo, m.photos, i);
+  if (!saveOrUndo(undo)) {
     refreshMemberUI();
     return;
   }

@@ -221,11 +221,12 @@ describe('comparison photos', () => {
     expect($('fold-ph').querySelector('.fold-sub')?.textContent).toBe('1 张');
   });
 
-  it('says nothing of success when the document could not be saved', () => {
+  it('takes the photo back, from the store too, and says nothing of success when the document could not be saved', () => {
     const m = member('1', '2026-06-01 10:00');
     useFailingStorage().failWrites = true;
     addPhotoData('1', PNG, PNG);
-    expect(m.photos).toHaveLength(1);
+    expect(m.photos).toEqual([]);
+    expect(store.size).toBe(0);
     expect(toastText()).toContain('保存失败');
   });
 
@@ -241,7 +242,7 @@ describe('comparison photos', () => {
     st.failWrites = true;
     addPhotoData('1', PNG, PNG);
     expect(m.photos).toHaveLength(1);
-    expect(toastText()).toBe('⚠️ 存储空间不足，未能保存');
+    expect(toastText()).toContain('保存失败');
   });
 
   it('drops the stored picture when the member is gone by the time the write completes', () => {

@@ -1,6 +1,6 @@
 // Members: the member list page with its search and class chips, the member form,
 // the levels with their discounts, the points rules and the member price rule.
-import { DB, nextNo, pushUndo, save, saveOrUndo, uid, type Undo } from '../core/db';
+import { DB, keepFields, nextNo, pushUndo, removeUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import {
   $,
   confirmMsg,
@@ -316,8 +316,12 @@ export function saveMember(id?: unknown): void {
     birth: field('f_mBirth').trim(),
     levelId: DB.levels.some((l) => l && l.id === lv) ? lv : levelById(lv).id,
   };
-  if (m) Object.assign(m, vals);
-  else {
+  // a change whose write fails is taken back, so memory keeps what is stored and a second tap adds once
+  const undo: Undo = [];
+  if (m) {
+    keepFields(undo, m);
+    Object.assign(m, vals);
+  } else {
     const numbered = DB.members.filter((x) => x && typeof x.no === 'string' && x.no);
     const rec: Member = {
       id: uid(),
@@ -329,12 +333,9 @@ export function saveMember(id?: unknown): void {
       photos: [],
       visits: [],
     };
-    // taken back when the write fails, so a second tap adds it once
-    const undo: Undo = [];
     pushUndo(undo, DB.members, rec);
-    if (!saveOrUndo(undo)) return;
   }
-  if (m) save();
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   toast('已保存');
   refreshMemberUI();
@@ -487,9 +488,10 @@ export function saveLevelEdit(id: unknown): void {
     toast('折扣需在50~100之间（100=不打折）');
     return;
   }
-  l.name = name;
-  l.discount = round1(d);
-  save();
+  const undo: Undo = [];
+  setField(undo, l, 'name', name);
+  setField(undo, l, 'discount', round1(d));
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   renderLevels();
   toast('已保存，收银按新折扣即时生效');
@@ -509,10 +511,11 @@ export function delLevel(id: unknown): void {
   }
   const first = list[0];
   if (!confirmMsg('删除等级「' + list[i].name + '」？该等级会员将回到「' + first.name + '」。')) return;
-  list.splice(i, 1);
+  const undo: Undo = [];
+  removeUndo(undo, list, i);
   const ids = new Set(list.map((l) => l && l.id));
-  for (const m of DB.members) if (m && !ids.has(m.levelId as string)) m.levelId = first.id;
-  save();
+  for (const m of DB.members) if (m && !ids.has(m.levelId as string)) setField(undo, m, 'levelId', first.id);
+  if (!saveOrUndo(undo)) return;
   renderLevels();
 }
 
@@ -523,9 +526,10 @@ export function savePts(): void {
     toast('积分规则不能为负数');
     return;
   }
-  DB.settings.pointsEarn = earn || 1;
-  DB.settings.pointsValue = Number.isFinite(value) && value ? value : 100;
-  save();
+  const undo: Undo = [];
+  setField(undo, DB.settings, 'pointsEarn', earn || 1);
+  setField(undo, DB.settings, 'pointsValue', Number.isFinite(value) && value ? value : 100);
+  if (!saveOrUndo(undo)) return;
   ptsDrawn = ptsNow();
   toast('已保存');
 }

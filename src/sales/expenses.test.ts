@@ -239,7 +239,7 @@ describe('expenses and the monthly booking', () => {
     DB.settings.fixed = [{ name: '房租', amount: 5000 }];
     const st = useFailingStorage();
     st.failWrites = true;
-    expect(() => fixedAuto()).toThrow();
+    expect(fixedAuto()).toBe(-1);
     expect(DB.expenses).toEqual([]);
     st.failWrites = false;
     expect(fixedAuto()).toBe(1);

@@ -1,6 +1,6 @@
 // Expenses and the fixed monthly expenses booked automatically.
 import { redraw } from '../core/hooks';
-import { DB, save, saveOrUndo, uid } from '../core/db';
+import { DB, pushUndo, removeUndo, save, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
 import { foldCard } from '../core/fold';
@@ -35,9 +35,10 @@ const fixedItems = (): FixedExpense[] =>
   );
 
 /**
- * Books this month's fixed expenses not yet booked; gives how many were booked. An item with any
- * expense of its name this month, even a smaller one, is not booked again. A write that fails takes
- * the bookings back, so the next start or tap books them once.
+ * Books this month's fixed expenses not yet booked; gives how many were booked, or -1 when the
+ * write failed (save() has told the user). An item with any expense of its name this month, even a
+ * smaller one, is not booked again. A write that fails takes the bookings back, so the next start or
+ * tap books them once.
  */
 export function fixedAuto(): number {
   const booked = bookedThisMonth();
@@ -49,14 +50,9 @@ export function fixedAuto(): number {
     added.push({ id: uid(), type: name, amount: numOf(f.amount), date: today(), note: '固定支出自动带入' });
   }
   if (!added.length) return 0;
-  DB.expenses.push(...added);
-  try {
-    save();
-  } catch (e) {
-    DB.expenses = DB.expenses.filter((x) => !added.includes(x));
-    throw e;
-  }
-  return added.length;
+  const undo: Undo = [];
+  for (const x of added) pushUndo(undo, DB.expenses, x);
+  return saveOrUndo(undo) ? added.length : -1;
 }
 
 /** This month's fixed cost not yet booked as expenses, in yuan rounded to cents. */
@@ -69,7 +65,9 @@ export function fixedUnrecorded(): number {
 
 /** Books the month's fixed items on request. */
 export function importFixed(): void {
-  if (!fixedAuto()) {
+  const n = fixedAuto();
+  if (n < 0) return;
+  if (!n) {
     toast('本月固定支出已全部录入过');
     return;
   }
@@ -171,15 +169,11 @@ export function addFixed(): void {
   // with several items of that name (kept apart by their amounts) the last one is changed
   let same: FixedExpense | undefined;
   for (const f of list) if (f && String(f.name ?? '').trim() === name) same = f;
-  if (same) {
-    same.amount = amount;
-    save();
-  } else {
-    const item: FixedExpense = { name, amount };
-    list.push(item);
-    // a new item whose write fails is taken back, so the next tap does not add it twice
-    if (!saveOrUndo([() => (DB.settings.fixed = fixedList().filter((f) => f !== item))])) return;
-  }
+  // a change whose write fails is taken back, so the next tap does not add the item twice
+  const undo: Undo = [];
+  if (same) setField(undo, same, 'amount', amount);
+  else pushUndo(undo, list, { name, amount });
+  if (!saveOrUndo(undo)) return;
   toast(same ? '「' + name + '」已在列表里，金额已改为 ' + money(amount) : '已添加');
   if (n) n.value = '';
   if (a) a.value = '';
@@ -218,9 +212,10 @@ export function saveFixedEdit(i: number): void {
   if (!(amount > 0)) return toast('每月金额要大于 0（0 元项不参与保本计算）');
   const clash = fixedList().some((o, j) => j !== i && o && String(o.name ?? '').trim() === name);
   if (clash) return toast('已经有同名项目「' + name + '」了，请换个名字或直接改那条的金额');
-  f.name = name;
-  f.amount = amount;
-  save();
+  const undo: Undo = [];
+  setField(undo, f, 'name', name);
+  setField(undo, f, 'amount', amount);
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   redrawFixed();
   toast('已保存');
@@ -230,8 +225,9 @@ export function delFixed(i: number): void {
   const f = fixedAt(i);
   if (!f) return;
   if (!confirmMsg('删除固定支出「' + String(f.name ?? '') + '」？')) return;
-  fixedList().splice(i, 1);
-  save();
+  const undo: Undo = [];
+  removeUndo(undo, fixedList(), i);
+  if (!saveOrUndo(undo)) return;
   redrawFixed();
   toast('已删除');
 }
@@ -359,8 +355,9 @@ export function delExpense(id: string): void {
   if (at < 0) return;
   if (recDeny(id, '支出记录')) return;
   if (!confirmMsg('删除这条支出？')) return;
-  const [gone] = DB.expenses.splice(at, 1);
   // a delete that cannot be stored keeps the expense
-  if (!saveOrUndo([() => DB.expenses.splice(Math.min(at, DB.expenses.length), 0, gone)])) return;
+  const undo: Undo = [];
+  removeUndo(undo, DB.expenses, at);
+  if (!saveOrUndo(undo)) return;
   redrawExpenseViews();
 }

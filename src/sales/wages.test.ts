@@ -146,7 +146,7 @@ describe('the wage sheet', () => {
     const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('full');
     });
-    expect(() => toggleWagePaid('b')).toThrow();
+    expect(() => toggleWagePaid('b')).not.toThrow();
     spy.mockRestore();
     expect(DB.salaries).toEqual([]);
     expect(DB.commissions[0].status).toBe('待结算');

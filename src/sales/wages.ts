@@ -1,5 +1,5 @@
 // The wage sheet: base pay + the month's commission + bonus − deduction, per staff member and month.
-import { DB, save, uid } from '../core/db';
+import { DB, keepFields, keepList, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, downloadCSV, esc, money, nowStr, numOf, round2, toast, today, confirmMsg, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
@@ -282,20 +282,23 @@ const amtOf = (v: string): number => {
   return Number.isFinite(n) ? Math.max(0, round2(n)) : 0;
 };
 
-/** Runs a change of the salaries and commissions; a failed write restores both lists as they were. */
-function saveWages(change: () => void): void {
-  const salaries = clIsArr(DB.salaries) ? DB.salaries.map((r) => (isRec(r) ? { ...r } : r)) : DB.salaries;
-  const status = (DB.commissions || []).map((c) => (isRec(c) ? c.status : undefined));
-  change();
-  try {
-    save();
-  } catch (e) {
-    DB.salaries = salaries;
-    (DB.commissions || []).forEach((c, i) => {
+/**
+ * Runs a change of the salaries and commissions; a failed write restores both lists as they were
+ * and gives false.
+ */
+function saveWages(change: () => void): boolean {
+  const undo: Undo = [];
+  keepList(undo, 'salaries');
+  if (clIsArr(DB.salaries)) keepFields(undo, ...DB.salaries.filter(isRec));
+  const comms = DB.commissions || [];
+  const status = comms.map((c) => (isRec(c) ? c.status : undefined));
+  undo.push(() =>
+    comms.forEach((c, i) => {
       if (isRec(c) && i < status.length) c.status = status[i];
-    });
-    throw e;
-  }
+    }),
+  );
+  change();
+  return saveOrUndo(undo);
 }
 
 /** Wage changes need the commission right, like the page that offers them. */
@@ -313,7 +316,7 @@ export function saveWageForm(staffId: unknown): void {
   const bonus = amtOf(inputVal('f_wgBonus'));
   const deduct = amtOf(inputVal('f_wgDeduct'));
   const note = inputVal('f_wgNote').trim();
-  saveWages(() => {
+  const saved = saveWages(() => {
     const empty = !bonus && !deduct && !note;
     const rec = wageRec(s.id, ym, !empty);
     if (!rec) return;
@@ -323,6 +326,7 @@ export function saveWageForm(staffId: unknown): void {
     }
     Object.assign(rec, { bonus, deduct, note });
   });
+  if (!saved) return;
   closeSheet();
   renderCommBody();
   toast('已保存');
@@ -345,7 +349,7 @@ export function toggleWagePaid(staffId: unknown): void {
       money(w.total) +
       '？\n\n确认后：该月提成会一并标记为「已结算」。';
   if (!confirmMsg(q)) return;
-  saveWages(() => {
+  const saved = saveWages(() => {
     const rec = wageRec(s.id, ym, true) as Salary;
     if (w.paid) {
       rec.paid = false;
@@ -356,6 +360,7 @@ export function toggleWagePaid(staffId: unknown): void {
     }
     for (const c of commLinesOf(s.id, ym)) c.status = w.paid ? '待结算' : '已结算';
   });
+  if (!saved) return;
   renderCommBody();
   toast(w.paid ? '已撤销「已发」' : '已标记为已发');
 }
