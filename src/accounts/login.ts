@@ -1,7 +1,7 @@
 // Local login: the login page with its account list and PIN box, login PINs, and the lock page.
 // PIN checks are asynchronous (hashing); every answer is dropped when what it was asked for has
 // changed meanwhile (another account chosen, the field edited, the document replaced).
-import { DB, save } from '../core/db';
+import { DB, keepFields, saveOrUndo, setField, type Undo } from '../core/db';
 import { $, confirmMsg, esc, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import {
@@ -44,12 +44,18 @@ export function loginPinOf(id: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function setLoginPin(id: string, entry: string): void {
+/** Sets or clears an account's PIN entry and saves it; a write that fails takes it back and gives false. */
+function storeLoginPin(id: string, entry: string): boolean {
   const st = DB.settings;
+  const undo: Undo = [];
   // An array would take the key but drop it from the saved JSON.
-  if (!st.loginPins || typeof st.loginPins !== 'object' || Array.isArray(st.loginPins)) st.loginPins = {};
-  if (entry) st.loginPins[id] = entry;
-  else delete st.loginPins[id];
+  if (!st.loginPins || typeof st.loginPins !== 'object' || Array.isArray(st.loginPins))
+    setField(undo, st, 'loginPins', {});
+  const pins = st.loginPins as Record<string, string>;
+  keepFields(undo, pins);
+  if (entry) pins[id] = entry;
+  else delete pins[id];
+  return saveOrUndo(undo);
 }
 
 /** The owner, or a staff record that has not left. */
@@ -183,12 +189,8 @@ export function pickLogin(type: unknown, id: unknown): void {
 export async function loginPinUpgrade(id: string, plain: string, typed: string): Promise<void> {
   const next = await pinRehash(plain, typed);
   if (!next || loginPinOf(id) !== plain) return;
-  setLoginPin(id, next);
-  try {
-    save();
-  } catch {
-    /* save() has told the user; the hashed entry stays in memory */
-  }
+  // save() tells the user of a failed write; the plain entry then stays, as it is stored
+  storeLoginPin(id, next);
 }
 
 export async function confirmLogin(): Promise<void> {
@@ -403,8 +405,7 @@ export async function saveLoginPin(id: unknown): Promise<void> {
       pinSaving = false;
     }
   }
-  setLoginPin(key, entry);
-  save();
+  if (!storeLoginPin(key, entry)) return;
   // The sheet may have been replaced while the PIN was hashed; only this one is closed.
   if (f?.isConnected) closeSheet();
   renderLoginPins();
@@ -415,8 +416,7 @@ export function clearLoginPin(id: unknown): void {
   if (staffRightDenied()) return;
   const key = String(id ?? '');
   if (!confirmMsg('清除「' + pinAccName(key) + '」的登录密码？清除后免密登录。')) return;
-  setLoginPin(key, '');
-  save();
+  if (!storeLoginPin(key, '')) return;
   renderLoginPins();
   toast('已清除');
 }

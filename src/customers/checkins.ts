@@ -1,6 +1,6 @@
 // The check-in register: every group-buy and walk-in visit with its amounts, marks and follow-up
 // state, searchable and filtered by chips; the conversion figures; the CSV export of the ledger.
-import { DB, save } from '../core/db';
+import { DB, removeUndo, saveOrUndo, type Undo } from '../core/db';
 import { $, ckTag, confirmMsg, downloadCSV, esc, money, numOf, toast, today, txt } from '../core/helpers';
 import { VAL, onInput, tap } from '../core/actions';
 import { recDeny } from '../cloud/roles';
@@ -388,14 +388,10 @@ export function delCheckin(id: unknown): void {
   if (i < 0) return;
   if (recDeny(list[i].id, '到店登记')) return;
   if (!confirmMsg('删除这条到店登记？')) return;
-  const [gone] = list.splice(i, 1);
-  try {
-    save();
-  } catch {
-    // save() has told the user; the check-in stays as it is stored
-    list.splice(i, 0, gone);
-    return;
-  }
+  // a delete that cannot be stored keeps the check-in (save() has told the user)
+  const undo: Undo = [];
+  removeUndo(undo, list, i);
+  if (!saveOrUndo(undo)) return;
   renderCkChips();
   renderCheckinBody();
   toast('已删除');

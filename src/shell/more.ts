@@ -1,6 +1,6 @@
 // The Mine page: head, the catalogue folded by group, preferences, shop settings, security row.
 import { onRedraw } from '../core/hooks';
-import { DB, save } from '../core/db';
+import { DB, saveOrUndo, setField, type Undo } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import {
@@ -155,10 +155,12 @@ export function staffNamesOf(text: string): string[] {
 export function saveSettings(): void {
   const st = DB.settings;
   const before = st.shop;
-  st.shop = (fieldOf('setShop')?.value || '').trim() || '我的店铺';
-  st.phone = (fieldOf('setPhone')?.value || '').trim();
-  st.staff = staffNamesOf(fieldOf('setStaff')?.value || '');
-  save();
+  const undo: Undo = [];
+  setField(undo, st, 'shop', (fieldOf('setShop')?.value || '').trim() || '我的店铺');
+  setField(undo, st, 'phone', (fieldOf('setPhone')?.value || '').trim());
+  setField(undo, st, 'staff', staffNamesOf(fieldOf('setStaff')?.value || ''));
+  // a failed write keeps what was typed in the fields, for another try
+  if (!saveOrUndo(undo)) return;
   toast('已保存');
   sbShopFill();
   renderHome();
@@ -170,9 +172,12 @@ export function saveSettings(): void {
 
 export function toggleNextHint(on?: unknown): void {
   const st = DB.settings;
-  st.nextHint = on === undefined ? st.nextHint === false : on !== false;
-  save();
-  setChecked('nextHintSw', st.nextHint);
+  const undo: Undo = [];
+  setField(undo, st, 'nextHint', on === undefined ? st.nextHint === false : on !== false);
+  const ok = saveOrUndo(undo);
+  // the switch shows what is stored, also after a failed write
+  setChecked('nextHintSw', DB.settings.nextHint !== false);
+  if (!ok) return;
   moreFoldSub();
   toast(st.nextHint ? '已开启：完成一步会提示下一步' : '已关闭：收银 / 划卡 / 充值 后不再弹出提示');
 }

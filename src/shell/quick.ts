@@ -1,7 +1,7 @@
 // Home shortcuts: each local account picks up to eight functions of the catalogue, in its own
 // order, stored in the shop document so the choice travels with it. Also the runner of
 // function keys used by every catalogue menu.
-import { DB, save } from '../core/db';
+import { DB, saveOrUndo, setField, type Undo } from '../core/db';
 import { $, esc, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import { curStaffId, mayUse } from '../core/accounts';
@@ -92,25 +92,41 @@ export function quickUsableKeys(): string[] {
   return kept.length ? kept : keepAvail(QUICK_DEFAULT, avail);
 }
 
-/** Stores a new list for the current account: available keys only, at most QUICK_MAX. */
-export function quickSet(keys: readonly string[]): void {
-  const k = keepAvail(Array.isArray(keys) ? keys : [], availKeys()).slice(0, QUICK_MAX);
-  if (!quickMap()) DB.homeQuick = {};
-  // Defined, not assigned: an account id such as "__proto__" stays an ordinary entry.
-  Object.defineProperty(DB.homeQuick, curAccId(), {
-    value: { k, qt: Date.now() },
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-  save();
+// Defined, not assigned: an account id such as "__proto__" stays an ordinary entry.
+const putEntry = (map: Record<string, HomeQuick>, acc: string, value: HomeQuick): void => {
+  Object.defineProperty(map, acc, { value, enumerable: true, writable: true, configurable: true });
+};
+
+/** Records how to put this account's entry back as it is now (or take it out when it is absent). */
+function keepEntry(undo: Undo, map: Record<string, HomeQuick>, acc: string): void {
+  const had = own(map, acc);
+  const old = map[acc];
+  undo.push(() => (had ? putEntry(map, acc, old) : delete map[acc]));
 }
 
-export function quickReset(): void {
+/**
+ * Stores a new list for the current account: available keys only, at most QUICK_MAX. A write that
+ * fails takes it back (save() has told the user) and gives false.
+ */
+export function quickSet(keys: readonly string[]): boolean {
+  const k = keepAvail(Array.isArray(keys) ? keys : [], availKeys()).slice(0, QUICK_MAX);
+  const undo: Undo = [];
+  if (!quickMap()) setField(undo, DB, 'homeQuick', {});
+  const acc = curAccId();
+  keepEntry(undo, DB.homeQuick, acc);
+  putEntry(DB.homeQuick, acc, { k, qt: Date.now() });
+  return saveOrUndo(undo);
+}
+
+export function quickReset(): boolean {
   const map = quickMap();
   const acc = curAccId();
-  if (map && own(map, acc)) delete map[acc];
-  save();
+  const undo: Undo = [];
+  if (map && own(map, acc)) {
+    keepEntry(undo, map, acc);
+    delete map[acc];
+  }
+  return saveOrUndo(undo);
 }
 
 export const QUICK_NA_TOAST = '该功能在当前版本不可用';
@@ -216,12 +232,9 @@ export function renderQuickEdit(): void {
 
 /** Stores an edited list, then shows it in the editor and on the home page (also after a failed save). */
 function quickEditSave(keys: string[]): void {
-  try {
-    quickSet(keys);
-  } finally {
-    renderQuickEdit();
-    renderHomeQuick();
-  }
+  quickSet(keys);
+  renderQuickEdit();
+  renderHomeQuick();
 }
 
 // The editor works on the list it shows: when every stored key has become unavailable, that is
@@ -258,11 +271,8 @@ export function quickMove(key: string, dir: number): void {
 }
 
 export function quickResetEditor(): void {
-  try {
-    quickReset();
-  } finally {
-    renderQuickEdit();
-    renderHomeQuick();
-  }
-  toast('已恢复默认快捷');
+  const ok = quickReset();
+  renderQuickEdit();
+  renderHomeQuick();
+  if (ok) toast('已恢复默认快捷');
 }

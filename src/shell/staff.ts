@@ -1,6 +1,6 @@
 // The staff page: staff records with role, work end, base pay and permissions, the login PIN
 // list, and the identity switch on the spot.
-import { DB, nextNo, save, saveOrUndo, uid, type Undo } from '../core/db';
+import { DB, keepFields, nextNo, pushUndo, removeUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, round2, today, toast } from '../core/helpers';
 import { onEnter, tap } from '../core/actions';
 import {
@@ -308,6 +308,10 @@ export function saveStaff(id?: unknown): void {
     toast('不能停用当前正在使用的账号，请先切换到其他账号');
     return;
   }
+  // a change is taken back when its write fails, so memory keeps what is stored and a second tap
+  // does not add the record twice; the device's own role keys change only after the write
+  const undo: Undo = [];
+  keepFields(undo, s);
   const rec: Staff = s || { id: uid(), no: nextNo(DB.staffs, 'S'), name, active: true };
   rec.name = name;
   rec.role = role;
@@ -317,7 +321,8 @@ export function saveStaff(id?: unknown): void {
   else delete rec.end;
   rec.perms = perms;
   if (s) rec.active = active;
-  else DB.staffs.push(rec);
+  else pushUndo(undo, DB.staffs, rec);
+  if (!saveOrUndo(undo)) return;
   if (isCur) {
     sysKeySet('sys_role', role);
     sysKeySet('sys_end', endOfAcc(accountById(rec.id)));
@@ -327,10 +332,6 @@ export function saveStaff(id?: unknown): void {
       /* the home page is drawn again when opened */
     }
   }
-  // a new record is taken back when the write fails, so a second tap does not add it twice
-  const undo: Undo = [];
-  if (!s) undo.push(() => DB.staffs.includes(rec) && DB.staffs.splice(DB.staffs.indexOf(rec), 1));
-  if (!saveOrUndo(undo)) return;
   closeSheet();
   renderStaffBody();
   applyEndUI();
@@ -343,7 +344,9 @@ export function delStaff(id: unknown): void {
   if (!s) return;
   if (!confirmMsg('删除该员工？历史提成记录保留。')) return;
   const i = DB.staffs.indexOf(s);
-  if (i >= 0) DB.staffs.splice(i, 1);
+  const undo: Undo = [];
+  if (i >= 0) removeUndo(undo, DB.staffs, i);
+  if (!saveOrUndo(undo)) return;
   if (curStaffId() === s.id) {
     sysKeySet('sys_role', '店长');
     sysKeyDel('sys_staffId');
@@ -355,7 +358,6 @@ export function delStaff(id: unknown): void {
       /* drawn again when opened */
     }
   }
-  save();
   renderStaffBody();
   applyEndUI();
 }
