@@ -2,7 +2,7 @@
 // forgotten password by SMS code: the "reg" and "reset" panels of the sign-in page.
 import { $, alertMsg, esc } from '../core/helpers';
 import { tap } from '../core/actions';
-import { DB, save } from '../core/db';
+import { DB, saveOrUndo, setField, type Undo } from '../core/db';
 import type { BackendUser } from '../platform/backend';
 import { CL, clAuthErr, clCall, clEndpoint, clInit, clLocalSet } from './state';
 import { clAfterLogin, clSwitchTo } from './gate';
@@ -330,12 +330,10 @@ export async function clRegSubmit(): Promise<void> {
     if (ocode && d) {
       clOrgRSSet([{ id: d.oid, name: oname, role: 'owner', code: ocode }]);
       clLocalSet('cl_org', String(d.oid));
-      DB.settings.shop = oname;
-      try {
-        save();
-      } catch {
-        /* save() has told the user; the shop name stays in memory */
-      }
+      // save() tells the user of a failed write; the local name then stays as stored
+      const undo: Undo = [];
+      setField(undo, DB.settings, 'shop', oname);
+      saveOrUndo(undo);
     }
     text =
       '注册成功 🎉\n\n店铺：' +

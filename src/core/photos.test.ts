@@ -192,6 +192,21 @@ describe('photo migration', () => {
     expect(Object.keys(await all(env.ph)).length).toBe(2);
   });
 
+  it('when the document cannot be written, the photos stay inline and the new store record goes', async () => {
+    const env = await withPhotos([[{ id: 'p1', ...rec('1') }, { ...rec('2') }]]);
+    const before = JSON.parse(JSON.stringify(env.db.DB));
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    env.ph.migratePhotos();
+    await vi.waitFor(() => expect(toastText()).toContain('保存失败'));
+    await ticks();
+    vi.restoreAllMocks();
+    expect(env.db.DB).toEqual(before);
+    expect(toastText()).not.toContain('迁入');
+    expect(Object.keys(await all(env.ph))).toEqual(['p1']);
+  });
+
   it('with the store unavailable nothing changes and nothing is shown', async () => {
     const env = await withPhotos([[{ id: 'p1', ...rec('1') }]], null);
     const before = localStorage.getItem(env.db.dbKey());

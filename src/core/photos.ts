@@ -2,7 +2,7 @@
 // the snapshots of the shop document (`bak`). Both stores take keys given by the caller.
 import type { MemberPhoto } from '../customers/types';
 import { redraw } from './hooks';
-import { DB, save, uid } from './db';
+import { DB, keepFields, saveOrUndo, uid, type Undo } from './db';
 import { toast } from './helpers';
 
 export interface PhotoRecord {
@@ -207,15 +207,14 @@ export function migratePhotos(): void {
   if (!items.length) return;
   let left = items.length;
   let moved = 0;
+  const undo: Undo = [];
   const settle = (): void => {
     if (--left > 0 || !moved) return;
     // When the document was replaced meanwhile, the moved items are not in it: nothing to save.
     if (DB !== doc) return;
-    try {
-      save();
-    } catch {
-      /* save reported it; the store already holds the photos and the next start tries again */
-    }
+    // a failed write puts the items back inline (the stored document still has them so) and drops
+    // the store records it gave new ids, so the next start moves them once
+    if (!saveOrUndo(undo)) return;
     try {
       redraw('memberUI');
     } catch {
@@ -232,6 +231,8 @@ export function migratePhotos(): void {
       id,
       rec,
       () => {
+        keepFields(undo, p);
+        if (!p.id) undo.push(() => phDel(id));
         p.id = id;
         delete p.d;
         delete p.f;

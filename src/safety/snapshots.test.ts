@@ -239,12 +239,12 @@ describe('snapshot card', () => {
     expect(JSON.parse(localStorage.getItem(env.db.dbKey()) as string).settings.autoBak).toBe(false);
     expect(toastText()).toBe('自动快照已关闭');
     expect(document.getElementById('bakBox')!.textContent).toContain('自动快照·已关闭');
-    // a failed save: the message of the save, and the card shows the switch as it now acts
+    // a failed save: the message of the save, and the switch stays as stored
     useFailingStorage().failWrites = true;
     env.snap.toggleAutoBak();
-    expect(env.db.DB.settings.autoBak).toBe(true);
+    expect(env.db.DB.settings.autoBak).toBe(false);
     expect(toastText()).toContain('保存失败');
-    expect(document.getElementById('bakBox')!.textContent).toContain('自动快照·已开启');
+    expect(document.getElementById('bakBox')!.textContent).toContain('自动快照·已关闭');
   });
 });
 

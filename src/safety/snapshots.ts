@@ -1,7 +1,7 @@
 // Snapshots of the shop document in the large local store (store `bak`): the daily automatic
 // one, the safety snapshot before an operation replaces the whole document, and clear-all.
-import { onSaved } from '../core/hooks';
-import { DB, dbKey, dbShapeError, dbWriteBlocked, freshDB, loadDB, save } from '../core/db';
+import { onSaved, runSaved } from '../core/hooks';
+import { DB, dbKey, dbShapeError, dbWriteBlocked, freshDB, loadDB, save, saveOrUndo, setField, type Undo } from '../core/db';
 import { $, confirmMsg, esc, nowStr, today, toast } from '../core/helpers';
 import { idbAll, idbDel, idbGet, idbKeys, idbPut, phClear } from '../core/photos';
 import { openPage } from '../core/screens';
@@ -115,7 +115,9 @@ export function replaceDoc(doc: unknown): boolean {
   try {
     save();
   } catch {
-    /* save reported it; the new document is already stored */
+    // Nothing to take back: memory is what loading the stored new document gives. Its
+    // after-write steps (sync mark, caches, the day's snapshot) still belong to it.
+    runSaved();
   }
   sbShopFill();
   return true;
@@ -270,15 +272,12 @@ export function renderBakList(): void {
 
 /** The switch on the snapshot card; switching on takes today's snapshot at once when none exists. */
 export function toggleAutoBak(): void {
-  DB.settings.autoBak = DB.settings.autoBak === false;
-  try {
-    save();
-  } catch {
-    // save told the user; the switch still acts from memory, so the card shows it as it is
-    renderBakList();
-    return;
-  }
+  const undo: Undo = [];
+  setField(undo, DB.settings, 'autoBak', DB.settings.autoBak === false);
+  const ok = saveOrUndo(undo);
+  // the card shows the switch as stored, also after a failed write (save() has told the user)
   renderBakList();
+  if (!ok) return;
   toast(DB.settings.autoBak ? '自动快照已开启' : '自动快照已关闭');
 }
 

@@ -598,12 +598,10 @@ export function cashSubmit(): void {
   }
 
   cashClear();
-  undo.push(() => cashStatePut(kept));
-  try {
-    addSale(sale);
-  } catch {
-    // the sale is out again; put back everything else it changed, so the cashier can try again
-    for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+  if (!addSale(sale, undo)) {
+    // the sale and all it changed are out again; the cart comes back (also when another window's
+    // newer document was loaded instead), so the cashier can try again
+    cashStatePut(kept);
     renderCashier();
     return;
   }

@@ -151,7 +151,7 @@ describe('new sales', () => {
     addSale(newSale({ desc: 'a', amount: 1, pay: '现金' }));
     expect(DB.consumptions).toHaveLength(1);
     useFailingStorage().failWrites = true;
-    expect(() => addSale(newSale({ desc: 'b', amount: 2, pay: '现金' }))).toThrow();
+    expect(addSale(newSale({ desc: 'b', amount: 2, pay: '现金' }))).toBe(false);
     expect(DB.consumptions.map((c) => c.desc)).toEqual(['a']);
   });
 });

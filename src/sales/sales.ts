@@ -1,7 +1,7 @@
 // Sale records: the one Consumption every sale writes, its items and its payment parts.
 // The cashier, quick bookkeeping, card sales and stock-out sales build their sales with these,
 // and every reader that splits a sale by payment method goes through salePays.
-import { DB, save, uid } from '../core/db';
+import { DB, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { cents, memberById, nowStr, numOf, round2, txt as text, isObj } from '../core/helpers';
 import type { Member } from '../customers/types';
 import type { Consumption, PaymentPart, SaleItem } from './types';
@@ -113,17 +113,11 @@ export function newSale(f: SaleFields): Consumption {
 }
 
 /**
- * Appends the sale and saves. When the write fails the sale is taken out again (save() has told
- * the user) and the error goes on, so a second tap does not book it twice.
+ * Appends the sale and saves with the caller's other undo steps. When the write fails (save() has
+ * told the user) the sale and those steps are taken back, so a second tap does not book it twice;
+ * gives whether it was stored.
  */
-export function addSale(c: Consumption): void {
-  const list = (DB.consumptions ||= []);
-  list.push(c);
-  try {
-    save();
-  } catch (e) {
-    const i = list.lastIndexOf(c);
-    if (i >= 0) list.splice(i, 1);
-    throw e;
-  }
+export function addSale(c: Consumption, undo: Undo = []): boolean {
+  pushUndo(undo, (DB.consumptions ||= []), c);
+  return saveOrUndo(undo);
 }
