@@ -120,6 +120,16 @@ const PAGE_DRAW: Readonly<Record<string, () => void>> = {
 
 export const PERM_DENIED_TOAST = '当前账号无此权限，请联系店长在「员工权限」中勾选';
 
+/**
+ * True, after the permission toast, when the current account lacks the key. Operations ask it
+ * themselves: a screen that offered them may belong to another right, or be left open.
+ */
+export function lacksRight(key: string): boolean {
+  if (canSee(key)) return false;
+  toast(PERM_DENIED_TOAST);
+  return true;
+}
+
 /** The tab lit for a page on the current end; pages without an entry fall back to "tab-<word>". */
 export function tabIdOf(id: string): string {
   const table = isCashierEnd() ? TAB_OF_CASH : TAB_OF;

@@ -2,7 +2,7 @@
 // whichever member screen is shown.
 import { $, esc, memberById, memTag, money, numOf } from '../core/helpers';
 import { tap } from '../core/actions';
-import { curPage, openPage } from '../core/screens';
+import { curPage, lacksRight, openPage } from '../core/screens';
 import { canSee } from '../core/accounts';
 import { foldCard } from '../core/fold';
 import { canModRec, canRefund } from '../cloud/roles';
@@ -26,6 +26,7 @@ export function setViewMember(id: unknown): void {
 }
 
 export function openMemberView(id: unknown): void {
+  if (lacksRight('member')) return;
   setViewMember(id);
   openPage('pg-member-view');
 }
@@ -58,6 +59,7 @@ export function renderMemberView(): void {
 }
 
 export function mvNav(step: unknown): void {
+  if (lacksRight('member')) return;
   const order = memberOrderList();
   const n = order.length;
   if (!n) return;

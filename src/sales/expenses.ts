@@ -3,7 +3,7 @@ import { DB, save, saveOrUndo, uid } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
 import { foldCard } from '../core/fold';
-import { closeSheet, curPage, openSheet } from '../core/screens';
+import { closeSheet, curPage, lacksRight, openSheet } from '../core/screens';
 import { renderMore } from '../core/more';
 import { renderStatBody } from './stats';
 import { renderLedger } from './ledger';
@@ -307,6 +307,7 @@ function redrawExpenseViews(): void {
 }
 
 export function openExpenseForm(): void {
+  if (lacksRight('fin')) return;
   openSheet(
     '<h3>记一笔支出</h3>' +
       '<label class="field"><span>支出类型（可输入任意自定义类别）</span><input id="f_exType" value="房租" list="f_exTypes" placeholder="如：房租、人工工资、水电、推广费" /></label>' +
@@ -327,6 +328,7 @@ export function openExpenseForm(): void {
 }
 
 export function doExpense(): void {
+  if (lacksRight('fin')) return;
   const amount = numOf(inputOf('f_exAmt')?.value);
   if (!(amount > 0)) return toast('请填写金额');
   const rec: Expense = {
