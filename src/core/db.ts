@@ -216,11 +216,38 @@ function fixMembers(doc: ShopData): void {
       const n = typeof m.points === 'string' ? Number(m.points) : NaN;
       m.points = Number.isFinite(n) ? n : 0;
     }
-    if (isNil(m.photos)) m.photos = [];
-    if (isNil(m.visits)) m.visits = [];
     if (!m.levelId && firstLevel) m.levelId = firstLevel;
   }
   fillNos(doc.members, 'VIP', true);
+}
+
+/**
+ * The list fields of records that screens walk. Those in `always` are made empty when missing;
+ * the optional ones (a sale without lines or payment parts) only when they hold something else.
+ * Anything stored where a list belongs (an object, a text, a number) counts as missing.
+ */
+const LIST_FIELDS: readonly { list: (typeof LISTS)[number]; always: string[]; optional: string[] }[] = [
+  { list: 'members', always: ['photos', 'visits'], optional: [] },
+  { list: 'checkins', always: ['visits'], optional: [] },
+  { list: 'products', always: ['specs'], optional: [] },
+  { list: 'cardProducts', always: ['specs'], optional: [] },
+  { list: 'consumptions', always: [], optional: ['items', 'pays'] },
+];
+
+function fixListFields(doc: ShopData): void {
+  const fix = (r: Record<string, unknown>, k: string, always: boolean): void => {
+    if (!Array.isArray(r[k]) && (always || !isNil(r[k]))) r[k] = [];
+  };
+  for (const { list, always, optional } of LIST_FIELDS)
+    for (const r of doc[list] as unknown[]) {
+      if (!isObj(r)) continue;
+      for (const k of always) fix(r, k, true);
+      for (const k of optional) fix(r, k, false);
+    }
+  // a sale line's staff ids
+  for (const c of doc.consumptions)
+    if (isObj(c) && Array.isArray(c.items))
+      for (const it of c.items) if (isObj(it)) fix(it, 'staffIds', false);
 }
 
 function trimMap(map: Record<string, string>): Record<string, string> {
@@ -242,17 +269,11 @@ export function normalizeDB(doc: ShopData): ShopData {
   fixSettings(doc.settings);
   if (!isObj(doc.homeQuick) || clIsArr(doc.homeQuick)) doc.homeQuick = {};
   fixMembers(doc);
-  for (const c of doc.checkins) if (isObj(c) && isNil(c.visits)) c.visits = [];
-  for (const p of doc.products as Product[]) {
-    if (!isObj(p)) continue;
-    if (isNil(p.specs)) p.specs = [];
-    if (isNil(p.memberPrice)) p.memberPrice = 0;
-  }
+  fixListFields(doc);
+  for (const p of doc.products as Product[]) if (isObj(p) && isNil(p.memberPrice)) p.memberPrice = 0;
   fillNos(doc.products, 'P', false);
   for (const c of doc.cardProducts as CardProduct[]) {
-    if (!isObj(c)) continue;
-    if (isNil(c.specs)) c.specs = [];
-    if (!c.cat) c.cat = '';
+    if (isObj(c) && !c.cat) c.cat = '';
   }
   fillNos(doc.cardProducts, 'C', false);
   for (const k of ['_sync', '_ops', '_ouid'] as const) if (!isObj(d[k])) d[k] = {};
