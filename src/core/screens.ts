@@ -87,13 +87,22 @@ function markOn(el: Element, on: boolean): void {
   else el.removeAttribute('aria-current');
 }
 
-/** The side bar is taller than a short window: an entry out of view is scrolled to its middle. */
+/**
+ * The side bar is taller than a short window: an entry out of view is scrolled to its middle.
+ * Measured once the page is painted, so that it never forces a layout of a page being drawn.
+ */
 function revealInBar(el: Element): void {
   const bar = el.closest('.sidebar');
-  if (!bar) return;
-  const r = el.getBoundingClientRect();
-  const br = bar.getBoundingClientRect();
-  if (r.top < br.top || r.bottom > br.bottom) bar.scrollTop += r.top - br.top - (br.height - r.height) / 2;
+  if (!bar || typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!el.classList.contains('on')) return;
+      const r = el.getBoundingClientRect();
+      const br = bar.getBoundingClientRect();
+      if (r.top < br.top || r.bottom > br.bottom)
+        bar.scrollTop += r.top - br.top - (br.height - r.height) / 2;
+    }),
+  );
 }
 
 function markFrame(id: string): void {

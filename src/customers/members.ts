@@ -15,6 +15,7 @@ import {
   toast,
 } from '../core/helpers';
 import { tap } from '../core/actions';
+import { drawSliced } from '../core/slices';
 import { voiceWire } from '../core/voice';
 import { closeSheet, openSheet } from '../core/screens';
 import { canSee } from '../core/accounts';
@@ -130,7 +131,11 @@ export function memLvPick(k: unknown): void {
 /** Whether the member matches a lower-cased keyword: its name or its phone. */
 function memberMatches(m: Member, kw: string): boolean {
   if (!kw) return true;
-  return String(m.name ?? '').toLowerCase().includes(kw) || String(m.phone ?? '').includes(kw);
+  return (
+    String(m.name ?? '')
+      .toLowerCase()
+      .includes(kw) || String(m.phone ?? '').includes(kw)
+  );
 }
 
 function memberRowHtml(m: Member, g: CustomerGrade): string {
@@ -198,9 +203,7 @@ export function renderMembers(): void {
       '<div class="empty">' + (all.length ? '没有符合条件的会员' : '暂无会员，点击右下角 ＋ 新增') + '</div>';
     return;
   }
-  const rows: string[] = [];
-  for (const m of list) rows.push(memberRowHtml(m, grades.get(m)!));
-  box.innerHTML = rows.join('');
+  drawSliced(box, list.length, (i) => memberRowHtml(list[i], grades.get(list[i])!));
 }
 
 // ---- the member form ----

@@ -12,7 +12,8 @@ test('records with a non-list in each list field draw on every page', async ({ p
   await enter(page);
   await go(page, 'pg-data');
   await page.evaluate(() => (window as unknown as Record<string, () => void>).loadDemoData());
-  await expect(page.locator('#toast')).toHaveText('演示数据已填入');
+  // the demo shop is built after a safety snapshot: slow on a busy machine
+  await expect(page.locator('#toast')).toHaveText('演示数据已填入', { timeout: 20000 });
 
   // Every list-valued field of every record becomes one of the odd values in turn; on every
   // other record the lists inside its list entries (a sale line's staff ids…) do instead.
