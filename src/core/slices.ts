@@ -50,3 +50,47 @@ export function drawSliced(box: HTMLElement, count: number, rowAt: (i: number) =
   watching.set(box, io);
   io.observe(box.querySelector(':scope > .slice-more')!);
 }
+
+/**
+ * The `n` newest of `list` by the date text `dateOf` gives, newest first, equal dates in list
+ * order: the first `n` of a stable newest-first sort, without sorting the whole list.
+ */
+export function newestFirst<T>(list: readonly T[], dateOf: (x: T) => string, n: number): T[] {
+  const byNewest = (a: T, b: T): number => {
+    const x = dateOf(a);
+    const y = dateOf(b);
+    return x < y ? 1 : x > y ? -1 : 0;
+  };
+  if (list.length <= n) return list.slice().sort(byNewest);
+  if (n <= 0) return [];
+  // the n-th newest date, found by selection on the date texts alone
+  const d = list.map(dateOf);
+  const k = n - 1;
+  let lo = 0;
+  let hi = d.length - 1;
+  while (lo < hi) {
+    const pivot = d[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (d[i] > pivot) i++;
+      while (d[j] < pivot) j--;
+      if (i <= j) {
+        const t = d[i];
+        d[i++] = d[j];
+        d[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  const cut = d[k];
+  const out: T[] = [];
+  let ties = n - list.reduce((c, x) => c + (dateOf(x) > cut ? 1 : 0), 0);
+  for (const x of list) {
+    const t = dateOf(x);
+    if (t > cut || (t === cut && ties-- > 0)) out.push(x);
+  }
+  return out.sort(byNewest);
+}
