@@ -2,8 +2,8 @@
 // drawn comes near the screen. A page of thousands of rows then costs what its first screen
 // costs; searching and filtering still work on the whole list, only the drawing is sliced.
 
-/** Rows drawn at once; a phone screen shows about ten, a desktop window about twenty. */
-export const SLICE_FIRST = 60;
+/** Rows drawn at once: two screens or more; a phone or desktop window shows about a dozen. */
+export const SLICE_FIRST = 30;
 /** Rows added each time the end of the drawn rows nears the screen. */
 export const SLICE_STEP = 120;
 
@@ -24,6 +24,8 @@ export function drawSliced(box: HTMLElement, count: number, rowAt: (i: number) =
   };
   const sliced = typeof IntersectionObserver === 'function' && count > SLICE_FIRST;
   let drawn = sliced ? SLICE_FIRST : count;
+  // drawn rows out of view cost no layout or paint either (styles: .sliced)
+  box.classList.add('sliced');
   box.innerHTML =
     rows(0, drawn) + (sliced ? '<div class="slice-more" aria-hidden="true" style="height:1px"></div>' : '');
   if (!sliced) return;

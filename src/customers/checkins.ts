@@ -3,6 +3,7 @@
 import { DB, save } from '../core/db';
 import { $, ckTag, confirmMsg, downloadCSV, esc, money, numOf, toast, today, txt } from '../core/helpers';
 import { VAL, onInput, tap } from '../core/actions';
+import { drawSliced } from '../core/slices';
 import { recDeny } from '../cloud/roles';
 import { cusBase, cusKeyOf, cusRankOf, cusStatOf, cusStatOfCk, lvTagHtml } from './grading';
 import { fuCkNeed, fuTagHtml } from './followups';
@@ -256,7 +257,8 @@ function ckRowHtml(c: CheckIn, mem: Holders): string {
   );
 }
 
-function ckListHtml(): string {
+/** The list segment; the rows themselves are drawn into `ckRows` afterwards, in slices. */
+function ckListHtml(): { html: string; rows: (box: HTMLElement) => void } {
   const mem = ckMemIndex();
   const all = ckList();
   const kw = ckKw.trim().toLowerCase();
@@ -277,16 +279,18 @@ function ckListHtml(): string {
     (more ? '，下面先显示最近 ' + ckLimit + ' 条' : '') +
     '</div>';
   if (!list.length)
-    return (
-      h +
-      '<div class="card empty">' +
-      (all.length
-        ? '没有符合条件的数据，试试换关键词或筛选标签'
-        : '暂无到店登记，点击上方按钮录入（对应原Excel台账字段）') +
-      '</div>'
-    );
+    return {
+      html:
+        h +
+        '<div class="card empty">' +
+        (all.length
+          ? '没有符合条件的数据，试试换关键词或筛选标签'
+          : '暂无到店登记，点击上方按钮录入（对应原Excel台账字段）') +
+        '</div>',
+      rows: () => undefined,
+    };
   const shown = more ? list.slice(0, ckLimit) : list;
-  h += '<div class="card list ck-list">' + shown.map((c) => ckRowHtml(c, mem)).join('') + '</div>';
+  h += '<div class="card list ck-list" id="ckRows"></div>';
   if (more)
     h +=
       '<button type="button" class="btn block"' +
@@ -294,7 +298,7 @@ function ckListHtml(): string {
       '>显示全部 ' +
       list.length +
       ' 条 ›</button>';
-  return h;
+  return { html: h, rows: (box) => drawSliced(box, shown.length, (i) => ckRowHtml(shown[i], mem)) };
 }
 
 /** Whole percent of count in n, halves up; "-" without check-ins. */
@@ -395,7 +399,14 @@ function ckConvHtml(): string {
 export function renderCheckinBody(): void {
   const box = $('checkinBody');
   if (!box) return;
-  box.innerHTML = checkinSeg === 1 ? ckConvHtml() : ckListHtml();
+  if (checkinSeg === 1) {
+    box.innerHTML = ckConvHtml();
+    return;
+  }
+  const list = ckListHtml();
+  box.innerHTML = list.html;
+  const rows = $('ckRows');
+  if (rows) list.rows(rows);
 }
 
 export function delCheckin(id: unknown): void {
