@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global window, DB, dbKey, loadDB, save, setDB, freshDB, normalizeDB, renderMembers, uid, __bench, requestAnimationFrame -- page globals of the functions run in the page */
+/* global window, document, DB, dbKey, loadDB, save, setDB, freshDB, normalizeDB, renderMembers, uid, __bench, requestAnimationFrame -- page globals of the functions run in the page */
 // Benchmark of the shop document at its realistic ceiling, in the real browser against the built app
 // (run `vite build` first; `npm run bench` does). Serves dist/ on a free port, opens the app in
 // Debian's Chromium, builds a large shop in the page and times each step against its baseline:
@@ -58,6 +58,53 @@ const STEPS = [
       }),
     base: () => __bench.text.draw(__bench.text.small),
     run: () => __bench.text.draw(__bench.text.big),
+    aim: 2.3,
+  },
+  {
+    name: 'check-in search, 4×1000',
+    baseName: 'check-in search, 4×500',
+    // four regulars, each with that many visits and as many check-ins: one keystroke in the
+    // register and in the health picker's check-in segment must stay linear, not visits × check-ins
+    setup: () => {
+      const regulars = (n) => {
+        const doc = __bench.shop({ members: 4, sales: 0, checkins: 0 });
+        for (const m of doc.members) {
+          m.visits = Array.from({ length: n }, (_, i) => ({
+            id: 'v' + m.id + i,
+            date: '2025-01-01',
+            symptoms: '肩颈酸痛' + i,
+          }));
+          for (let i = 0; i < n; i++)
+            doc.checkins.push({
+              id: 'k' + m.id + i,
+              memberId: m.id,
+              name: m.name,
+              date: '2025-01-01 10:00',
+              visits: [],
+            });
+        }
+        return normalizeDB(doc);
+      };
+      __bench.text = {
+        small: regulars(500),
+        big: regulars(1000),
+        type(doc) {
+          const keep = DB;
+          setDB(doc);
+          window.openPage('pg-checkin');
+          window.ckSearchSet('没有这个词');
+          window.openVisitPick();
+          window.vPickSwitch(1);
+          document.getElementById('vPickQ').value = '没有这个词';
+          window.vPickRender();
+          window.closeSheet();
+          window.ckSearchSet('');
+          setDB(keep);
+        },
+      };
+    },
+    base: () => __bench.text.type(__bench.text.small),
+    run: () => __bench.text.type(__bench.text.big),
     aim: 2.3,
   },
 ];
