@@ -10,7 +10,7 @@ export default defineConfig(
   tseslint.configs.recommended,
   { files: ['src/**/*.{js,ts}', 'test/**/*.{js,ts}'], languageOptions: { globals: globals.browser } },
   // Tooling runs in Node.
-  { files: ['scripts/**', 'bench/**', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
+  { files: ['scripts/**', 'bench/**', '*.config.{js,ts}', '.dependency-cruiser.cjs'], languageOptions: { globals: globals.node } },
   { files: ['public/sw.js'], languageOptions: { globals: globals.serviceworker } },
   // Last: turns off the style rules that Prettier owns.
   prettier,

@@ -79,5 +79,57 @@ function ensureBrowser() {
   process.exit(1);
 }
 
+// Every screen is Chinese with emoji marks: without these fonts the layout sweep measures and
+// screenshots boxes.
+const FONTS = [
+  { lang: ':lang=zh', pkg: 'fonts-wqy-microhei' },
+  { lang: ':family=Noto Color Emoji', pkg: 'fonts-noto-color-emoji' },
+];
+
+function ensureFonts() {
+  const missing = FONTS.filter((f) => {
+    const r = spawnSync('fc-list', [f.lang, 'family'], { encoding: 'utf8' });
+    return r.status === 0 && !r.stdout.trim();
+  }).map((f) => f.pkg);
+  if (!missing.length) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('ensure: installing the fonts the screens need: ' + missing.join(' ') + ' …');
+    const env = { DEBIAN_FRONTEND: 'noninteractive' };
+    const args = ['install', '-y', '--no-install-recommends', ...missing];
+    if (run('apt-get', args, env) || (run('apt-get', ['update'], env) && run('apt-get', args, env))) return;
+  }
+  console.warn(
+    'ensure: fonts missing, screenshots will show boxes (apt-get install ' + missing.join(' ') + ')',
+  );
+}
+
+/** Debian's unzip: the browser tests check that exported archives open in standard tools. */
+function ensureUnzip() {
+  if (spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('ensure: unzip not found; installing Debian package "unzip" with apt-get …');
+    const env = { DEBIAN_FRONTEND: 'noninteractive' };
+    const ok =
+      run('apt-get', ['update'], env) &&
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'unzip'], env);
+    if (ok) return;
+    console.error('ensure: apt-get could not install unzip');
+    process.exit(1);
+  }
+  console.error(
+    [
+      'ensure: unzip was not found, and the browser tests need it.',
+      '  On Debian/Ubuntu install it with:  sudo apt-get update && sudo apt-get install -y unzip',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
+
 ensurePackages();
-if (process.argv.includes('--browser')) ensureBrowser();
+if (process.argv.includes('--browser')) {
+  ensureBrowser();
+  ensureFonts();
+  ensureUnzip();
+}

@@ -346,9 +346,17 @@ export function applyEndUI(): void {
   show($('sidebarCash'), cash);
   const who = $('sbCashWho');
   if (who) who.textContent = curStaffName() + ' · 收银端';
-  const title = $('sbShopCash');
-  if (title) title.textContent = String(DB?.settings?.shop || '') || '收银台';
+  sbShopFill();
   applyPermsUI();
+}
+
+/** The shop name in both side bars; again after every whole-document replacement and settings save. */
+export function sbShopFill(): void {
+  const shop = String(DB?.settings?.shop || '');
+  const sb = $('sbShop');
+  if (sb) sb.textContent = shop || '店铺系统';
+  const title = $('sbShopCash');
+  if (title) title.textContent = shop || '收银台';
 }
 
 export function applyPermsUI(): void {

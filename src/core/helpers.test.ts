@@ -10,6 +10,7 @@ import {
   nowStr,
   payerTag,
   toast,
+  toastShow,
   today,
 } from './helpers';
 import { freshDB, setDB } from './db';
@@ -129,16 +130,36 @@ describe('toast', () => {
     expect(toastShown()).toBe(false);
   });
 
-  it('a second toast 1000 ms later is hidden by the first one’s hide, 800 ms after it shows', () => {
+  // The welcome toast at start, then the reminder banner 1000 ms later, and the other way round:
+  // each later message keeps the element for its own full time, on its own background.
+  it.each([
+    [
+      'a toast, then a banner',
+      () => toast('一'),
+      () => toastShow((el) => (el.innerHTML = '<b>二</b>'), 3600, 'red'),
+      3600,
+      'red',
+    ],
+    [
+      'a banner, then a toast',
+      () => toastShow((el) => (el.textContent = '一'), 3600, 'red'),
+      () => toast('二'),
+      1800,
+      '',
+    ],
+    ['a toast, then a toast', () => toast('一'), () => toast('二'), 1800, ''],
+  ])('%s: the later one cancels the earlier hide', (_, first, second, ms, bg) => {
     vi.useFakeTimers();
-    toast('一');
+    first();
     vi.advanceTimersByTime(1000);
-    toast('二');
+    second();
     expect(toastEl().textContent).toBe('二');
-    vi.advanceTimersByTime(799);
+    expect(toastEl().style.background).toBe(bg);
+    vi.advanceTimersByTime(ms - 1);
     expect(toastShown()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(toastShown()).toBe(false);
+    expect(toastEl().style.background).toBe('');
   });
 });
 

@@ -74,13 +74,30 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-export function toast(m: unknown): void {
+let toastHide: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Shows a message in the toast element for `ms` on the background `bg` ('' the default). The one
+ * owner of that element's hide timer: a later message cancels the pending hide of an earlier one,
+ * so a short toast cannot take a longer banner away early, nor a banner's hide a later toast.
+ */
+export function toastShow(fill: (el: HTMLElement) => void, ms: number, bg = ''): void {
   const el = $('toast');
   if (!el) return;
-  el.textContent = m === undefined || m === null ? '' : String(m);
+  fill(el);
+  el.style.background = bg;
   el.classList.add('show');
-  // Earlier hides are deliberately not cancelled.
-  setTimeout(() => el.classList.remove('show'), 1800);
+  if (toastHide !== undefined) clearTimeout(toastHide);
+  toastHide = setTimeout(() => {
+    toastHide = undefined;
+    el.classList.remove('show');
+    el.style.background = '';
+  }, ms);
+}
+
+export function toast(m: unknown): void {
+  const t = m === undefined || m === null ? '' : String(m);
+  toastShow((el) => (el.textContent = t), 1800);
 }
 
 export function memberById(id: unknown): Member | undefined {

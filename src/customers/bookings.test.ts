@@ -190,7 +190,7 @@ describe('the booking list and its actions', () => {
     expect(text($('bookBody').querySelector('.empty'))).toBe('该日期暂无预约');
   });
 
-  it('start warns of a dirty bed; done frees the bed and marks it for cleaning even with another booking in service', () => {
+  it('start warns of a dirty bed; done marks the bed for cleaning and frees it once no booking on it is in service', () => {
     const b = bed('b1', { needClean: true });
     const a = appt('a', { time: '12:00', bedId: 'b1' });
     const other = appt('o', { time: '12:30', bedId: 'b1' });
@@ -202,8 +202,10 @@ describe('the booking list and its actions', () => {
     clock(2027, 1, 13, 11, 5);
     bookDone('a');
     expect([a.status, other.status]).toEqual(['完成', '服务中']);
-    expect(b).toMatchObject({ status: '空闲', needClean: true, cleanAt: '2027-01-13 11:05' });
+    expect(b).toMatchObject({ status: '服务中', needClean: true, cleanAt: '2027-01-13 11:05' });
     expect(toastText()).toBe('服务完成，1号床 已标「待打扫」，收拾好点「✅ 已打扫」');
+    bookDone('o');
+    expect(b.status).toBe('空闲');
     const walk = appt('w', { status: '服务中' });
     bookDone('w');
     expect(toastText()).toBe('服务完成，可到收银台结算');
@@ -266,7 +268,7 @@ describe('the booking form', () => {
     expect(($('f_bkDate') as HTMLInputElement).value).toBe('2027-01-13');
     expect(($('f_bkTime') as HTMLInputElement).value).toBe('10:00');
     bkMemPick('m1');
-    expect(($('f_bkName') as HTMLInputElement).value).toBe('王丽');
+    expect(($('f_bkName') as HTMLInputElement).value).toBe('王丽 VIP');
     bkMemPick('');
     expect(($('f_bkName') as HTMLInputElement).value).toBe('');
   });
@@ -316,6 +318,22 @@ describe('the booking form', () => {
     doBook();
     expect(toastText()).toBe('预约成功（⚠️ 2号床 已被另一位顾客的下次预约占住 01-14（周四）10:00）');
     expect(DB.appointments[1]).toMatchObject({ memberId: null, serviceName: '艾灸', staffName: '小美' });
+  });
+
+  it('a member booking keeps the whole name and the member mark; a walk-in named like a member stays a walk-in', () => {
+    openBookForm();
+    setVal('f_bkMem', 'm1');
+    $('f_bkMem').dispatchEvent(new Event('change', { bubbles: true }));
+    doBook();
+    openBookForm();
+    setVal('f_bkName', '王丽 VIP');
+    doBook();
+    expect(DB.appointments.map((a) => [a.memberId, a.custName])).toEqual([
+      ['m1', '王丽 VIP'],
+      [null, '王丽 VIP'],
+    ]);
+    const marks = [...$('bookBody').querySelectorAll('.bk-row .ctag')].map(text);
+    expect(marks).toEqual(['会员', '到店']);
   });
 
   it('a booking whose write failed is taken back and the form stays, so a second tap books once', () => {

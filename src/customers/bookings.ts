@@ -5,7 +5,7 @@
 // next-appointment card is drawn; no timer changes either.
 import { redraw } from '../core/hooks';
 import { DB, save, uid } from '../core/db';
-import { $, esc, fgHtml, memberById, nowStr, payerTag, toast, today, txt, isObj } from '../core/helpers';
+import { $, cusTagHtml, esc, fgHtml, memberById, nowStr, toast, today, txt, isObj } from '../core/helpers';
 import { VAL, onChange, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -181,7 +181,8 @@ function bookRowHtml(a: Appointment): string {
     '<div class="card bk-row"><div class="bk-main"><div class="bk-l1"><b>' +
     esc(a.time) +
     '</b> ' +
-    payerTag(a.custName) +
+    // the booking's member link decides the mark, not whether the typed name matches a member
+    cusTagHtml(!!a.memberId) +
     esc(a.custName) +
     ' <span class="badge ' +
     (BOOK_BADGE[st] || '') +
@@ -340,7 +341,11 @@ export function bookDone(id: unknown): void {
   if (!a || a.status !== '服务中') return;
   a.status = '完成';
   const b = bedById(a.bedId);
-  if (b) bedEnd(b);
+  if (b) {
+    bedEnd(b);
+    // another booking still in service keeps the bed in service (it is still to be cleaned after)
+    if (bedBusyAppt(b.id)) b.status = '服务中';
+  }
   save();
   renderBookBody();
   toast(
@@ -420,12 +425,12 @@ export function openBookForm(): void {
   voiceWire(['f_bkName', 'f_bkSvcName']);
 }
 
-/** Choosing a member fills the name with the member's name up to its first blank. */
+/** Choosing a member fills the name with the member's whole name ("李 娜" stays "李 娜"). */
 export function bkMemPick(id: unknown): void {
   const f = $('f_bkName') as HTMLInputElement | null;
   if (!f) return;
   const m = id ? memberById(id) : undefined;
-  f.value = m ? txt(m.name).trim().split(/\s/)[0] : '';
+  f.value = m ? txt(m.name).trim() : '';
 }
 
 export function bkBedHint(): void {

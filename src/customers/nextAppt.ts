@@ -3,7 +3,7 @@
 // computed whenever something is drawn. The banner runs at start and on every return to the
 // foreground; no timer watches the clock.
 import { DB, save } from '../core/db';
-import { $, esc, toast, txt, isObj } from '../core/helpers';
+import { $, esc, toast, toastShow, txt, isObj } from '../core/helpers';
 import { tap } from '../core/actions';
 import { openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -44,7 +44,6 @@ export interface NxState {
   /** calendar days from today to the appointment's day (pre, soon, later) */
   days?: number;
 }
-
 
 export function nxAt(h: FuHost | null | undefined): number {
   const f = fuOf(h);
@@ -321,7 +320,6 @@ export function nxDone(ref: unknown): void {
 const BANNER_RED = '#dc2626';
 const BANNER_ORANGE = '#ea580c';
 const BANNER_MS = 3600;
-let bannerTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The banner in the toast element: overdue and tomorrow's appointments, beds to clean. */
 export function nxAlert(): void {
@@ -336,8 +334,7 @@ export function nxAlert(): void {
   safe(renderBedBox);
   const c = nxCount();
   const beds = bedCleanN();
-  const el = $('toast');
-  if (!el) return;
+  if (!$('toast')) return;
   let msg = '';
   if (c.over && c.pre)
     msg =
@@ -350,14 +347,6 @@ export function nxAlert(): void {
   else if (c.pre) msg = '<i data-ico="cal"></i> 明天有 ' + c.pre + ' 位顾客预约到店，今天记得提醒';
   if (beds) msg += (msg ? ' ｜ ' : '') + '<i data-ico="clean"></i> ' + beds + ' 张床位待打扫';
   if (!msg) return;
-  el.innerHTML = msg;
-  el.style.background = c.over ? BANNER_RED : BANNER_ORANGE;
-  el.classList.add('show');
   // A banner shown again (the app came back quickly) gets its full time.
-  if (bannerTimer !== undefined) clearTimeout(bannerTimer);
-  bannerTimer = setTimeout(() => {
-    bannerTimer = undefined;
-    el.classList.remove('show');
-    el.style.background = '';
-  }, BANNER_MS);
+  toastShow((el) => (el.innerHTML = msg), BANNER_MS, c.over ? BANNER_RED : BANNER_ORANGE);
 }

@@ -269,6 +269,7 @@ describe('snapshot restore and download', () => {
         data: i === 1 ? doc('老店') : '{}',
       });
     env.db.DB.settings.shop = '现在';
+    document.body.insertAdjacentHTML('beforeend', '<span id="sbShop">现在</span>');
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     env.snap.restoreBak('bak_1700000000001');
     await vi.waitFor(() => expect(toastText()).toBe('已恢复到快照 2026-03-01 08:00'));
@@ -277,6 +278,7 @@ describe('snapshot restore and download', () => {
     );
     expect(env.db.DB.settings.shop).toBe('老店');
     expect(env.db.DB.members[0].name).toBe('李四');
+    expect(document.getElementById('sbShop')!.textContent).toBe('老店');
     expect(env.db.DB.levels.length).toBe(4);
     expect(openPage).toHaveBeenCalledWith('pg-home');
     const all = await list(env);

@@ -573,7 +573,7 @@ export function cardRow(
     ' · 至 ' +
     esc(expDate(c)) +
     '</div><div class="cr-bar' +
-    (pct === 0 ? ' empty' : pct <= 25 ? ' low' : '') +
+    (pct === 0 ? ' used-up' : pct <= 25 ? ' low' : '') +
     '"><i style="width:' +
     pct.toFixed(1) +
     '%"></i></div>' +

@@ -1,5 +1,5 @@
 // Start-up: the start routine and the page's closing registrations.
-import { DB, loadDB } from '../core/db';
+import { loadDB } from '../core/db';
 import { $ } from '../core/helpers';
 import { fixedAuto } from '../sales/expenses';
 import { bkDirFill } from '../safety/backupDirs';
@@ -40,8 +40,7 @@ export function boot(): void {
     guard(() => checkUpdate(false)),
     3000,
   );
-  const sb = $('sbShop');
-  if (sb) sb.textContent = DB.settings.shop || '店铺系统';
+  // applyEndUI puts the shop name in the side bars too
   guard(applyEndUI)();
   clGate();
 }

@@ -4,9 +4,12 @@ import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { renderHelp } from './help';
 import { openPage, curPage } from '../core/screens';
 import { bkDirSet } from '../safety/backupDirs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const body = (): HTMLElement => document.getElementById('helpBody') as HTMLElement;
-const titles = (): string[] => Array.from(body().querySelectorAll('details .help-tt')).map((t) => t.textContent || '');
+const titles = (): string[] =>
+  Array.from(body().querySelectorAll('details .help-tt')).map((t) => t.textContent || '');
 
 beforeAll(() => publishAll());
 beforeEach(() => freshApp());
@@ -24,7 +27,8 @@ describe('help page', () => {
     expect(t[17]).toBe('12. 财务 · 统计（「 财务」页的第二段）');
     expect(t[22]).toBe('14. 设置 · 数据安全');
     expect(body().querySelectorAll('details[open]')).toHaveLength(0);
-    for (const p of body().querySelectorAll('.help-bd p:not(.help-note)')) expect(p.textContent).toMatch(/^· /);
+    for (const p of body().querySelectorAll('.help-bd p:not(.help-note)'))
+      expect(p.textContent).toMatch(/^· /);
     expect(body().querySelector('.help-foot')?.textContent).toBe('Corvala店铺管家 · 使用说明 v7');
   });
 
@@ -47,5 +51,25 @@ describe('help page', () => {
     openPage('pg-help');
     expect(curPage).toBe('pg-help');
     expect(titles()).toHaveLength(23);
+  });
+
+  it('names only buttons, fields and places that the app has', () => {
+    renderHelp();
+    const sources: string[] = [];
+    const walk = (dir: string): void => {
+      for (const f of readdirSync(dir, { withFileTypes: true })) {
+        const p = join(dir, f.name);
+        if (f.isDirectory()) walk(p);
+        else if (/\.ts$/.test(p) && !/\.test\.ts$|help\.ts$/.test(p)) sources.push(readFileSync(p, 'utf8'));
+      }
+    };
+    walk('src');
+    const app = readFileSync('index.html', 'utf8') + sources.join('\n');
+    // 「我的 → 偏好设置」 names a path: each step is looked up
+    const named = [...(body().textContent || '').matchAll(/「([^「」]+)」/g)].flatMap((m) =>
+      m[1].split(/\s*→\s*/),
+    );
+    expect(named.length).toBeGreaterThan(40);
+    expect(named.filter((n) => !app.includes(n))).toEqual([]);
   });
 });

@@ -194,6 +194,7 @@ describe('saving the shop information', () => {
     await vi.waitFor(() => expect(toastText()).toBe('已保存 ✓ 门店名已同步到云端'));
     expect(renames()).toEqual([['org_rename', { p_org: 'o1', p_name: '新店' }]]);
     expect($('meName').textContent).toBe('新店');
+    expect([$('sbShop').textContent, $('sbShopCash').textContent]).toEqual(['新店', '新店']);
   });
 
   it('staffNamesOf drops empty pieces', () => {

@@ -3,7 +3,17 @@ import { onRedraw } from '../core/hooks';
 import { DB, save } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, toast } from '../core/helpers';
 import { tap } from '../core/actions';
-import { CASH_MENU, canSee, curEnd, curStaffName, curWhoText, endName, isCashierEnd, mayUse } from '../core/accounts';
+import {
+  CASH_MENU,
+  canSee,
+  curEnd,
+  curStaffName,
+  curWhoText,
+  endName,
+  isCashierEnd,
+  mayUse,
+  sbShopFill,
+} from '../core/accounts';
 import { applyFolds, foldCard } from '../core/fold';
 import { renderHome } from './home';
 import { switchAccount } from '../accounts/login';
@@ -87,7 +97,12 @@ export function renderMore(): void {
   setText('meName', st.shop || '我的店铺');
   setText(
     'meSub',
-    curWhoText() + ' · ' + endName(curEnd()) + ' · ' + (Array.isArray(DB.members) ? DB.members.length : 0) + ' 位会员',
+    curWhoText() +
+      ' · ' +
+      endName(curEnd()) +
+      ' · ' +
+      (Array.isArray(DB.members) ? DB.members.length : 0) +
+      ' 位会员',
   );
   setText('verShow', 'v' + APP_VER);
   setChecked('themeSw', themeCur() === 'dark');
@@ -145,6 +160,7 @@ export function saveSettings(): void {
   st.staff = staffNamesOf(fieldOf('setStaff')?.value || '');
   save();
   toast('已保存');
+  sbShopFill();
   renderHome();
   const staff = fieldOf('setStaff');
   if (staff) staff.value = st.staff.join(',');

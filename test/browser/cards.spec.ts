@@ -55,3 +55,21 @@ test('a card product is made, sold on the member page, used with its receipt, an
   await expect(page.locator('#cardBody .row').nth(1)).toContainText('[开卡 +12次]');
   expect(dialogs).toEqual([]);
 });
+
+test('a used-up card keeps the thin progress bar of the other rows', async ({ page }) => {
+  watchDialogs(page);
+  await enter(page);
+  type CardWin = Win & { DB: { memberCards: { remain: number }[] } };
+  await page.evaluate(() => (window as unknown as CardWin).loadDemoData());
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as CardWin).DB.memberCards.length))
+    .toBeGreaterThan(1);
+  await page.evaluate(() => ((window as unknown as CardWin).DB.memberCards[0].remain = 0));
+  await go(page, 'pg-card');
+  const bars = page.locator('#cardBody .cr-bar');
+  await expect(bars.first()).toBeVisible();
+  const heights = await bars.evaluateAll((els) =>
+    els.map((e) => Math.round(e.getBoundingClientRect().height)),
+  );
+  expect(new Set(heights)).toEqual(new Set([6]));
+});

@@ -30,7 +30,9 @@ test('an answering server replaces the launch page with the online edition', asy
   expect(probes[0]).toMatch(/\?_t=\d+$/);
 });
 
-test('a failing probe shows the offline panel at once; "重新连接" probes again with a new _t', async ({ page }) => {
+test('a failing probe shows the offline panel at once; "重新连接" probes again with a new _t', async ({
+  page,
+}) => {
   const probes = await fakeOnline(page, (r) => r.abort('internetdisconnected'));
   const t0 = Date.now();
   await page.goto('/launcher.html');
@@ -45,7 +47,9 @@ test('a failing probe shows the offline panel at once; "重新连接" probes aga
   await expect(off(page)).toBeVisible();
 });
 
-test('a silent server shows the offline panel after 4 s, and a late answer still switches', async ({ page }) => {
+test('a silent server shows the offline panel after 4 s, and a late answer still switches', async ({
+  page,
+}) => {
   let held: Route | null = null;
   await fakeOnline(page, (r) => {
     held = r;
@@ -60,7 +64,9 @@ test('a silent server shows the offline panel after 4 s, and a late answer still
   await expect(page.locator('#online')).toBeVisible();
 });
 
-test('"离线模式打开" opens the local edition, and going back does not return to the launch page', async ({ page }) => {
+test('"离线模式打开" opens the local edition, and going back does not return to the launch page', async ({
+  page,
+}) => {
   await fakeOnline(page, (r) => r.abort('internetdisconnected'));
   await page.goto('/launcher.html');
   await page.getByRole('button', { name: '离线模式打开' }).click();
@@ -68,4 +74,22 @@ test('"离线模式打开" opens the local edition, and going back does not retu
   await expect(page.locator('#pg-home')).toBeAttached();
   await page.goBack().catch(() => null);
   expect(page.url()).not.toContain('launcher.html');
+});
+
+test('the built launch page links its package manifest, and the manifest loads', async ({
+  page,
+  request,
+}) => {
+  await fakeOnline(page, (r) => r.abort('internetdisconnected'));
+  await page.goto('/launcher.html');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const res = await request.get(new URL(href as string, page.url()).href);
+  expect(res.ok()).toBe(true);
+  expect(await res.json()).toMatchObject({
+    name: 'Corvala店铺管家',
+    startPage: 'launcher.html',
+    version: { name: '7.6.5', code: 109 },
+    orientation: 'portrait-primary',
+  });
 });
