@@ -3,21 +3,7 @@
 // (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
 import { redraw } from '../core/hooks';
 import { DB, saveOrUndo } from '../core/db';
-import {
-  $,
-  confirmMsg,
-  cusTagHtml,
-  dateText,
-  esc,
-  memberById,
-  money,
-  nowStr,
-  numOf,
-  round1,
-  toast,
-  txt,
-  isObj,
-} from '../core/helpers';
+import { $, confirmMsg, cusTagHtml, dateText, esc, memberById, money, nowStr, numOf, round1, toast, txt, isObj } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, curPage, openPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -55,6 +41,7 @@ export interface FuState {
   /** whole hours past the deadline (over) */
   over?: number;
 }
+
 
 /** The stored follow-up, when it is a record (stored documents are not trusted to hold one). */
 export function fuOf(h: FuHost | null | undefined): FollowUp | null {

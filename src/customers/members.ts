@@ -131,11 +131,7 @@ export function memLvPick(k: unknown): void {
 /** Whether the member matches a lower-cased keyword: its name or its phone. */
 function memberMatches(m: Member, kw: string): boolean {
   if (!kw) return true;
-  return (
-    String(m.name ?? '')
-      .toLowerCase()
-      .includes(kw) || String(m.phone ?? '').includes(kw)
-  );
+  return String(m.name ?? '').toLowerCase().includes(kw) || String(m.phone ?? '').includes(kw);
 }
 
 function memberRowHtml(m: Member, g: CustomerGrade): string {

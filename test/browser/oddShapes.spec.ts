@@ -12,8 +12,12 @@ test('records with a non-list in each list field draw on every page', async ({ p
   await enter(page);
   await go(page, 'pg-data');
   await page.evaluate(() => (window as unknown as Record<string, () => void>).loadDemoData());
-  // the demo shop is built after a safety snapshot: slow on a busy machine
-  await expect(page.locator('#toast')).toHaveText('演示数据已填入', { timeout: 20000 });
+  // the demo shop is put in place after a safety snapshot (its toast may be overtaken by a reminder)
+  await page.waitForFunction(
+    () => ((window as unknown as Win).DB as { consumptions: unknown[] }).consumptions.length > 0,
+    null,
+    { timeout: 20000 },
+  );
 
   // Every list-valued field of every record becomes one of the odd values in turn; on every
   // other record the lists inside its list entries (a sale line's staff ids…) do instead.
