@@ -212,38 +212,30 @@ function fixMembers(doc: ShopData): void {
       const n = typeof m.points === 'string' ? Number(m.points) : NaN;
       m.points = Number.isFinite(n) ? n : 0;
     }
+    if (notList(m.photos)) m.photos = [];
+    if (notList(m.visits)) m.visits = [];
     if (!m.levelId && firstLevel) m.levelId = firstLevel;
   }
   fillNos(doc.members, 'VIP', true);
 }
 
-/**
- * The list fields of records that screens walk. Those in `always` are made empty when missing;
- * the optional ones (a sale without lines or payment parts) only when they hold something else.
- * Anything stored where a list belongs (an object, a text, a number) counts as missing.
- */
-const LIST_FIELDS: readonly { list: (typeof LISTS)[number]; always: string[]; optional: string[] }[] = [
-  { list: 'members', always: ['photos', 'visits'], optional: [] },
-  { list: 'checkins', always: ['visits'], optional: [] },
-  { list: 'products', always: ['specs'], optional: [] },
-  { list: 'cardProducts', always: ['specs'], optional: [] },
-  { list: 'consumptions', always: [], optional: ['items', 'pays'] },
-];
+/** A list field stored as anything else (an object, a text, a number) counts as missing. */
+const notList = (v: unknown): boolean => !Array.isArray(v);
+/** An optional list field (a sale without lines or payment parts) is mended only when present. */
+const badList = (v: unknown): boolean => v !== undefined && v !== null && !Array.isArray(v);
 
+/** The list fields of records that screens walk, beyond members' (see fixMembers). */
 function fixListFields(doc: ShopData): void {
-  const fix = (r: Record<string, unknown>, k: string, always: boolean): void => {
-    if (!Array.isArray(r[k]) && (always || !isNil(r[k]))) r[k] = [];
-  };
-  for (const { list, always, optional } of LIST_FIELDS)
-    for (const r of doc[list] as unknown[]) {
-      if (!isObj(r)) continue;
-      for (const k of always) fix(r, k, true);
-      for (const k of optional) fix(r, k, false);
-    }
-  // a sale line's staff ids
-  for (const c of doc.consumptions)
-    if (isObj(c) && Array.isArray(c.items))
-      for (const it of c.items) if (isObj(it)) fix(it, 'staffIds', false);
+  for (const c of doc.checkins) if (isObj(c) && notList(c.visits)) c.visits = [];
+  for (const p of doc.products) if (isObj(p) && notList(p.specs)) p.specs = [];
+  for (const c of doc.cardProducts) if (isObj(c) && notList(c.specs)) c.specs = [];
+  for (const c of doc.consumptions) {
+    if (!isObj(c)) continue;
+    if (badList(c.pays)) c.pays = [];
+    if (badList(c.items)) c.items = [];
+    // a sale line's staff ids
+    else if (c.items) for (const it of c.items) if (isObj(it) && badList(it.staffIds)) it.staffIds = [];
+  }
 }
 
 function trimMap(map: Record<string, string>): Record<string, string> {
