@@ -4,15 +4,21 @@
 import { CL } from './state';
 import type { MemberCard } from '../sales/types';
 
-/** Queues one notice for the scene ("consume", "recharge", "card", "newcard", "lowcard"). */
-export function smsNotify(scene: unknown, memberId: unknown, values?: unknown): void {
+/**
+ * Queues one notice for the scene ("consume", "recharge", "card", "newcard", "lowcard"); true only
+ * when a notice was queued, so a panel never says one went out when none did.
+ */
+export function smsNotify(scene: unknown, memberId: unknown, values?: unknown): boolean {
   try {
-    if (!CL.user) return;
+    if (!CL.user) return false;
     void scene;
     void memberId;
     void values;
+    // no sending service is reached from here yet: nothing is queued
+    return false;
   } catch {
     /* a notice never fails the caller */
+    return false;
   }
 }
 

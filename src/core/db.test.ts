@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB, dbBadKey, dbKey, freshDB, loadDB, nextNo, save, uid } from './db';
+import {
+  DB,
+  dbBadKey,
+  dbFollowOtherTabs,
+  dbKey,
+  freshDB,
+  loadDB,
+  nextNo,
+  OTHER_TAB_MSG,
+  save,
+  saveOrUndo,
+  uid,
+} from './db';
 import { CL } from '../cloud/state';
 // The cloud push and the author stamp join save() and uid() through the hooks their modules register.
 import '../cloud/sync';
@@ -336,6 +348,41 @@ describe('saving', () => {
     const raw = localStorage.getItem(dbKey()) as string;
     expect(raw.startsWith('{"settings":{"shop":"我的店铺"')).toBe(true);
     expect(raw).toContain('"svcRate":null');
+  });
+});
+
+describe('another tab', () => {
+  /** What another tab of the app would store: the document as loaded here, with one more member. */
+  function otherTabWrites(name: string): string {
+    const d = JSON.parse(localStorage.getItem(dbKey()) as string);
+    d.members.push({ id: 'o' + name, name, balance: 100 });
+    const text = JSON.stringify(d);
+    localStorage.setItem(dbKey(), text);
+    return text;
+  }
+
+  it('a change made on an older document is refused, the newer one loaded, nothing overwritten', () => {
+    loadWith(() => undefined);
+    const newer = otherTabWrites('林晓');
+    DB.members.push({ id: 'mine', name: '周敏' } as never);
+    expect(saveOrUndo([() => DB.members.pop()])).toBe(false);
+    expect(localStorage.getItem(dbKey())).toBe(newer);
+    expect(DB.members.map((m) => m.name)).toEqual(['林晓']);
+    expect(document.getElementById('toast')?.textContent).toBe(OTHER_TAB_MSG);
+    // the next change is made on the newer document and stored with it
+    DB.members.push({ id: 'mine', name: '周敏' } as never);
+    save();
+    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['林晓', '周敏']);
+  });
+
+  it("the other tab's storage event loads the newer document at once and redraws", () => {
+    loadWith(() => undefined);
+    const redraw = vi.fn();
+    dbFollowOtherTabs(redraw);
+    otherTabWrites('林晓');
+    window.dispatchEvent(new StorageEvent('storage', { key: dbKey() }));
+    expect(DB.members.map((m) => m.name)).toEqual(['林晓']);
+    expect(redraw).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -278,6 +278,7 @@ export function loadDB(): void {
   } catch {
     unread = true;
   }
+  dbSeen = raw;
   dbBadKey = '';
   dbWriteBlocked = false;
   if (unread) {
@@ -314,15 +315,58 @@ export function loadDB(): void {
 export const SAVE_FAIL_MSG =
   '⚠️ 保存失败：本机存储空间已满或不可用，刚才的修改还没存进本机。请先到「数据备份」导出备份、清理旧快照或照片后再操作';
 
+// ---- another tab of the app ----
+
+/** The stored text this page last read or wrote; another tab's write makes the stored text differ. */
+let dbSeen: string | null = null;
+
+export const OTHER_TAB_MSG =
+  '⚠️ 店铺数据已在另一个窗口更新，本窗口已载入最新数据，刚才的修改没有保存，请重新操作一次';
+
+/** True when another tab stored a newer document than the one this page holds. */
+function dbOutdated(): boolean {
+  try {
+    const now = localStorage.getItem(dbKey());
+    return now !== null && now !== dbSeen;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Follows the other tabs' writes: when one stores the document, this page loads it at once and
+ * calls `redraw`, so its next change is made on the newer document. Set up once at start.
+ */
+export function dbFollowOtherTabs(redraw: () => void): void {
+  window.addEventListener('storage', (e) => {
+    if (e.key !== dbKey() && e.key !== null) return;
+    if (!dbOutdated()) return;
+    loadDB();
+    try {
+      redraw();
+    } catch {
+      /* the page redraws when next opened */
+    }
+  });
+}
+
 export function save(): void {
   try {
     clDedupeSettings(DB.settings);
   } catch {
     /* ignored: the write below matters */
   }
+  // Never write over what another tab stored meanwhile: load it instead and refuse this change.
+  if (!dbWriteBlocked && dbOutdated()) {
+    loadDB();
+    toast(OTHER_TAB_MSG);
+    throw new Error('店铺数据已在另一个窗口更新');
+  }
   try {
     if (dbWriteBlocked) throw new Error('店铺数据写入已暂停：原数据无法另存，为免覆盖不再保存');
-    localStorage.setItem(dbKey(), JSON.stringify(DB));
+    const text = JSON.stringify(DB);
+    localStorage.setItem(dbKey(), text);
+    dbSeen = text;
   } catch (e) {
     toast(dbWriteBlocked ? '⚠️ 本机原数据无法读取也无法另存，为免覆盖，本次修改不会保存' : SAVE_FAIL_MSG);
     throw e;
@@ -353,16 +397,45 @@ export function pushUndo<T>(undo: Undo, list: T[], item: T): void {
   });
 }
 
+/** Records how to put these records' own fields back as they are now. */
+export function keepFields(undo: Undo, ...recs: (object | null | undefined)[]): void {
+  for (const r of recs) {
+    if (!r) continue;
+    const rec = r as Record<string, unknown>;
+    const copy = { ...rec };
+    undo.push(() => {
+      for (const k of Object.keys(rec)) if (!(k in copy)) delete rec[k];
+      Object.assign(rec, copy);
+    });
+  }
+}
+
+/** Records how to put a document list back: the same list object with the entries it holds now. */
+export function keepList<K extends keyof ShopData>(undo: Undo, key: K): void {
+  const doc = DB;
+  const list = DB[key];
+  const copy = Array.isArray(list) ? list.slice() : null;
+  undo.push(() => {
+    // a document loaded meanwhile (another tab's) is left as it is
+    if (!copy || DB !== doc) return;
+    if (DB[key] !== list) (DB as unknown as Record<string, unknown>)[key] = list;
+    (list as unknown[]).length = 0;
+    (list as unknown[]).push(...copy);
+  });
+}
+
 /**
  * Saves; when the write fails (save() has told the user) runs the undo steps, last first, so the
  * document in memory is what it was before the change, and gives false.
  */
 export function saveOrUndo(undo: readonly (() => void)[]): boolean {
+  const doc = DB;
   try {
     save();
     return true;
   } catch {
-    for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+    // a newer document loaded in its place (another tab's) holds none of the change
+    if (DB === doc) for (let i = undo.length - 1; i >= 0; i--) undo[i]();
     return false;
   }
 }

@@ -105,6 +105,15 @@ describe('bodyMetrics', () => {
       '缺性别，基础代谢',
     );
   });
+  it('a height of 100 cm or less has no standard weight, on the card or in the AI text', () => {
+    // 90 cm, girl: (90 − 100) × 0.85 = −8.5 kg, which is no weight at all
+    const kid = { id: 'k', height: '90', weight: '20', sex: '女' as const };
+    expect(bodyMetrics(kid).stdW).toBeUndefined();
+    expect(bodyCardHtml(kid)).not.toContain('标准体重');
+    expect(bodyTextBlock(kid)).not.toContain('标准体重');
+    // the rest is still worked out: 20 ÷ 0.9² = 24.69 → BMI 24.7
+    expect(bodyTextBlock(kid)).toContain('BMI 24.7');
+  });
 });
 
 describe('texts', () => {

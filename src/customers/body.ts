@@ -104,15 +104,19 @@ export function bodyMetrics(p?: BodyHolder | null): BodyMetrics {
   r.wLow = round1(18.5 * m2);
   r.wHigh = round1(23.9 * m2);
   const k = sex === '女' ? 0.85 : sex === '男' ? 0.9 : 0.88;
-  r.stdW = round1((h - 100) * k);
-  r.stdHow = sex ? '（身高-100）×' + (sex === '女' ? '0.85' : '0.9') : '（性别未填，按 ×0.88 估算）';
-  r.diffW = round1(w - r.stdW);
-  r.diffTxt =
-    r.diffW > 0.05
-      ? '高于标准 ' + r.diffW + ' kg'
-      : r.diffW < -0.05
-        ? '低于标准 ' + Math.abs(r.diffW) + ' kg'
-        : '与标准基本一致';
+  const std = round1((h - 100) * k);
+  // (height − 100) × k gives nothing for a height of 100 cm or less: no standard weight then
+  if (std > 0) {
+    r.stdW = std;
+    r.stdHow = sex ? '（身高-100）×' + (sex === '女' ? '0.85' : '0.9') : '（性别未填，按 ×0.88 估算）';
+    r.diffW = round1(w - std);
+    r.diffTxt =
+      r.diffW > 0.05
+        ? '高于标准 ' + r.diffW + ' kg'
+        : r.diffW < -0.05
+          ? '低于标准 ' + Math.abs(r.diffW) + ' kg'
+          : '与标准基本一致';
+  }
   if (sex && age) {
     const bmr = round0(10 * w + 6.25 * h - 5 * age + (sex === '男' ? 5 : -161));
     r.bmr = bmr;
@@ -155,7 +159,7 @@ export function bodyTextBlock(p?: BodyHolder | null): string {
   else {
     lines.push('BMI ' + b.bmi + '（' + b.bmiLv + '，中国成人参考 ' + b.bmiRef + '）');
     lines.push('健康体重区间 ' + b.wLow + ' ~ ' + b.wHigh + ' kg（按 BMI 18.5~23.9 反算）');
-    lines.push('标准体重 ' + b.stdW + ' kg' + b.stdHow + '，当前' + b.diffTxt);
+    if (b.stdW !== undefined) lines.push('标准体重 ' + b.stdW + ' kg' + b.stdHow + '，当前' + b.diffTxt);
     if (b.bmr)
       lines.push('基础代谢率 BMR ' + b.bmr + ' kcal/天（Mifflin-St Jeor 估算）；每日总消耗约 ' + b.tdee);
     if (b.fat)
@@ -262,7 +266,7 @@ export function bodyCardHtml(m: IdHolder): string {
     '中国成人：<18.5 偏瘦 / 18.5~23.9 正常 / 24~27.9 超重 / ≥28 肥胖',
   );
   h += bmRow('健康体重', b.wLow + ' ~ ' + b.wHigh, 'kg', '', '', '按 BMI 18.5~23.9 反算出的合理区间');
-  h += bmRow('标准体重', b.stdW, 'kg', '', '', b.stdHow + '；当前' + b.diffTxt);
+  if (b.stdW !== undefined) h += bmRow('标准体重', b.stdW, 'kg', '', '', b.stdHow + '；当前' + b.diffTxt);
   if (b.bmr)
     h += bmRow(
       '基础代谢',

@@ -341,7 +341,7 @@ describe('the booking form', () => {
     setVal('f_bkName', '王丽');
     const store = useFailingStorage();
     store.failWrites = true;
-    expect(() => doBook()).toThrow();
+    doBook();
     expect(DB.appointments).toHaveLength(0);
     expect($('mask').classList.contains('show')).toBe(true);
     store.failWrites = false;

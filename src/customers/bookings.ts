@@ -4,7 +4,7 @@
 // appointments are written into the beds whenever the booking page or the home
 // next-appointment card is drawn; no timer changes either.
 import { redraw } from '../core/hooks';
-import { DB, save, uid } from '../core/db';
+import { DB, keepFields, keepList, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, cusTagHtml, esc, fgHtml, memberById, nowStr, toast, today, txt, isObj } from '../core/helpers';
 import { VAL, onChange, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet } from '../core/screens';
@@ -89,6 +89,8 @@ export function bedHoldMap(): Record<string, BedHold> {
 /** Writes the holds into the beds; saves and gives true only when a bed changed. */
 export function nxSyncBeds(): boolean {
   const map = bedHoldMap();
+  const undo: Undo = [];
+  keepFields(undo, ...bedList());
   let changed = false;
   for (const b of bedList()) {
     const hold = map[b.id];
@@ -111,8 +113,8 @@ export function nxSyncBeds(): boolean {
       changed = true;
     }
   }
-  if (changed) save();
-  return changed;
+  // a write that fails leaves the beds as stored; the next drawing tries again
+  return changed && saveOrUndo(undo);
 }
 
 /** Starts the waiting bookings of past days, and of today once their time has come. */
@@ -121,18 +123,19 @@ export function autoServe(): boolean {
   const day = today();
   const hm = pad2(d.getHours()) + ':' + pad2(d.getMinutes());
   let changed = false;
+  const undo: Undo = [];
   for (const a of apptList()) {
     if (a.status !== '待服务') continue;
     const date = txt(a.date);
     const time = txt(a.time);
     if (!(date < day || (date === day && time !== '' && time <= hm))) continue;
-    a.status = '服务中';
     const bed = bedById(a.bedId);
+    keepFields(undo, a, bed);
+    a.status = '服务中';
     if (bed) bed.status = '服务中';
     changed = true;
   }
-  if (changed) save();
-  return changed;
+  return changed && saveOrUndo(undo);
 }
 
 const guarded = (f: () => unknown): void => {
@@ -291,8 +294,10 @@ export function refreshBedUI(): void {
 export function bedUse(id: unknown): void {
   const b = bedById(id);
   if (!b) return;
+  const undo: Undo = [];
+  keepFields(undo, b);
   b.status = '服务中';
-  save();
+  if (!saveOrUndo(undo)) return;
   refreshBedUI();
   toast(b.needClean ? '⚠️ ' + txt(b.name) + ' 还没打扫，先收拾再让客人上床' : txt(b.name) + ' 已开始使用');
 }
@@ -307,8 +312,10 @@ function bedEnd(b: Bed): void {
 export function bedDone(id: unknown): void {
   const b = bedById(id);
   if (!b) return;
+  const undo: Undo = [];
+  keepFields(undo, b);
   bedEnd(b);
-  save();
+  if (!saveOrUndo(undo)) return;
   refreshBedUI();
   toast('服务完成，' + txt(b.name) + ' 已标「待打扫」');
 }
@@ -316,9 +323,11 @@ export function bedDone(id: unknown): void {
 export function bedClean(id: unknown): void {
   const b = bedById(id);
   if (!b) return;
+  const undo: Undo = [];
+  keepFields(undo, b);
   b.needClean = false;
   b.cleanAt = '';
-  save();
+  if (!saveOrUndo(undo)) return;
   refreshBedUI();
   toast(txt(b.name) + ' 打扫完成，可安排客人');
 }
@@ -328,10 +337,12 @@ export function bedClean(id: unknown): void {
 export function bookStart(id: unknown): void {
   const a = apptById(id);
   if (!a || a.status !== '待服务') return;
-  a.status = '服务中';
   const b = bedById(a.bedId);
+  const undo: Undo = [];
+  keepFields(undo, a, b);
+  a.status = '服务中';
   if (b) b.status = '服务中';
-  save();
+  if (!saveOrUndo(undo)) return;
   renderBookBody();
   toast('已开始服务' + (b && b.needClean ? '（⚠️ ' + txt(b.name) + ' 还没打扫）' : ''));
 }
@@ -339,14 +350,16 @@ export function bookStart(id: unknown): void {
 export function bookDone(id: unknown): void {
   const a = apptById(id);
   if (!a || a.status !== '服务中') return;
-  a.status = '完成';
   const b = bedById(a.bedId);
+  const undo: Undo = [];
+  keepFields(undo, a, b);
+  a.status = '完成';
   if (b) {
     bedEnd(b);
     // another booking still in service keeps the bed in service (it is still to be cleaned after)
     if (bedBusyAppt(b.id)) b.status = '服务中';
   }
-  save();
+  if (!saveOrUndo(undo)) return;
   renderBookBody();
   toast(
     '服务完成' + (b ? '，' + txt(b.name) + ' 已标「待打扫」，收拾好点「✅ 已打扫」' : '，可到收银台结算'),
@@ -356,10 +369,12 @@ export function bookDone(id: unknown): void {
 export function bookCancel(id: unknown): void {
   const a = apptById(id);
   if (!a || a.status !== '待服务') return;
-  a.status = '取消';
   const b = bedById(a.bedId);
+  const undo: Undo = [];
+  keepFields(undo, a, b);
+  a.status = '取消';
   if (b && b.status === '服务中' && !bedBusyAppt(b.id)) b.status = '空闲';
-  save();
+  if (!saveOrUndo(undo)) return;
   renderBookBody();
 }
 
@@ -474,15 +489,10 @@ export function doBook(): void {
   else if (bed && bed.status === '已预约' && bed.resvSrc)
     warn = '（⚠️ ' + txt(bed.name) + ' 已被另一位顾客的下次预约占住 ' + txt(bed.resvAt) + '）';
   if (!Array.isArray(DB.appointments)) DB.appointments = [];
-  DB.appointments.push(a);
-  try {
-    save();
-  } catch (e) {
-    // Taken back, so a second tap after a failed write does not book twice.
-    const at = DB.appointments.indexOf(a);
-    if (at >= 0) DB.appointments.splice(at, 1);
-    throw e;
-  }
+  // Taken back when the write fails, so a second tap does not book twice.
+  const undo: Undo = [];
+  pushUndo(undo, DB.appointments, a);
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   renderBookBody();
   toast('预约成功' + warn);
@@ -545,7 +555,7 @@ export function addBed(): void {
     return;
   }
   if (!Array.isArray(DB.beds)) DB.beds = [];
-  DB.beds.push({
+  const bed: Bed = {
     id: uid(),
     name,
     status: '空闲',
@@ -554,8 +564,11 @@ export function addBed(): void {
     resvSrc: '',
     resvAt: '',
     resvBy: '',
-  });
-  save();
+  };
+  // taken back when the write fails, so a second tap adds one bed
+  const undo: Undo = [];
+  pushUndo(undo, DB.beds, bed);
+  if (!saveOrUndo(undo)) return;
   bedSheetRedraw();
 }
 
@@ -563,8 +576,10 @@ export function delBed(id: unknown): void {
   const b = bedById(id);
   if (!b) return;
   if (leadOnly('床位设置')) return;
+  const undo: Undo = [];
+  keepList(undo, 'beds');
   DB.beds = DB.beds.filter((x) => x !== b);
-  save();
+  if (!saveOrUndo(undo)) return;
   bedSheetRedraw();
 }
 

@@ -104,7 +104,8 @@ describe('saving a check-in', () => {
       cardFlag: '否',
       cardName: '',
       cardAmt: 0,
-      total: 0.1 + 0.2,
+      // stored to the cent: 0.1 + 0.2 is 0.30000000000000004 as a double
+      total: 0.3,
       huigou: '否',
       hgDate: '',
       rebuyCount: 0,

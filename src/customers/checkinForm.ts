@@ -1,7 +1,7 @@
 // The check-in form for group-buy and walk-in visits, and turning a walk-in into a member.
 import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import { $, esc, memberById, money, nowStr, numOf, today, toast } from '../core/helpers';
+import { $, esc, memberById, money, nowStr, numOf, round2, today, toast } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { openSheet } from '../core/screens';
 import { voiceWire } from '../core/voice';
@@ -143,7 +143,7 @@ export function doCheckin(): void {
     cardFlag: card ? '是' : '否',
     cardName: card ? field('f_kCName').trim() : '',
     cardAmt: a.c,
-    total: a.g + a.u + a.c,
+    total: round2(a.g + a.u + a.c),
     huigou: '否',
     hgDate: '',
     rebuyCount: 0,

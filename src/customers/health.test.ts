@@ -79,12 +79,18 @@ describe('sign values', () => {
     ['有点异常，正常人', '异常'],
     ['偏高', '偏高'],
     ['3,9', '39'],
+    // a negation turns the word round
+    ['无异常', '正常'],
+    ['未见异常', '正常'],
+    ['不正常', '异常'],
+    ['非正常', '异常'],
   ])('vNorm(%s) = %s', (v, n) => expect(vNorm(v)).toBe(n));
 
   it.each([
     ['120/80', { s: 120, d: 80 }],
     ['120 / 80 mmHg', { s: 120, d: 80 }],
     ['120/80/70', { s: 120, d: 80 }],
+    ['120.5/80', { s: 120.5, d: 80 }],
     ['120／80', null],
     ['0/80', null],
     ['120', null],
@@ -98,6 +104,9 @@ describe('warning flags', () => {
     [{ bp: '120/110' }, '⚠️ 血压重度偏高 120/110', true],
     [{ bp: '145/80' }, '⚠️ 血压偏高 145/80', true],
     [{ bp: '129/84' }, '血压正常 129/84', false],
+    // read as 120.5/80, not 1205/80
+    [{ bp: '120.5/80' }, '血压正常 120.5/80', false],
+    [{ uric: vNorm('无异常') }, '尿酸正常（门店未实测，自述/经验判断）', false],
     [{ bp: '85/70' }, '血压偏低 85/70', true],
     [{ uric: '420' }, '尿酸正常 420', false],
     [{ uric: '421' }, '⚠️ 尿酸偏高 421', true],
@@ -326,7 +335,8 @@ describe('a failed write', () => {
     const args = JSON.parse(
       document.querySelector('[data-tap="saveVisit"]')?.getAttribute('data-args') || '[]',
     );
-    expect(() => saveVisit(...(args as [string, number, string]))).toThrow();
+    saveVisit(...(args as [string, number, string]));
+    expect(m.visits).toHaveLength(0);
     store.failWrites = false;
     saveVisit(...(args as [string, number, string]));
     expect(m.visits).toHaveLength(1);

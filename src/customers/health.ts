@@ -1,7 +1,7 @@
 // In-shop health records: one per visit, held by a member or by a walk-in's check-in. One
 // reference text (the HealthRef) names either holder, so every screen treats both alike.
-import { DB, save, uid } from '../core/db';
-import { $, confirmMsg, esc, fgHtml, nowStr, toast, txt } from '../core/helpers';
+import { DB, keepFields, saveOrUndo, uid, type Undo } from '../core/db';
+import { $, confirmMsg, esc, fgHtml, nowStr, round1, toast, txt } from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -97,6 +97,9 @@ export function vNum(v: unknown): number | null {
 export function vNorm(v: unknown): string {
   const t = txt(v).trim();
   if (!t) return '';
+  // a negated word means its opposite: "无异常" is normal, "不正常" is not
+  if (/(无|未见|没有|没|不|非)异常/.test(t)) return '正常';
+  if (/(不|非|未见|没有)正常/.test(t)) return '异常';
   if (t.includes('异常')) return '异常';
   if (t.includes('正常')) return '正常';
   const n = vNum(t);
@@ -111,12 +114,13 @@ export interface VBP {
 
 export function vBP(v: unknown): VBP | null {
   const parts = txt(v)
-    .replace(/[^\d/]/g, '')
+    .replace(/[^\d./]/g, '')
     .split('/');
   if (parts.length < 2) return null;
+  // a decimal reading counts as written (120.5, never 1205), to one decimal
   const lead = (p: string): number => {
-    const m = /^\d+/.exec(p);
-    return m ? parseInt(m[0], 10) : 0;
+    const m = /^\d+(?:\.\d+)?/.exec(p);
+    return m ? round1(parseFloat(m[0])) : 0;
   };
   const s = lead(parts[0]);
   const d = lead(parts[1]);
@@ -515,6 +519,8 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
   let target = i >= 0 ? visitRecs(host)[i] : undefined;
   const want = txt(recId);
   if (want && (!target || txt(target.id) !== want)) target = recList(host).find((r) => txt(r.id) === want);
+  const undo: Undo = [];
+  vKeepHost(undo, host, target);
   if (target) {
     // overwritten field by field; the record keeps its id
     for (const k of [
@@ -548,7 +554,8 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
     host.weight = w;
     notes.push('体重 ' + w + 'kg');
   }
-  save();
+  // taken back whole when the write fails, so a second tap saves the record once
+  if (!saveOrUndo(undo)) return;
   toast('已保存到店记录');
   const hostRef = vRef(host);
   refreshVisitUI(hostRef);
@@ -558,6 +565,19 @@ export function saveVisit(ref: unknown, pos?: unknown, recId?: unknown): void {
   const bmi = nxBmiLine(host, '<i data-ico="chart"></i> ');
   if (bmi) lines.push(bmi);
   nextPanel('✅ 到店健康记录已保存', '✓ 已写入该顾客的健康档案', lines, nxActsFor(hostRef));
+}
+
+/** Records how to put a host back: its fields, its list of records and the record being edited. */
+export function vKeepHost(undo: Undo, host: VHost, rec?: HealthRecord | null): void {
+  keepFields(undo, host, rec);
+  const list = host.visits;
+  if (Array.isArray(list)) {
+    const copy = list.slice();
+    undo.push(() => {
+      list.length = 0;
+      list.push(...copy);
+    });
+  }
 }
 
 export function delVisit(ref: unknown, pos: unknown): void {
@@ -570,14 +590,11 @@ export function delVisit(ref: unknown, pos: unknown): void {
   if (!confirmMsg('删除 ' + txt(r.date) + ' 的到店记录？')) return;
   const at = host.visits.indexOf(r);
   if (at < 0) return;
+  const undo: Undo = [];
+  vKeepHost(undo, host);
   host.visits.splice(at, 1);
-  try {
-    save();
-  } catch {
-    // save() has told the user; the record stays, as the card still shows it
-    host.visits.splice(at, 0, r);
-    return;
-  }
+  // the record stays when the write fails, as the card still shows it
+  if (!saveOrUndo(undo)) return;
   toast('已删除');
   const hostRef = vRef(host);
   refreshVisitUI(hostRef);

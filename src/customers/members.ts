@@ -1,6 +1,6 @@
 // Members: the member list page with its search and class chips, the member form,
 // the levels with their discounts, the points rules and the member price rule.
-import { DB, nextNo, save, uid } from '../core/db';
+import { DB, nextNo, pushUndo, save, saveOrUndo, uid, type Undo } from '../core/db';
 import {
   $,
   confirmMsg,
@@ -56,10 +56,13 @@ export function memberDiscount(m?: Member | null): number {
   return d > 0 ? d : 100;
 }
 
-/** Unit price for a customer: a member price goes to members only, else the level discount applies. */
+/**
+ * Unit price for a customer: a member price goes to members only, else the level discount applies.
+ * A member price above the list price is no discount: the member pays the list price then.
+ */
 export function priceFor(m: Member | null | undefined, price: unknown, memberPrice?: unknown): number {
   const mp = numOf(memberPrice);
-  if (m && mp > 0) return round2(mp);
+  if (m && mp > 0) return round2(Math.min(mp, numOf(price)));
   // price × discount is a number of cents
   return Math.round(numOf(price) * memberDiscount(m)) / 100;
 }
@@ -131,7 +134,11 @@ export function memLvPick(k: unknown): void {
 /** Whether the member matches a lower-cased keyword: its name or its phone. */
 function memberMatches(m: Member, kw: string): boolean {
   if (!kw) return true;
-  return String(m.name ?? '').toLowerCase().includes(kw) || String(m.phone ?? '').includes(kw);
+  return (
+    String(m.name ?? '')
+      .toLowerCase()
+      .includes(kw) || String(m.phone ?? '').includes(kw)
+  );
 }
 
 function memberRowHtml(m: Member, g: CustomerGrade): string {
@@ -321,14 +328,10 @@ export function saveMember(id?: unknown): void {
       photos: [],
       visits: [],
     };
-    DB.members.push(rec);
-    try {
-      save();
-    } catch {
-      // save() has told the user; taking the record back keeps a second tap from adding it twice
-      DB.members.splice(DB.members.indexOf(rec), 1);
-      return;
-    }
+    // taken back when the write fails, so a second tap adds it once
+    const undo: Undo = [];
+    pushUndo(undo, DB.members, rec);
+    if (!saveOrUndo(undo)) return;
   }
   if (m) save();
   closeSheet();
@@ -450,13 +453,9 @@ export function addLevel(): void {
     return;
   }
   const lv: Level = { id: uid(), name, discount: round1(d) };
-  DB.levels.push(lv);
-  try {
-    save();
-  } catch {
-    DB.levels.splice(DB.levels.indexOf(lv), 1);
-    return;
-  }
+  const undo: Undo = [];
+  pushUndo(undo, DB.levels, lv);
+  if (!saveOrUndo(undo)) return;
   renderLevels();
   toast('已添加');
 }

@@ -2,7 +2,7 @@
 // (`nextAt`) and a bed to hold for it; the reminder has no record of its own and its state is
 // computed whenever something is drawn. The banner runs at start and on every return to the
 // foreground; no timer watches the clock.
-import { DB, save } from '../core/db';
+import { DB, saveOrUndo, setField, type Undo } from '../core/db';
 import { $, esc, toast, toastShow, txt, isObj } from '../core/helpers';
 import { tap } from '../core/actions';
 import { openSheet } from '../core/screens';
@@ -310,8 +310,9 @@ export function nxDone(ref: unknown): void {
   const h = fuGet(ref);
   const f = fuOf(h);
   if (!f) return;
-  f.nxDone = true;
-  save();
+  const undo: Undo = [];
+  setField(undo, f, 'nxDone', true);
+  if (!saveOrUndo(undo)) return;
   toast('已标记处理，不再提醒');
   refreshFuUI();
 }

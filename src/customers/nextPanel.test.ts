@@ -153,7 +153,8 @@ describe('the panel after sales', () => {
   it('offers a walk-in sale only the follow-up, a member sale three steps', () => {
     bizNextPanel(addSale('s1'), 't', ['<b>一行</b>']);
     expect(buttons()).toEqual(['记回访']);
-    expect(document.querySelector('#sheet .nx-head')!.textContent).toBe('✓ 已记账、已计入提成');
+    // no caller said a commission was written, so none is claimed
+    expect(document.querySelector('#sheet .nx-head')!.textContent).toBe('✓ 已记账');
     addMember('m1');
     bizNextPanel(addSale('s2', { memberId: 'm1' }), 't');
     expect(buttons()).toEqual(['记到店健康', '记回访', '看会员档案']);

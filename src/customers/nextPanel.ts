@@ -186,6 +186,11 @@ export function nxBmiLine(p: BodyHolder, lead: string): string {
   );
 }
 
+/** The heading after a sale: it names commission only when a commission line was written. */
+export function nxSaleHead(commWritten: boolean): string {
+  return commWritten ? '✓ 已记账、已计入提成' : '✓ 已记账';
+}
+
 /** The panel after a sale, card sale, card use or top-up, unless the shop switched it off. */
 export function bizNextPanel(
   rec: unknown,
@@ -228,7 +233,7 @@ export function bizNextPanel(
         ]
       : [fu];
   }
-  nextPanel(text(title) || '✅ 已完成', text(head) || '✓ 已记账、已计入提成', lines, list);
+  nextPanel(text(title) || '✅ 已完成', text(head) || '✓ 已记账', lines, list);
 }
 
 /** The panel after a check-in is saved, with the health record written with it (or none). */

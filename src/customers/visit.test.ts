@@ -290,13 +290,13 @@ describe('the one-pass visit form', () => {
     expect($('f_vfH')).toBeNull();
   });
 
-  it('a failed write keeps the change in memory and opens no panel', () => {
+  it('a failed write takes the change back and opens no panel', () => {
     const m = addMember('1', { sex: '女' });
     openVisitFlow('1');
     set('f_vfSym', '腰酸');
     useFailingStorage().failWrites = true;
-    expect(() => saveVisitFlow('1')).toThrow();
-    expect(m.visits).toHaveLength(1);
+    saveVisitFlow('1');
+    expect(m.visits).toHaveLength(0);
     expect($('sheetTitle').textContent).toContain('本次到店记录');
   });
 
@@ -307,7 +307,8 @@ describe('the one-pass visit form', () => {
     const args = JSON.parse(document.querySelector('[data-tap="saveVisitFlow"]')!.getAttribute('data-args')!);
     const store = useFailingStorage();
     store.failWrites = true;
-    expect(() => saveVisitFlow(...(args as [string, string]))).toThrow();
+    saveVisitFlow(...(args as [string, string]));
+    expect(m.visits).toHaveLength(0);
     store.failWrites = false;
     set('f_vfSym', '腰酸背痛');
     saveVisitFlow(...(args as [string, string]));

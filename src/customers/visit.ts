@@ -1,7 +1,7 @@
 // The one-pass visit form (body data into the customer's file plus one health record), the
 // folding health block that the check-in and follow-up forms embed, and the live customer hint
 // of the check-in form.
-import { DB, save, uid } from '../core/db';
+import { DB, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, esc, fgHtml, money, nowStr, toast, txt as text } from '../core/helpers';
 import { tap } from '../core/actions';
 import { openSheet } from '../core/screens';
@@ -21,6 +21,7 @@ import {
   vRef,
   vTitle,
   visitRecs,
+  vKeepHost,
 } from './health';
 import type { VHost } from './health';
 import { nextPanel, nxActsFor, nxBmiLine } from './nextPanel';
@@ -346,6 +347,10 @@ export function saveVisitFlow(ref: unknown, rid?: unknown): void {
     toast('没有可保存的内容');
     return;
   }
+  const undo: Undo = [];
+  const listBefore = Array.isArray(host.visits) ? host.visits : [];
+  const edited = rec && id ? listBefore.find((v) => v && v.id === id) : undefined;
+  vKeepHost(undo, host as VHost, edited);
   for (const [k, v] of sets) host[k] = v;
   if (rec) {
     const list = Array.isArray(host.visits) ? host.visits : [];
@@ -355,7 +360,8 @@ export function saveVisitFlow(ref: unknown, rid?: unknown): void {
       if (rec.plan) (host as VHost).lastVisitPlan = rec.plan;
     } else healthAttach(host, rec);
   }
-  save();
+  // taken back whole when the write fails, so a second tap adds the record once
+  if (!saveOrUndo(undo)) return;
   const lines: string[] = [];
   if (notes.length)
     lines.push(ico('ruler') + ' 档案已更新：' + esc(notes.join(' · ')) + '（体质指标已重算）');

@@ -493,6 +493,7 @@ export function doSellCard(memberId?: unknown): void {
     date: when,
   });
   pushUndo(undo, (DB.consumptions ||= []), sale);
+  const commBefore = (DB.commissions ||= []).length;
   if (staff) {
     const lines = (DB.commissions ||= []);
     const before = lines.length;
@@ -504,6 +505,7 @@ export function doSellCard(memberId?: unknown): void {
   const pts = Math.max(0, Math.floor(amount * rate + 1e-7));
   if (pts > 0) setField(undo, m, 'points', numOf(m.points) + pts);
   if (!saveOrUndo(undo)) return;
+  const commDone = DB.commissions.length > commBefore;
   smsNotify('newcard', m.id, { name, uses, expireAt: card.expireAt });
   toast('开卡成功，剩余' + uses + '次');
   if (curPage === 'pg-card') renderCardBody();
@@ -521,7 +523,7 @@ export function doSellCard(memberId?: unknown): void {
       ico('user') + ' ' + esc(m.name) + '\u3000积分 +' + pts,
       ico('ruler') + ' 顺手补一下身高体重，体质测算与 AI 分析会更完整',
     ],
-    '✓ 已计入' + kind + '提成',
+    commDone ? '✓ 已计入' + kind + '提成' : '✓ 已记账',
     nxVisitFileActs(m.id),
   );
 }
@@ -679,6 +681,7 @@ export function doUseCard(cardId: unknown): void {
   };
   pushUndo(undo, (DB.cardLogs ||= []), log);
   const total = numOf(c.total);
+  const commBefore = (DB.commissions ||= []).length;
   if (staff && total > 0) {
     const per = round2(numOf(c.price) / total);
     if (per > 0) {
@@ -701,10 +704,10 @@ export function doUseCard(cardId: unknown): void {
   renderCardBody();
   redraw('home');
   refreshMemberUI();
-  useNextPanel(c, log, n);
+  useNextPanel(c, log, n, DB.commissions.length > commBefore);
 }
 
-function useNextPanel(c: MemberCard, log: CardLog, n: number): void {
+function useNextPanel(c: MemberCard, log: CardLog, n: number, commDone: boolean): void {
   if (DB.settings?.nextHint === false) {
     closeSheet();
     return;
@@ -746,7 +749,13 @@ function useNextPanel(c: MemberCard, log: CardLog, n: number): void {
         { ico: 'ticket', t: '继续划卡', sub: '回到次卡列表', op: 'renderCardBody' },
       ]
     : [{ ico: 'ticket', t: '回到卡列表', op: 'renderCardBody' }];
-  bizNextPanel(log, '✅ 划卡成功，剩余 ' + numOf(c.remain) + ' 次', lines, '✓ 已计入技师提成', acts);
+  bizNextPanel(
+    log,
+    '✅ 划卡成功，剩余 ' + numOf(c.remain) + ' 次',
+    lines,
+    commDone ? '✓ 已计入技师提成' : '✓ 已划卡',
+    acts,
+  );
 }
 
 // ---- transferring a card ----

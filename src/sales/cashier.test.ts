@@ -114,6 +114,13 @@ describe('cart and prices', () => {
     ]);
   });
 
+  it('a member price above the list price is no discount: the member pays the lower', () => {
+    DB.products[0].memberPrice = 70; // list price 60
+    cashSetMember('m1');
+    cartAdd('商品', 'p1');
+    expect(cartTotal()).toBe(60);
+  });
+
   it('re-prices the cart for a member: level discount per unit, the member price for products', () => {
     cartAdd('服务', 'sv1');
     cartAdd('套餐', 'pk1');
@@ -403,6 +410,20 @@ describe('checkout', () => {
     expect(DB.consumptions).toHaveLength(0);
   });
 
+  it('the panel names commission only when a commission line was written', () => {
+    cartAdd('服务', 'sv1');
+    pay([['微信', '100']]);
+    cashSubmit(); // no staff on the line, no staff account: no commission line
+    expect(DB.commissions).toHaveLength(0);
+    expect(document.querySelector('#sheet .nx-head')?.textContent).toBe('✓ 已记账');
+    cartAdd('服务', 'sv1');
+    cartStaffToggle(cart[0].key, 's1');
+    pay([['微信', '100']]);
+    cashSubmit();
+    expect(DB.commissions).toHaveLength(1);
+    expect(document.querySelector('#sheet .nx-head')?.textContent).toBe('✓ 已记账、已计入提成');
+  });
+
   it('splits a line among its staff, and gives a staff account the lines without staff', () => {
     localStorage.setItem('sys_staffId', 's3');
     localStorage.setItem('sys_role', '前台');
@@ -451,6 +472,62 @@ describe('checkout', () => {
     cashSubmit();
     expect(lastSale()).toMatchObject({ amount: 0, pointsUsed: 100, pays: [] });
     expect(vip.points).toBe(20);
+  });
+
+  it('takes no more points than the cart is worth: 500 typed on a ¥1 cart redeem 100', () => {
+    DB.services.push({ id: 'x', name: '小项', price: 1 });
+    DB.levels[1].discount = 100;
+    vip.points = 600;
+    cashSetMember('m1');
+    cartAdd('服务', 'x');
+    typePts('500');
+    cashSubmit();
+    // ¥1 at 100 points a yuan takes 100 points; 600 − 100 = 500 remain, nothing earned on ¥0
+    expect(lastSale()).toMatchObject({ amount: 0, pointsUsed: 100, pays: [] });
+    expect(vip.points).toBe(500);
+  });
+
+  it('sells the spec a line was added with: a spec renamed or moved into its place is refused', () => {
+    cartAdd('商品', 'p2');
+    click(document.querySelectorAll('#sheet .row button')[1]); // 100ml, place 1
+    DB.products[1].specs.reverse(); // 50ml is now at place 1
+    pay([['微信', '158']]);
+    cashSubmit();
+    expect(toastText()).toBe('『面霜(100ml)』的规格已变更，请移出购物车后重新添加');
+    expect(DB.consumptions).toHaveLength(0);
+    // no stock moved: 100ml keeps 2, 50ml keeps 5 (now in reversed order)
+    expect(DB.products[1].specs.map((x) => x.stock)).toEqual([2, 5]);
+  });
+
+  it('stores payment parts that add up to the amount when a cent is accepted', () => {
+    cartAdd('服务', 'sv1');
+    pay([
+      ['微信', '60'],
+      ['现金', '39.99'],
+    ]);
+    cashSubmit();
+    // 99.99 paid for 100: the largest part (微信) takes the cent, 60.01 + 39.99 = 100
+    expect(lastSale()).toMatchObject({
+      amount: 100,
+      pays: [
+        { pay: '微信', amt: 60.01 },
+        { pay: '现金', amt: 39.99 },
+      ],
+    });
+  });
+
+  it('refuses a negative payment row where it is typed and at the checkout', () => {
+    cartAdd('服务', 'sv1');
+    pay([
+      ['微信', '110'],
+      ['现金', '-10'],
+    ]);
+    el('f_pAmt1').dispatchEvent(new Event('input', { bubbles: true }));
+    // 110 − 10 would read as 已收齐, yet only 110 would be booked
+    expect(el('paySum').textContent).toBe('⚠️ 收款金额不能为负数，请改正后再收款');
+    cashSubmit();
+    expect(toastText()).toBe('收款金额不能为负数，请改正后再收款');
+    expect(DB.consumptions).toHaveLength(0);
   });
 
   it('takes the whole sale back when it cannot be stored, keeping the cashier for a second try', () => {

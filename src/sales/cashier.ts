@@ -6,7 +6,7 @@ import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
 import { levelById, priceFor } from '../customers/members';
-import { bizNextPanel } from '../customers/nextPanel';
+import { bizNextPanel, nxSaleHead } from '../customers/nextPanel';
 import { smsNotify } from '../cloud/smsNotify';
 import { addComm } from './commission';
 import { memberDebt, newDebt } from './debts';
@@ -30,6 +30,8 @@ import {
   cashStateCopy,
   cashStatePut,
   cartStaffOf,
+  cashDue,
+  payRowProblem,
   payCalc,
   payRowsHtml,
   productSpecs,
@@ -302,6 +304,7 @@ export function cartAddSpec(id: unknown, specIdx: unknown): void {
     sp ? i : -1,
     text(p.name) + (sp ? '(' + text(sp.name) + ')' : ''),
     sp ? sp.price : p.price,
+    sp ? text(sp.name) : undefined,
   );
 }
 
@@ -438,7 +441,10 @@ interface StockStep {
 function lineProblem(line: CartLine, p: Product | undefined): string {
   if (!p) return '『' + line.name + '』这件商品已被删除，请移出购物车后再收款';
   const specs = productSpecs(p);
-  const okSpec = line.specIdx < 0 ? specs.length === 0 : !!specs[line.specIdx];
+  // the spec at the line's place must still be the one added, not one moved or renamed into it
+  const sp = line.specIdx >= 0 ? specs[line.specIdx] : undefined;
+  const okSpec =
+    line.specIdx < 0 ? specs.length === 0 : !!sp && (line.spec === undefined || text(sp.name) === line.spec);
   return okSpec ? '' : '『' + line.name + '』的规格已变更，请移出购物车后重新添加';
 }
 
@@ -448,13 +454,11 @@ function cashCheck():
   | { due: number; pts: number; parts: PaymentPart[]; member: Member | undefined; steps: StockStep[] } {
   if (!cart.length) return '请先添加项目';
   const member = cashMember();
-  let due = cartTotal();
-  let pts = ptsCount(($('f_coPts') as HTMLInputElement | null)?.value ?? cashPtsText);
-  if (pts > 0) {
-    if (!member) return '积分抵现需选择会员';
-    pts = Math.min(pts, Math.max(0, Math.trunc(numOf(member.points))));
-    if (pts > 0) due = Math.max(0, round2(due - pts / ptsValue()));
-  }
+  if (!member && ptsCount(($('f_coPts') as HTMLInputElement | null)?.value ?? cashPtsText) > 0)
+    return '积分抵现需选择会员';
+  const { pts, due } = cashDue(member);
+  const bad = payRowProblem();
+  if (bad) return bad;
   const parts = payPartsOf(cashPays);
   // Points that cover the whole cart need no payment row.
   if (!parts.length && (cents(due) > 0 || !pts)) return '请至少填写一种收款方式的金额';
@@ -468,6 +472,13 @@ function cashCheck():
       '不符' +
       (paid < due ? '，还差' + money(round2(due - paid)) : '，多收了' + money(round2(paid - due)))
     );
+  // accepted within a cent: the largest part takes the difference, so the parts add up to the amount
+  const off = cents(due) - cents(paid);
+  if (off && parts.length) {
+    const big = parts.reduce((a, b) => (b.amt > a.amt ? b : a));
+    big.amt = round2(big.amt + off / 100);
+    if (!(cents(big.amt) > 0)) parts.splice(parts.indexOf(big), 1);
+  }
   const sv = parts.find((p) => p.pay === '储值支付');
   if (sv) {
     if (!member) return '组合收款中「储值支付」需选择会员';
@@ -526,7 +537,7 @@ export function cashSubmit(): void {
       qty: line.qty,
       after,
       cost: numOf(spec ? spec.cost : product.cost),
-      total: cartUnit(line) * line.qty,
+      total: round2(cartUnit(line) * line.qty),
       supplier: '',
       date: when,
       note: '收银销售',
@@ -582,7 +593,7 @@ export function cashSubmit(): void {
     if (sv) setField(undo, member, 'balance', round2(numOf(member.balance) - sv.amt));
     const owe = parts.find((p) => p.pay === '记账欠款');
     if (owe) {
-      pushUndo(undo, (DB.debts ||= []), newDebt(member, owe.amt, '收银记账', when));
+      pushUndo(undo, (DB.debts ||= []), newDebt(member, owe.amt, '收银记账', when, sale.id));
     }
   }
 
@@ -604,10 +615,10 @@ export function cashSubmit(): void {
   toast('收银成功！' + multi + (member ? ' 积分+' + earn : ''));
   if (receiptEnabled()) consumeReceipt(sale);
   renderCashier();
-  cashNext(sale, member, multi);
+  cashNext(sale, member, multi, DB.commissions.length > commBefore);
 }
 
-function cashNext(sale: Consumption, member: Member | undefined, multi: string): void {
+function cashNext(sale: Consumption, member: Member | undefined, multi: string, commDone: boolean): void {
   const lines = [
     ico('receipt') + ' ' + esc(sale.desc) + ' · <b>' + money(sale.amount) + '</b>' + esc(multi),
     member
@@ -622,5 +633,5 @@ function cashNext(sale: Consumption, member: Member | undefined, multi: string):
   ];
   if (member)
     lines.push(ico('phone') + '系统已把它排进 24 小时回访清单（首页「' + ico('phone') + ' 服务回访」可见）');
-  bizNextPanel(sale, '✅ 收银完成 ' + money(sale.amount), lines);
+  bizNextPanel(sale, '✅ 收银完成 ' + money(sale.amount), lines, nxSaleHead(commDone));
 }

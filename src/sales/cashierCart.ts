@@ -20,6 +20,8 @@ export interface CartLine {
   orig: number;
   qty: number;
   staffIds: string[];
+  /** the spec's name when the line was added: the checkout sells that spec or refuses */
+  spec?: string;
 }
 
 export interface PayRow {
@@ -147,11 +149,30 @@ export function cartTotal(): number {
 
 // ---- adding and changing lines ----
 
-export function _cartPush(type: CartType, id: string, specIdx: number, name: string, price: unknown): void {
+export function _cartPush(
+  type: CartType,
+  id: string,
+  specIdx: number,
+  name: string,
+  price: unknown,
+  spec?: string,
+): void {
   const key = type + '_' + id + '_' + specIdx;
   const had = cart.find((l) => l.key === key);
-  if (had) had.qty += 1;
-  else cart.push({ key, type, refId: id, specIdx, name, orig: numOf(price), qty: 1, staffIds: [] });
+  if (had && had.spec === spec) had.qty += 1;
+  else if (had) toast('『' + had.name + '』的规格已变更，请移出购物车后重新添加');
+  else
+    cart.push({
+      key,
+      type,
+      refId: id,
+      specIdx,
+      name,
+      orig: numOf(price),
+      qty: 1,
+      staffIds: [],
+      ...(spec !== undefined ? { spec } : {}),
+    });
   renderCashier();
 }
 
@@ -279,13 +300,26 @@ export function paySum(): number {
   return round2(sum);
 }
 
+/**
+ * The points taken for a cart: what was typed, no more than the member holds and no more than the
+ * cart is worth (the points that bring it to ¥0, rounded up to a whole point).
+ */
+export function ptsUsable(m: Member | undefined, typed: number, total: number): number {
+  if (!(typed > 0)) return 0;
+  const held = m ? Math.max(0, Math.trunc(numOf(m.points))) : typed;
+  const worth = Math.ceil((cents(total) * ptsValue()) / 100 - 1e-7);
+  return Math.max(0, Math.min(typed, held, worth));
+}
+
+/** The typed points and what is left to pay for the cart after them. */
+export function cashDue(m: Member | undefined): { pts: number; due: number } {
+  const total = cartTotal();
+  const pts = ptsUsable(m, ptsCount(($('f_coPts') as HTMLInputElement | null)?.value ?? cashPtsText), total);
+  return { pts, due: pts > 0 ? Math.max(0, round2(total - pts / ptsValue())) : total };
+}
+
 export function payDueTotal(): number {
-  let due = cartTotal();
-  let n = ptsCount(($('f_coPts') as HTMLInputElement | null)?.value ?? cashPtsText);
-  const m = cashMember();
-  if (m && n > 0) n = Math.min(n, Math.max(0, Math.trunc(numOf(m.points))));
-  if (n > 0) due = Math.max(0, round2(due - n / ptsValue()));
-  return due;
+  return cashDue(cashMember()).due;
 }
 
 export function fillPayDiff(): void {
@@ -299,11 +333,21 @@ export function fillPayDiff(): void {
   redrawPays();
 }
 
+/** Why the payment rows as typed cannot be taken, or '' (a row below 0 would cancel out another). */
+export function payRowProblem(): string {
+  return cashPays.some((r) => cents(numOf(r.amt)) < 0) ? '收款金额不能为负数，请改正后再收款' : '';
+}
+
 /** Redraws the live line from the rows as they are typed now. */
 export function payCalc(): void {
   syncPayRows();
   const el = $('paySum');
   if (!el) return;
+  const bad = payRowProblem();
+  if (bad) {
+    el.innerHTML = '<span class="cs-warn">⚠️ ' + esc(bad) + '</span>';
+    return;
+  }
   const due = payDueTotal();
   const paid = paySum();
   const diff = round2(due - paid);

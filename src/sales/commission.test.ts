@@ -185,7 +185,7 @@ describe('the commission page', () => {
       throw new Error('full');
     });
     ($('f_rSvc') as HTMLInputElement).value = '50';
-    expect(() => saveCommRules()).toThrow();
+    saveCommRules();
     spy.mockRestore();
     expect(DB.settings.svcRate).toBe(10);
   });

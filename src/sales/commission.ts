@@ -1,5 +1,5 @@
 // The commission engine and the commission page.
-import { DB, save, uid } from '../core/db';
+import { DB, saveOrUndo, uid } from '../core/db';
 import { $, dateText, esc, money, nowStr, numOf, round2, toast, today, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee, curStaffName } from '../core/accounts';
@@ -72,7 +72,6 @@ export function staffOpsHtml(): string {
 
 /** Tab of the commission page: 0 day close, 1 week, 2 month, 3 wage sheet. */
 export let commSeg = 0;
-
 
 /** Sums in whole cents per key, keys in order of first appearance. */
 function centSums(): { add: (k: string, v: unknown) => void; rows: () => [string, number][] } {
@@ -249,13 +248,8 @@ export function saveCommRules(): void {
   for (const [k, , id] of RULE_FIELDS) st[k] = decOf(fieldVal(id));
   st.tierOn = fieldVal('f_rTier') === '1';
   st.tiers = parseTiers(fieldVal('f_rTiers'));
-  try {
-    save();
-  } catch (e) {
-    // the rules on screen stay typed; the document keeps what was stored
-    Object.assign(st, old);
-    throw e;
-  }
+  // the rules on screen stay typed; the document keeps what was stored
+  if (!saveOrUndo([() => Object.assign(st, old)])) return;
   toast('已保存');
   renderCommBody();
 }

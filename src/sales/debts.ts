@@ -2,11 +2,12 @@
 // the page listing both and the sheets that book repayments. A record is open while its
 // `remain` is above 0, whatever its status says.
 import { DB, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import { $, esc, money, numOf, payerTag, round2, toast, isRec } from '../core/helpers';
+import { $, cents, esc, money, numOf, payerTag, round2, toast, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import type { Member } from '../customers/types';
-import type { Debt, Payable } from './types';
+import { payDebtOf } from './figures';
+import type { Consumption, Debt, Payable } from './types';
 
 /** The tab shown on the debt page: 0 member debts, 1 supplier payables. */
 export let debtSeg = 0;
@@ -33,7 +34,7 @@ export function memberDebt(m: Member | null | undefined): number {
 }
 
 /** A new open Debt of a member; `note` says where it came from ("收银记账", "消费记账", "赊账充值"). */
-export function newDebt(m: Member, amount: number, note: string, date: string): Debt {
+export function newDebt(m: Member, amount: number, note: string, date: string, saleId?: string): Debt {
   return {
     id: uid(),
     memberId: m.id,
@@ -43,7 +44,35 @@ export function newDebt(m: Member, amount: number, note: string, date: string): 
     date,
     status: '未结',
     note,
+    ...(saleId ? { saleId } : {}),
   };
+}
+
+/**
+ * The open debt a sale put on account: the one carrying the sale's id. A debt stored before debts
+ * carried their sale is matched as it was then: the member's first open debt, carrying no sale,
+ * whose amount is exactly the sale's on-account part.
+ */
+export function saleDebtOf(c: Consumption): Debt | undefined {
+  const part = payDebtOf(c);
+  if (!(cents(part) > 0) || !c.memberId) return undefined;
+  const list = (DB.debts || []).filter((d) => !!d && typeof d === 'object');
+  const own = list.find((d) => d.saleId === c.id);
+  if (own) return numOf(own.remain) > 0 ? own : undefined;
+  return list.find(
+    (d) =>
+      !d.saleId && d.memberId === c.memberId && numOf(d.remain) > 0 && cents(numOf(d.amount)) === cents(part),
+  );
+}
+
+/** Closes the open debt of a sale being refunded or deleted; gives what was still owed on it (0: none). */
+export function closeSaleDebt(undo: Undo, c: Consumption): number {
+  const d = saleDebtOf(c);
+  if (!d) return 0;
+  const owed = round2(numOf(d.remain));
+  setField(undo, d, 'remain', 0);
+  setField(undo, d, 'status', '已销账');
+  return owed;
 }
 
 export function switchDebtSeg(i: unknown): void {

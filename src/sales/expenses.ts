@@ -307,6 +307,7 @@ function redrawExpenseViews(): void {
 }
 
 export function openExpenseForm(): void {
+  // the finance right, wherever the sheet is opened from (shortcut, catalogue, ledger jump bar)
   if (lacksRight('fin')) return;
   openSheet(
     '<h3>记一笔支出</h3>' +

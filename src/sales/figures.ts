@@ -2,12 +2,11 @@
 // stored-value and on-account parts of a sale. Nothing here writes to the document.
 import { DB } from '../core/db';
 import { numOf, round2, today, listOf } from '../core/helpers';
-import { salePays } from './sales';
-import type { Consumption } from './types';
+import { saleById, salePays } from './sales';
+import type { Consumption, Product, Refund } from './types';
 
 const ymOfRec = (r: unknown): string =>
   r && typeof r === 'object' ? String((r as { date?: unknown }).date ?? '').slice(0, 7) : '';
-
 
 /** "YYYY-MM" of the current month moved by off months, counted from the month's first day. */
 export function ymStr(off: number): string {
@@ -54,11 +53,21 @@ export function refundOf(ym: string): number {
   return sumInMonth(DB.refunds, ym);
 }
 
+/** Stock on hand at unit cost of one product: a product kept by spec counts each spec's stock at its own cost. */
+export function productStockValue(p: Product | null | undefined): number {
+  if (!p || typeof p !== 'object') return 0;
+  const specs = Array.isArray(p.specs) ? p.specs.filter((x) => !!x && typeof x === 'object') : [];
+  if (!specs.length) return numOf(p.stock) * numOf(p.cost);
+  let s = 0;
+  for (const sp of specs) s += numOf(sp.stock) * numOf(sp.cost);
+  return s;
+}
+
 /** Value of the stock on hand at unit cost. */
 export function invValue(): number {
   let s = 0;
-  for (const p of listOf(DB.products)) if (p) s += numOf(p.stock) * numOf(p.cost);
-  return s;
+  for (const p of listOf(DB.products)) s += productStockValue(p);
+  return round2(s);
 }
 
 /** The part of a sale paid by one method: its payment parts when it has any, else the whole amount. */
@@ -79,15 +88,32 @@ export function payDebtOf(c: unknown): number {
 }
 
 /**
- * Money actually taken in: top-ups, every sale less its stored-value part (sales on account count as
- * received), check-in totals, less refunds and expenses.
+ * The part of a refund that left the till. A sale's refund gives its stored-value part back to the
+ * balance, which is no cash; the on-account part closes the debt, which the cash figure had counted
+ * as received with the sale. Refunds stored without their sale's id count whole.
  */
-export function cashBalance(): number {
+export function refundCashOf(r: Refund | null | undefined): number {
+  if (!r) return 0;
+  const sale = r.saleId ? saleById(r.saleId) : undefined;
+  return numOf(r.amount) - (sale ? payStoredOf(sale) : 0);
+}
+
+/**
+ * Money actually taken in, over all time or over one month: top-ups, every sale less its
+ * stored-value part (that money came in with its top-up; sales on account count as received),
+ * check-in totals, less the cash part of refunds and less expenses.
+ */
+export function cashMoves(ym?: string): number {
+  const inM = (r: unknown): boolean => !!r && (ym === undefined || ymOfRec(r) === ym);
   let s = 0;
-  for (const r of listOf(DB.recharges)) if (r) s += numOf(r.amount);
-  for (const c of listOf(DB.consumptions)) if (c) s += numOf(c.amount) - payStoredOf(c);
-  for (const k of listOf(DB.checkins)) if (k) s += numOf(k.total);
-  for (const r of listOf(DB.refunds)) if (r) s -= numOf(r.amount);
-  for (const e of listOf(DB.expenses)) if (e) s -= numOf(e.amount);
+  for (const r of listOf(DB.recharges)) if (inM(r)) s += numOf(r.amount);
+  for (const c of listOf(DB.consumptions)) if (inM(c)) s += numOf(c.amount) - payStoredOf(c);
+  for (const k of listOf(DB.checkins)) if (inM(k)) s += numOf(k.total);
+  for (const r of listOf(DB.refunds)) if (inM(r)) s -= refundCashOf(r);
+  for (const e of listOf(DB.expenses)) if (inM(e)) s -= numOf(e.amount);
   return round2(s);
+}
+
+export function cashBalance(): number {
+  return cashMoves();
 }

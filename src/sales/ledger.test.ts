@@ -16,7 +16,11 @@ import {
   openConsumeForm,
   refundConsume,
   renderLedger,
+  switchLedgerSeg,
 } from './ledger';
+import { switchStatSeg } from './stats';
+import { doExpense } from './expenses';
+import { CL } from '../cloud/state';
 
 const sms = vi.hoisted(() => vi.fn());
 vi.mock('../cloud/smsNotify', () => ({ smsNotify: sms, smsLowCard: () => undefined }));
@@ -101,8 +105,25 @@ describe('ledger rows', () => {
       ['会员m1', '退款（储值退款）·搬家', -50, '原路退回', false],
       ['小李', '到店登记 · 团购:双人 99元 / 升单:肩颈 / 疗程卡:10次卡 980元', 1079, '混合', false],
       ['139', '到店登记 · 到店', 0, '混合', false],
-      ['散客', '消费', 0, '现金（已退款）', false],
+      // a refunded sale keeps its ¥100: the refund row is what takes it off
+      ['散客', '消费', 100, '现金（已退款）', false],
     ]);
+  });
+
+  it('a refunded ¥100 cash sale nets ¥0 alike in the ledger total, the month card and 统计 · 全部', () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    sale('c1', { date: '2024-11-20 10:00' });
+    refundConsume('c1');
+    renderLedger();
+    // rows: the sale ¥100 and its refund −¥100 → 100 − 100 = 0
+    expect(document.querySelector('#ledgerList .lg-head')?.textContent).toBe('共 2 笔合计 ¥0');
+    expect(document.querySelector('#finSum .kpi')?.textContent).toBe('¥0本月营收（含到店登记）');
+    switchLedgerSeg(1);
+    switchStatSeg(1);
+    const all = [...document.querySelectorAll('#statPane .kpi')].find((k) =>
+      k.textContent?.includes('总营收'),
+    );
+    expect(all?.textContent).toBe('0总营收(元)');
   });
 
   it.each([
@@ -207,7 +228,7 @@ describe('row actions, refund and delete', () => {
     expect($('mask').classList.contains('show')).toBe(false);
   });
 
-  it('a refund gives the stored-value part back, leaves the debt open and books a refund row', () => {
+  it('a refund gives the stored-value part back, closes what is still owed and books a refund row', () => {
     const m = member('m1', { balance: 10 });
     sale('c1', {
       memberId: 'm1',
@@ -223,8 +244,9 @@ describe('row actions, refund and delete', () => {
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(true);
     refundConsume('c1');
     expect(ask).toHaveBeenCalledWith('确认退款：会员m1 ¥80（刮痧）？');
+    // 10 + the stored-value part 50; the 30 on account was never received, so it is closed, not paid back
     expect(m.balance).toBe(60);
-    expect(DB.debts[0].remain).toBe(30);
+    expect(DB.debts[0]).toMatchObject({ remain: 0, status: '已销账' });
     expect(DB.refunds).toEqual([
       {
         id: expect.any(String),
@@ -233,7 +255,8 @@ describe('row actions, refund and delete', () => {
         amount: 80,
         desc: '刮痧 11-04',
         date: '2024-11-20 15:30',
-        note: '',
+        note: '未收的记账欠款¥30已销账',
+        saleId: 'c1',
       },
     ]);
     expect(toastText()).toBe('已退款');
@@ -243,7 +266,23 @@ describe('row actions, refund and delete', () => {
     expect(DB.refunds).toHaveLength(1);
   });
 
-  it('deleting gives 50 stored value back and closes the first open debt of exactly 30', () => {
+  it('deleting a sale on account closes the debt it made, not an older open one of the same amount', () => {
+    member('m1');
+    sale('c1', { memberId: 'm1', amount: 30, pay: '记账欠款' });
+    DB.debts.push(
+      { id: 'old', memberId: 'm1', amount: 30, remain: 10, status: '部分还款' },
+      { id: 'own', memberId: 'm1', amount: 30, remain: 30, status: '未结', saleId: 'c1' },
+    );
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    delConsume('c1');
+    expect(DB.debts.map((d) => [d.id, d.remain, d.status])).toEqual([
+      ['old', 10, '部分还款'],
+      ['own', 0, '已销账'],
+    ]);
+    expect(toastText()).toBe('已删除 · 对应欠款已一并销账');
+  });
+
+  it('a debt stored without its sale: deleting gives 50 stored value back and closes the first open debt of exactly 30', () => {
     const m = member('m1', { balance: 0 });
     sale('c1', {
       memberId: 'm1',
@@ -298,7 +337,7 @@ describe('row actions, refund and delete', () => {
     DB.debts.push({ id: 'd1', memberId: 'm1', amount: 20, remain: 20, status: '未结' });
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     useFailingStorage().failWrites = true;
-    expect(() => delConsume('c1')).toThrow();
+    delConsume('c1');
     expect(DB.consumptions).toHaveLength(1);
     expect(m.balance).toBe(1);
     expect(DB.debts[0]).toMatchObject({ remain: 20, status: '未结' });
@@ -314,6 +353,35 @@ describe('row actions, refund and delete', () => {
     expect(m.balance).toBe(5);
     expect(DB.refunds).toHaveLength(0);
     expect(toastText()).not.toBe('已退款');
+  });
+});
+
+describe("rights of the ledger's money operations", () => {
+  afterEach(() => Object.assign(CL, { orgId: null, orgRole: '', myName: '' }));
+
+  it('the jump bar\'s "记一笔支出" is refused without the finance right, as the shortcut is', () => {
+    actAs(addStaff({ id: 's1', role: '主管', end: 'admin', perms: { ledger: true } }));
+    openPage('pg-ledger');
+    click(document.querySelector('#pg-ledger [data-tap="openExpenseForm"]'));
+    expect(toastText()).toContain('当前账号无此权限');
+    expect($('mask').classList.contains('show')).toBe(false);
+    doExpense();
+    expect(DB.expenses).toHaveLength(0);
+  });
+
+  it("in a cloud shop, deleting one's own stored-value sale needs the refund right; a cash sale does not", () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    Object.assign(CL, { orgId: 'o1', orgRole: 'staff', myName: '小美' });
+    const m = member('m1', { balance: 0 });
+    sale('c1', { memberId: 'm1', pay: '储值支付', amount: 40 });
+    sale('c2', { amount: 10 });
+    DB._ops = { c1: '小美', c2: '小美' };
+    delConsume('c1');
+    expect(alert).toHaveBeenCalledWith('⚠️ 退款属于资金操作，只有店长 / 主管可以处理');
+    expect([DB.consumptions.length, m.balance]).toEqual([2, 0]);
+    delConsume('c2');
+    expect(DB.consumptions.map((c) => c.id)).toEqual(['c1']);
   });
 });
 
@@ -390,6 +458,7 @@ describe('quick bookkeeping', () => {
         date: '2024-11-20 15:30',
         status: '未结',
         note: '消费记账',
+        saleId: DB.consumptions[1].id,
       },
     ]);
   });
@@ -402,7 +471,7 @@ describe('quick bookkeeping', () => {
     fill({ f_cMember: 'm1', f_cAmt: '30', f_cPay: '储值支付', f_cStaff: 's1' });
     const st = useFailingStorage();
     st.failWrites = true;
-    expect(() => doConsume()).toThrow();
+    doConsume();
     expect([DB.consumptions.length, DB.commissions.length, m.balance]).toEqual([0, 0, 100]);
     expect(sms).not.toHaveBeenCalled();
     st.failWrites = false;

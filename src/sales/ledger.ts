@@ -1,7 +1,7 @@
 // The finance page's ledger: every sale, check-in and refund in one list with the month's money
 // card; refunding and deleting a sale; quick bookkeeping ("记一笔消费"); the ledger CSV.
 import { redraw } from '../core/hooks';
-import { DB, save } from '../core/db';
+import { DB, pushUndo, saveOrUndo, setField, type Undo } from '../core/db';
 import {
   $,
   cents,
@@ -28,14 +28,13 @@ import { recDeny, recTag, refundDeny } from '../cloud/roles';
 import { smsNotify } from '../cloud/smsNotify';
 import { fuOf, fuTagHtml } from '../customers/followups';
 import type { FuHost } from '../customers/followups';
-import { bizNextPanel } from '../customers/nextPanel';
+import { bizNextPanel, nxSaleHead } from '../customers/nextPanel';
 import { addComm, staffOpsHtml } from './commission';
-import { newDebt, openRemainSum } from './debts';
-import { expOf, payDebtOf, payStoredOf } from './figures';
+import { closeSaleDebt, newDebt, openRemainSum } from './debts';
+import { expOf, payStoredOf } from './figures';
 import { refundSaleBook } from './recharge';
 import { newSale, saleById } from './sales';
 import { renderStatBody } from './stats';
-import type { Debt } from './types';
 
 /** One row of the ledger; rebuilt from the document on every draw. */
 export interface LedgerItem {
@@ -79,7 +78,8 @@ function ledgerLines(): LedgerItem[] {
       date: txt(c.date),
       payer: txt(c.payer),
       desc: txt(c.desc) || '消费',
-      amount: back ? 0 : numOf(c.amount),
+      // a refunded sale keeps its amount: its refund row takes it off, so the total counts it once
+      amount: numOf(c.amount),
       pay: txt(c.pay) + (back ? '（已退款）' : ''),
       staff: txt(c.staff),
       del: !back,
@@ -313,43 +313,23 @@ export function delConsume(id: unknown): void {
     return;
   }
   const part = payStoredOf(c);
+  // giving stored value back is a refund in all but name
+  if (part > 0 && refundDeny()) return;
   if (
     !confirmMsg('删除这条消费记录？' + (part > 0 ? '（其中储值支付' + money(part) + '将退回会员余额）' : ''))
   )
     return;
+  const undo: Undo = [];
   const m = part > 0 && c.memberId ? memberById(c.memberId) : undefined;
-  const oldBal = m ? m.balance : undefined;
-  if (m) m.balance = round2(numOf(m.balance) + part);
-  const debtPart = payDebtOf(c);
-  let debt: Debt | undefined;
-  let oldDebt: { remain: unknown; status: unknown } | undefined;
-  if (debtPart > 0 && c.memberId) {
-    debt = (DB.debts || []).find(
-      (d) =>
-        isRec(d) &&
-        d.memberId === c.memberId &&
-        numOf(d.remain) > 0 &&
-        cents(numOf(d.amount)) === cents(debtPart),
-    );
-    if (debt) {
-      oldDebt = { remain: debt.remain, status: debt.status };
-      debt.remain = 0;
-      debt.status = '已销账';
-    }
-  }
+  if (m) setField(undo, m, 'balance', round2(numOf(m.balance) + part));
+  const owed = closeSaleDebt(undo, c);
   const i = DB.consumptions.indexOf(c);
   DB.consumptions.splice(i, 1);
-  try {
-    save();
-  } catch (e) {
-    DB.consumptions.splice(i, 0, c);
-    if (m) m.balance = oldBal as number;
-    if (debt && oldDebt) Object.assign(debt, oldDebt);
-    throw e;
-  }
+  undo.push(() => DB.consumptions.splice(Math.min(i, DB.consumptions.length), 0, c));
+  if (!saveOrUndo(undo)) return;
   redrawAfterChange();
   // one toast line at a time: a later toast would hide the debt notice at once
-  toast(debt ? '已删除 · 对应欠款已一并销账' : '已删除');
+  toast(owed > 0 ? '已删除 · 对应欠款已一并销账' : '已删除');
 }
 
 export function exportLedger(): void {
@@ -402,7 +382,7 @@ export function openConsumeForm(): void {
 const val = (id: string): string => txt(($(id) as HTMLInputElement | HTMLSelectElement | null)?.value);
 
 export function doConsume(): void {
-  const amount = numOf(val('f_cAmt'));
+  const amount = round2(numOf(val('f_cAmt')));
   if (!(amount > 0)) {
     toast('请填写金额');
     return;
@@ -427,14 +407,8 @@ export function doConsume(): void {
   const staffId = val('f_cStaff');
   const st = staffId ? (DB.staffs || []).find((s) => isRec(s) && s.id === staffId) : undefined;
   const desc = val('f_cDesc').trim();
-  const oldBal = m ? m.balance : undefined;
-  const commLen = (DB.commissions ||= []).length;
-  let debt: Debt | undefined;
-  if (m && pay === '储值支付') m.balance = round2(numOf(m.balance) - amount);
-  if (m && pay === '记账欠款') {
-    debt = newDebt(m, amount, '消费记账', nowStr());
-    (DB.debts ||= []).push(debt);
-  }
+  const undo: Undo = [];
+  if (m && pay === '储值支付') setField(undo, m, 'balance', round2(numOf(m.balance) - amount));
   const sale = newSale({
     memberId: m ? m.id : null,
     desc,
@@ -444,18 +418,15 @@ export function doConsume(): void {
     staffId: st ? st.id : '',
     note: val('f_cNote'),
   });
-  (DB.consumptions ||= []).push(sale);
+  if (m && pay === '记账欠款')
+    pushUndo(undo, (DB.debts ||= []), newDebt(m, amount, '消费记账', nowStr(), sale.id));
+  pushUndo(undo, (DB.consumptions ||= []), sale);
+  const commLen = (DB.commissions ||= []).length;
+  undo.push(() => DB.commissions.splice(commLen));
   if (st) addComm(st.id, '服务', amount);
-  try {
-    save();
-  } catch (e) {
-    // take everything back, so a second tap books the sale once
-    DB.consumptions.splice(DB.consumptions.indexOf(sale), 1);
-    if (debt) DB.debts.splice(DB.debts.indexOf(debt), 1);
-    DB.commissions.splice(commLen);
-    if (m) m.balance = oldBal as number;
-    throw e;
-  }
+  const commDone = DB.commissions.length > commLen;
+  // taken back whole when the write fails, so a second tap books the sale once
+  if (!saveOrUndo(undo)) return;
   // only a stored sale is announced to the customer
   smsNotify('consume', m ? m.id : '', {
     amount,
@@ -465,15 +436,20 @@ export function doConsume(): void {
   toast('已记录');
   homeRedraw();
   closeSheet();
-  bizNextPanel(sale, '✅ 消费已记录 ' + money(amount), [
-    '<i data-ico="receipt"></i> ' +
-      esc(desc || '消费') +
-      ' · <b>' +
-      money(amount) +
-      '</b> · ' +
-      esc(pay) +
-      (st ? ' · 技师 ' + esc(st.name) : ''),
-    m ? '<i data-ico="user"></i> 会员 ' + esc(m.name) : '（散客）',
-    '<i data-ico="phone"></i> 已排进 24 小时回访清单',
-  ]);
+  bizNextPanel(
+    sale,
+    '✅ 消费已记录 ' + money(amount),
+    [
+      '<i data-ico="receipt"></i> ' +
+        esc(desc || '消费') +
+        ' · <b>' +
+        money(amount) +
+        '</b> · ' +
+        esc(pay) +
+        (st ? ' · 技师 ' + esc(st.name) : ''),
+      m ? '<i data-ico="user"></i> 会员 ' + esc(m.name) : '（散客）',
+      '<i data-ico="phone"></i> 已排进 24 小时回访清单',
+    ],
+    nxSaleHead(commDone),
+  );
 }

@@ -284,12 +284,22 @@ describe('preview', () => {
     expect(img.getAttribute('src')).toBe(PNG);
     click(layer()!.querySelector('.btn.pri'));
     expect(clicks).toEqual([{ href: PNG, download: '小票_20270102-ZAB12.png' }]);
-    expect(toastText()).toBe('小票图片已保存');
+    expect(toastText()).toBe('小票图片已交给浏览器下载，可在下载记录中查看');
     expect(layer()).not.toBeNull();
     click(img);
     expect(layer()).not.toBeNull();
     click(layer());
     expect(layer()).toBeNull();
+  });
+
+  it('a download that cannot be handed over is reported as not saved', () => {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    reprintConsume(sale().id);
+    click(layer()!.querySelector('.btn.pri'));
+    expect(toastText()).toBe('⚠️ 小票图片没能保存，请长按图片保存或截图');
+    expect(layer()).not.toBeNull();
   });
 
   it('closes without saving, and a second receipt replaces the first', () => {
@@ -343,7 +353,7 @@ describe('automatic receipt switch', () => {
 
   it('claims nothing when the switch cannot be stored', () => {
     useFailingStorage().failWrites = true;
-    expect(() => saveRcpt(false)).toThrow();
+    saveRcpt(false);
     expect(toastText()).not.toContain('已关闭自动小票');
   });
 });

@@ -1,8 +1,18 @@
 // Transaction receipts: the receipt of a sale, a top-up or a card use drawn as a PNG image on a
 // canvas, shown over everything for saving or closing. Nothing is stored; every call draws anew
 // from the records as they are, with the time and a ticket number of the moment of printing.
-import { DB, save } from '../core/db';
-import { linkDownload, memberById, money, nowStr, numOf, round2, today, toast, txt as text } from '../core/helpers';
+import { DB, saveOrUndo, setField, type Undo } from '../core/db';
+import {
+  linkDownload,
+  memberById,
+  money,
+  nowStr,
+  numOf,
+  round2,
+  today,
+  toast,
+  txt as text,
+} from '../core/helpers';
 import { tap } from '../core/actions';
 import type { CardLog, Consumption, MemberCard, Recharge } from './types';
 import { saleById, saleItemQty, saleItemSum, salePays, saleMember } from './sales';
@@ -28,11 +38,16 @@ const PAD = 44;
 const FONT = 'sans-serif';
 const THANKS = '谢谢惠顾 · 请保管好您的小票';
 
-
 /** The Mine page's receipt switch: whether the receipt opens by itself after a sale. */
 export function saveRcpt(on: unknown): void {
-  DB.settings.receiptAuto = !!on;
-  save();
+  const undo: Undo = [];
+  setField(undo, DB.settings, 'receiptAuto', !!on);
+  if (!saveOrUndo(undo)) {
+    // the switch on the page goes back to what is stored
+    const sw = document.getElementById('setRcpt') as HTMLInputElement | null;
+    if (sw) sw.checked = receiptEnabled();
+    return;
+  }
   toast(on ? '已开启自动小票' : '已关闭自动小票，可在消费台账补打');
 }
 
@@ -191,11 +206,19 @@ export function rcptClose(): void {
   shownName = '';
 }
 
+export const RCPT_HANDED = '小票图片已交给浏览器下载，可在下载记录中查看';
+
 /** Hands the shown receipt to the user as a PNG download; the preview stays open. */
 export function rcptSave(): void {
   if (!shownPng) return;
-  linkDownload(shownPng, shownName);
-  toast('小票图片已保存');
+  try {
+    linkDownload(shownPng, shownName);
+  } catch {
+    toast('⚠️ 小票图片没能保存，请长按图片保存或截图');
+    return;
+  }
+  // A page hands the file to the browser and never learns whether it was written: it says no more.
+  toast(RCPT_HANDED);
 }
 
 // ---- the three kinds ----

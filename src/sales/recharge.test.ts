@@ -108,6 +108,7 @@ describe('booking a top-up', () => {
   it('credits amount and bonus, books commission on the amount only, notifies and shows the panel', () => {
     openRecharge('m1');
     fill({ rcAmt: '3000', rcBonus: '300', rcStaff: 's1', rcNote: ' 充3000送300 ' });
+    sms.mockReturnValueOnce(true); // the notice was queued
     doRecharge('m1');
     expect(m1().balance).toBe(3388.5);
     expect(DB.recharges).toHaveLength(1);
@@ -134,6 +135,11 @@ describe('booking a top-up', () => {
     );
     expect(ops).toEqual(['["openVisitFlow","m1"]', '["openMemberView","m1"]']);
     expect(JSON.parse(localStorage.getItem('shop_data_v1')!).recharges).toHaveLength(1);
+    // no notice queued (SMS off, or no cloud user): the panel does not claim one
+    openRecharge('m1');
+    fill({ rcAmt: '10' });
+    doRecharge('m1');
+    expect(document.querySelector('#sheet .nx-head')?.textContent).toBe('✓ 余额已更新');
   });
 
   it('on credit raises the balance and opens a debt of the amount without the bonus, a failing receipt aside', () => {

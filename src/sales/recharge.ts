@@ -11,7 +11,7 @@ import { refreshMemberUI } from '../customers/memberView';
 import { bizNextPanel, nxVisitFileActs } from '../customers/nextPanel';
 import type { Member } from '../customers/types';
 import { addComm, staffOpsHtml } from './commission';
-import { newDebt } from './debts';
+import { closeSaleDebt, newDebt } from './debts';
 import { payStoredOf } from './figures';
 import { saleById } from './sales';
 import { rechargeReceipt, receiptEnabled } from './receipts';
@@ -154,7 +154,7 @@ export function doRecharge(memberId: unknown): void {
   }
   if (!saveOrUndo(undo)) return;
   // The notice goes out only once the top-up is stored, so a failed write sends nothing.
-  smsNotify('recharge', m.id, { amount, bonus, balance: bal });
+  const smsQueued = smsNotify('recharge', m.id, { amount, bonus, balance: bal });
   toast('充值成功，余额' + money(bal));
   // A receipt that cannot be drawn never takes back a stored top-up.
   try {
@@ -180,7 +180,7 @@ export function doRecharge(memberId: unknown): void {
         ico('money') + ' 当前储值余额 <b>' + money(bal) + '</b>',
         ico('ruler') + ' 顺手补一下身高体重，体质测算与 AI 分析会更完整',
       ],
-      '✓ 余额已更新，短信通知已排入',
+      smsQueued ? '✓ 余额已更新，短信通知已排入' : '✓ 余额已更新',
       acts,
     );
   }
@@ -317,6 +317,8 @@ export function refundSaleBook(c: Consumption): boolean {
   const part = payStoredOf(c);
   const m = part > 0 ? memberById(c.memberId) : undefined;
   if (m) setField(undo, m, 'balance', round2(balOf(m) + part));
+  // What is still owed on the sale was never received: its debt is closed, nothing is paid back for it.
+  const owed = closeSaleDebt(undo, c);
   const r: Refund = {
     id: uid(),
     memberId: c.memberId || null,
@@ -324,7 +326,8 @@ export function refundSaleBook(c: Consumption): boolean {
     amount: round2(numOf(c.amount)),
     desc: text(c.desc) + ' ' + text(c.date).slice(5, 10),
     date: nowStr(),
-    note: '',
+    note: owed > 0 ? '未收的记账欠款' + money(owed) + '已销账' : '',
+    saleId: c.id,
   };
   pushUndo(undo, (DB.refunds ||= []), r);
   return saveOrUndo(undo);

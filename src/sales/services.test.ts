@@ -98,7 +98,7 @@ describe('services and packages tab', () => {
     $('f_svName').value = '刮痧';
     const st = useFailingStorage();
     st.failWrites = true;
-    expect(() => saveSvc('')).toThrow();
+    saveSvc('');
     expect(DB.services).toHaveLength(0);
     st.failWrites = false;
     saveSvc('');

@@ -1,6 +1,6 @@
 // The shop's catalogue of service items and packages: the "套餐/服务" tab of the count-card page,
 // the two forms and deletion. Sales copy name and price, so changes here never touch past sales.
-import { DB, save, uid } from '../core/db';
+import { DB, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, toast, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
@@ -139,26 +139,14 @@ function storeEntry<T extends { id: string }>(
       redrawCards();
       return false;
     }
-    const old = { ...rec };
-    Object.assign(rec, vals);
-    try {
-      save();
-    } catch (e) {
-      for (const k of Object.keys(vals)) delete (rec as Record<string, unknown>)[k];
-      Object.assign(rec, old);
-      throw e;
-    }
+    const undo: Undo = [];
+    for (const [k, v] of Object.entries(vals)) setField(undo, rec, k as keyof T, v as T[keyof T]);
+    if (!saveOrUndo(undo)) return false;
   } else {
-    const rec = { id: uid(), ...vals } as T;
-    list.push(rec);
-    try {
-      save();
-    } catch (e) {
-      // take the new entry back, so a second tap adds it once
-      const i = list.indexOf(rec);
-      if (i >= 0) list.splice(i, 1);
-      throw e;
-    }
+    const undo: Undo = [];
+    // taken back when the write fails, so a second tap adds it once
+    pushUndo(undo, list, { id: uid(), ...vals } as T);
+    if (!saveOrUndo(undo)) return false;
   }
   closeSheet();
   redrawCards();
@@ -192,12 +180,7 @@ function delEntry(list: { id: string }[] | undefined, id: unknown, label: string
   const i = list.findIndex((x) => isRec(x) && x.id === id);
   if (i < 0) return;
   const [gone] = list.splice(i, 1);
-  try {
-    save();
-  } catch (e) {
-    list.splice(i, 0, gone);
-    throw e;
-  }
+  if (!saveOrUndo([() => list.splice(Math.min(i, list.length), 0, gone)])) return;
   redrawCards();
 }
 

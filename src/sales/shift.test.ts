@@ -133,7 +133,7 @@ describe('running shift', () => {
   it('a handover that cannot be stored is taken back', () => {
     sale('c1', '2024-11-20 10:00', 50, '现金');
     useFailingStorage().failWrites = true;
-    expect(() => doShift()).toThrow();
+    doShift();
     expect(DB.shifts).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 // Shift handover: what the running shift has taken since the last handover, by payment text,
 // the handover sheet and the last handovers. The running shift is never stored.
-import { DB, save, uid } from '../core/db';
+import { DB, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, cents, esc, money, nowStr, numOf, toast, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { curStaffName } from '../core/accounts';
@@ -161,14 +161,10 @@ export function doShift(): void {
     note: txt(($('f_shNote') as HTMLInputElement | null)?.value).trim(),
     edge: minuteKeys(st.now),
   };
-  (DB.shifts ||= []).push(rec);
-  try {
-    save();
-  } catch (e) {
-    // take it back, so a second tap hands over once
-    DB.shifts.splice(DB.shifts.indexOf(rec), 1);
-    throw e;
-  }
+  const undo: Undo = [];
+  // taken back when the write fails, so a second tap hands over once
+  pushUndo(undo, (DB.shifts ||= []), rec);
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   toast('交接班完成，新班次已开始');
   try {

@@ -3,6 +3,7 @@ import { publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { checkinFunnel, memberTopItems, renderStatBody, switchStatSeg } from './stats';
+import { refundConsume } from './ledger';
 
 describe('memberTopItems', () => {
   it('counts sold quantities and card uses, most first, ties in first-met order, refunds left out', () => {
@@ -107,8 +108,10 @@ describe('statistics segment', () => {
     expect(cardText('营收总览')).toContain('客单价：¥369 · 出库销售 0 笔 · 升单收入 ¥0 · 已退 ¥80');
     const mix = cardText('收款方式构成');
     expect(mix.indexOf('微信')).toBeLessThan(mix.indexOf('抖音团购'));
-    expect(mix).toContain('微信¥260 70%');
-    expect(mix).toContain('抖音团购¥40 11%');
+    // shares of what the methods took in (260 + 50 + 40 + 0 = 350), not of the revenue less refunds:
+    // 74.29 → 74, 14.29 → 14, 11.43 → 11 leave 1 point, which goes to the largest remainder (团购)
+    expect(mix).toContain('微信¥260 74%');
+    expect(mix).toContain('抖音团购¥40 12%');
     expect(mix).toContain('现金¥50 14%');
     // a sale without a method is listed under "其他"
     expect(mix).toContain('其他¥0 0%');
@@ -158,6 +161,41 @@ describe('statistics segment', () => {
     DB.consumptions.push({ id: 'b', date: '2026-06-02 10:00', amount: 300, memberId: 'm' });
     renderStatBody();
     expect(cardText('财务经营指标')).toContain('有消费会员的人均累计消费金额¥400');
+  });
+
+  it('stored value is cash once: when topped up, not again when spent or given back by a refund', () => {
+    const m = { id: 'm', name: '甲', balance: 0 };
+    DB.members.push(m as never);
+    DB.recharges.push({ id: 'q', memberId: 'm', date: '2026-06-01 09:00', amount: 100, pay: '现金' });
+    DB.consumptions.push({ id: 'c', memberId: 'm', date: '2026-06-01 10:00', amount: 100, pay: '储值支付' });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    refundConsume('c');
+    expect(m.balance).toBe(100);
+    renderStatBody();
+    const t = cardText('财务经营指标');
+    // cash: top-up 100 + sale (100 − 100 stored) − refund (100 − 100 given back to the balance) = 100;
+    // current ratio (100 cash + 0 stock) ÷ 100 stored = 1.00
+    expect(t).toContain('(现金¥100+库存¥0)');
+    expect(t).toContain('储值负债¥100，大于1较健康1.00');
+    // the month's cash flow is the same 100: 100 ÷ 100 = 1.00
+    expect(t).toContain('本月经营现金流¥100÷储值负债1.00');
+  });
+
+  it('the month cash flow counts a top-up spent by stored value once', () => {
+    // ¥1000 paid in with ¥500 bonus, ¥1000 of it spent by stored value: ¥500 left owed
+    DB.members.push({ id: 'm', name: '甲', balance: 500 } as never);
+    DB.recharges.push({
+      id: 'q',
+      memberId: 'm',
+      date: '2026-06-01 09:00',
+      amount: 1000,
+      bonus: 500,
+      pay: '现金',
+    });
+    DB.consumptions.push({ id: 'c', memberId: 'm', date: '2026-06-01 10:00', amount: 1000, pay: '储值支付' });
+    renderStatBody();
+    // flow 1000 + (1000 − 1000) = 1000; ratio 1000 ÷ 500 = 2.00
+    expect(cardText('财务经营指标')).toContain('本月经营现金流¥1000÷储值负债2.00');
   });
 
   it('the latest five expenses, newest first, escaped; more than five says so', () => {

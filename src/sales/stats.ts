@@ -1,6 +1,6 @@
 // The statistics segment of the finance page; rankings and the portrait draw their own panes.
 import { DB } from '../core/db';
-import { $, esc, money, numOf, round2, toast, today } from '../core/helpers';
+import { $, cents, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { curPage, openPage, PERM_DENIED_TOAST } from '../core/screens';
@@ -8,7 +8,7 @@ import { memberSpend } from '../customers/members';
 import { cusBaseClear } from '../customers/grading';
 import { switchLedgerSeg } from './ledger';
 import { fixedUnrecorded } from './expenses';
-import { cashBalance, cogsOf, expOf, invValue, rechargeOf, refundOf, revOf, ymStr } from './figures';
+import { cashBalance, cashMoves, cogsOf, expOf, invValue, revOf, ymStr } from './figures';
 import { renderAnalysis } from './analysis';
 import { renderPortrait } from './portrait';
 import { salePays } from './sales';
@@ -281,12 +281,11 @@ export function monthIndicators(): {
 
 function finCard(): string {
   const mi = monthIndicators();
-  const { ym0, rev0, rev1, ex0, profit0, profit1, inv, cash } = mi;
+  const { ym0, rev0, rev1, profit0, profit1, inv, cash } = mi;
   const assets = cash + inv;
   const liability = mi.stored;
-  let flow = rechargeOf(ym0) - ex0 - refundOf(ym0);
-  for (const c of DB.consumptions || []) if (c && dateOf(c).slice(0, 7) === ym0) flow += numOf(c.amount);
-  for (const k of DB.checkins || []) if (k && dateOf(k).slice(0, 7) === ym0) flow += numOf(k.total);
+  // the month's cash in less cash out, counted as the cash balance counts it
+  const flow = cashMoves(ym0);
   const growth = (a: number, b: number): string => (b > 0 ? (((a - b) / b) * 100).toFixed(1) + '%' : '—');
   const rows: [string, string, string][] = [
     ['毛利率', mi.gross, '(营收−商品成本)÷营收，服务成本未计'],
@@ -404,6 +403,28 @@ export function checkinFunnel(list: readonly CheckIn[]): {
   return { n: list.length, ups, cards, backs: back.size, group, up, card };
 }
 
+/**
+ * Whole-percent shares of the parts of one total that add up to 100: each share rounded down, the
+ * points left over going to the largest remainders (the first of equal ones). Null without a
+ * positive total.
+ */
+export function sharesOf(vals: readonly number[]): number[] | null {
+  const cs = vals.map((v) => Math.max(0, cents(v)));
+  const sum = cs.reduce((a, b) => a + b, 0);
+  if (!(sum > 0)) return null;
+  const out = cs.map((c) => Math.floor((c * 100) / sum));
+  let left = 100 - out.reduce((a, b) => a + b, 0);
+  const order = cs.map((c, i) => ({ i, r: (c * 100) % sum })).sort((a, b) => b.r - a.r || a.i - b.i);
+  for (const o of order) {
+    if (left <= 0) break;
+    if (o.r > 0) {
+      out[o.i]++;
+      left--;
+    }
+  }
+  return out;
+}
+
 /** The overview cards of the period in use. */
 function statCards(): string {
   const fin = canSee('fin');
@@ -489,18 +510,19 @@ function statCards(): string {
   out += trendCard();
   // a stable sort keeps the first-met order for equal sums
   const mixRows = [...mix.entries()].sort((a, b) => b[1] - a[1]);
+  const mixPct = sharesOf(mixRows.map((r) => r[1]));
   out += card(
     'card',
     '收款方式构成（含组合收款拆分）',
     mixRows.length
       ? mixRows
           .map(
-            ([k, v]) =>
+            ([k, v], i) =>
               '<div class="st-row"><span class="st-name">' +
               esc(k) +
               '</span><b>' +
               money(v) +
-              (total > 0 ? ' <small>' + Math.round((v / total) * 100) + '%</small>' : '') +
+              (mixPct ? ' <small>' + mixPct[i] + '%</small>' : '') +
               '</b></div>',
           )
           .join('')

@@ -17,8 +17,12 @@ import type { Product } from './types';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
+/** Types into the fields as a person does, each with its input event. */
 const set = (vals: Record<string, string>): void => {
-  for (const [k, v] of Object.entries(vals)) field(k).value = v;
+  for (const [k, v] of Object.entries(vals)) {
+    field(k).value = v;
+    field(k).dispatchEvent(new Event('input', { bubbles: true }));
+  }
 };
 const toastText = (): string => $('toast').textContent || '';
 
@@ -108,36 +112,37 @@ describe('product form', () => {
 });
 
 describe('stock in', () => {
-  it('into a spec: the spec and product stock grow, the log names the spec, credit makes a payable as computed', () => {
+  it('into a spec: the spec and product stock grow, the log names the spec, credit makes a payable to the cent', () => {
     const p = specProduct();
     openStockInForm(p.id);
     expect(field('f_siCost').value).toBe('10');
     field('f_siSpec').value = '1';
     field('f_siSpec').dispatchEvent(new Event('change', { bubbles: true }));
     expect(field('f_siCost').value).toBe('12');
-    set({ f_siQty: '5', f_siCost: '19.9', f_siPay: '欠供应商（记应付）' });
+    set({ f_siQty: '3', f_siCost: '19.9', f_siPay: '欠供应商（记应付）' });
     doStockIn();
-    expect(p.specs[1]).toMatchObject({ stock: 9, cost: 19.9 });
-    expect(p.stock).toBe(12);
+    expect(p.specs[1]).toMatchObject({ stock: 7, cost: 19.9 });
+    expect(p.stock).toBe(10);
     expect(DB.stockLogs[0]).toMatchObject({
       pname: '精华(B)',
       type: '入库',
-      qty: 5,
-      after: 9,
+      qty: 3,
+      after: 7,
       cost: 19.9,
-      total: 5 * 19.9,
+      // 3 × 19.9 is 59.699999999999996 as a double; money is kept to the cent
+      total: 59.7,
     });
     expect(DB.payables).toEqual([
       expect.objectContaining({
         supplier: '未填供应商',
         pname: '精华(B)',
-        qty: 5,
-        amount: 5 * 19.9,
-        remain: 5 * 19.9,
+        qty: 3,
+        amount: 59.7,
+        remain: 59.7,
         date: '2026-05-06',
       }),
     ]);
-    expect(toastText()).toBe('入库成功，库存 9');
+    expect(toastText()).toBe('入库成功，库存 7');
   });
 
   it('without a unit cost keeps the cost, logs 0 and makes no payable on credit; bad quantities are refused', () => {
@@ -233,6 +238,23 @@ describe('stock out', () => {
     expect(toastText()).toBe('出库成功。⚠️ 库存已低于预警值(5)');
   });
 
+  it('the amount filled in follows the quantity: 2 × ¥25 books ¥50, unless an amount was typed', () => {
+    const p = newProduct({ f_pName: '面膜', f_pStock: '10', f_pPrice: '25' });
+    openStockOutForm(p.id);
+    expect(field('f_soAmt').value).toBe('25');
+    field('f_soQty').value = '2'; // no input event: the booking still reads the quantity
+    doStockOut();
+    expect(DB.stockLogs[0]).toMatchObject({ qty: 2, total: 50 });
+    expect(DB.consumptions[0].amount).toBe(50);
+    openStockOutForm(p.id);
+    set({ f_soQty: '3' });
+    expect(field('f_soAmt').value).toBe('75');
+    set({ f_soAmt: '70' }); // a price agreed at the counter stays
+    set({ f_soQty: '4' });
+    doStockOut();
+    expect(DB.consumptions[1].amount).toBe(70);
+  });
+
   it('with amount 0 moves stock and logs, but records no sale', () => {
     const p = newProduct({ f_pName: '面膜', f_pStock: '10', f_pWarn: '2', f_pPrice: '30' });
     stockOut(p, { f_soQty: '3', f_soAmt: '0' });
@@ -244,6 +266,18 @@ describe('stock out', () => {
 });
 
 describe('stock page', () => {
+  it("counts the stock cost of a product kept by spec at each spec's own cost", () => {
+    specProduct(); // A 3 at cost 10, (unnamed line skipped), B 4 at cost 12; the product's own cost is 0
+    newProduct({ f_pName: '香皂', f_pStock: '10', f_pCost: '1' });
+    openPage('pg-stock');
+    switchStockSeg(0);
+    // 3 × 10 + 4 × 12 + 10 × 1 = 88
+    expect(
+      [...$('stockBody').querySelectorAll('.kpi')].find((k) => k.textContent?.includes('库存成本'))
+        ?.textContent,
+    ).toBe('88库存成本(元)');
+  });
+
   it('shows the figures and the newest movements first with their signs', () => {
     const p = newProduct({ f_pName: '面膜', f_pStock: '4', f_pCost: '2.5', f_pWarn: '5' });
     newProduct({ f_pName: '香皂', f_pStock: '10', f_pCost: '1', f_pWarn: '1' });

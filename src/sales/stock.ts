@@ -2,7 +2,7 @@
 import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, esc, money, noNameOptsHtml, nowStr, numOf, round2, toast, today } from '../core/helpers';
-import { onChange, tap } from '../core/actions';
+import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
 import { recDeny } from '../cloud/roles';
@@ -332,14 +332,49 @@ function movePrefill(kind: MoveKind): void {
   if (!p) return;
   const key = MOVE[kind].key;
   const first = productSpecs(p)[0];
-  setField(MOVE[kind].priceField, numOf(first ? first[key] : p[key]));
+  movePrice(kind, numOf(first ? first[key] : p[key]));
+}
+
+/**
+ * Fills the price field: the unit cost of a stock-in; for a stock-out the amount for the quantity,
+ * which keeps following the quantity until the user types an amount of their own.
+ */
+function movePrice(kind: MoveKind, unit: number): void {
+  if (kind === 'in') {
+    setField(MOVE.in.priceField, unit);
+    return;
+  }
+  const el = $(MOVE.out.priceField);
+  if (!el) return;
+  el.dataset.unit = String(unit);
+  el.dataset.auto = '1';
+  stockOutQty();
+}
+
+/** The stock-out amount as the quantity now asks, while it is the one filled in for the user. */
+function stockOutAuto(): number | null {
+  const el = $(MOVE.out.priceField);
+  if (!el || el.dataset.auto !== '1') return null;
+  return round2(numOf(el.dataset.unit) * Math.max(0, stockIntOf(fieldVal('f_soQty'))));
+}
+
+/** The quantity of the stock-out sheet changed: the amount follows it. */
+export function stockOutQty(): void {
+  const v = stockOutAuto();
+  if (v !== null) setField(MOVE.out.priceField, v);
+}
+
+/** An amount typed into the stock-out sheet is the user's own from now on. */
+export function stockOutTyped(): void {
+  const el = $(MOVE.out.priceField);
+  if (el) delete el.dataset.auto;
 }
 
 /** Another spec chosen in an open stock sheet: its cost (stock-in) or price (stock-out) is filled in. */
 export function stockSpecPick(kind: unknown): void {
   const k: MoveKind = kind === 'out' ? 'out' : 'in';
   const { spec } = chosenOf(k);
-  if (spec) setField(MOVE[k].priceField, numOf(spec[MOVE[k].key]));
+  if (spec) movePrice(k, numOf(spec[MOVE[k].key]));
 }
 
 export function stockInPrice(): void {
@@ -393,8 +428,8 @@ export function openStockOutForm(id?: unknown): void {
       '</h3><div class="mform">' +
       productChooser('out', p) +
       '<div class="form-grid">' +
-      inputFg('f_soQty', '出库数量 *', 1, ' inputmode="numeric"') +
-      inputFg('f_soAmt', '实收金额(元)', '', ' inputmode="decimal"') +
+      inputFg('f_soQty', '出库数量 *', 1, ' inputmode="numeric"' + onInput('stockOutQty')) +
+      inputFg('f_soAmt', '实收金额(元)', '', ' inputmode="decimal"' + onInput('stockOutTyped')) +
       '</div><div class="fg"><label for="f_soMem">顾客（可不选，留空为散客）</label><select id="f_soMem"><option value="">散客</option>' +
       mems +
       '</select></div><button type="button" class="btn pri block"' +
@@ -440,8 +475,7 @@ export function doStockIn(): void {
   productStockSync(p);
   const after = stockIntOf(item.stock);
   const pname = stockLogName(p, spec);
-  // Purchase totals are kept as computed, without rounding to cents.
-  const total = qty * unitCost;
+  const total = round2(qty * unitCost);
   const log: StockLog = {
     id: uid(),
     pname,
@@ -492,7 +526,7 @@ export function doStockOut(): void {
     toast('库存不足，当前仅 ' + have);
     return;
   }
-  const amount = round2(numOf(fieldVal('f_soAmt')));
+  const amount = stockOutAuto() ?? round2(numOf(fieldVal('f_soAmt')));
   const restore = keepProduct(p);
   item.stock = have - qty;
   productStockSync(p);

@@ -118,6 +118,8 @@ export interface Recharge extends Rec {
 
 export interface Refund extends Rec {
   memberId?: string | null;
+  /** the refunded sale (refunds of a sale; absent on stored-value payouts and older refunds) */
+  saleId?: string;
   type?: string;
   amount?: number;
   desc?: string;
@@ -146,6 +148,8 @@ export interface Package extends Rec {
 
 export interface Debt extends Rec {
   memberId?: string;
+  /** the sale put on account (debts stored before carry none) */
+  saleId?: string;
   memberName?: string;
   amount?: number;
   remain?: number;

@@ -1,5 +1,6 @@
 // Start-up: the start routine and the page's closing registrations.
-import { loadDB } from '../core/db';
+import { dbFollowOtherTabs, loadDB } from '../core/db';
+import { curPage, openPage } from '../core/screens';
 import { $ } from '../core/helpers';
 import { fixedAuto } from '../sales/expenses';
 import { bkDirFill } from '../safety/backupDirs';
@@ -27,6 +28,8 @@ export function boot(): void {
   if (booted) return;
   booted = true;
   loadDB();
+  // another tab's write is loaded at once and the page in view drawn again from it
+  dbFollowOtherTabs(() => openPage(curPage));
   guard(fixedAuto)();
   bkDirFill();
   const ver = $('verShow');

@@ -1,6 +1,6 @@
 // The staff page: staff records with role, work end, base pay and permissions, the login PIN
 // list, and the identity switch on the spot.
-import { DB, nextNo, save, uid } from '../core/db';
+import { DB, nextNo, save, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, round2, today, toast } from '../core/helpers';
 import { onEnter, tap } from '../core/actions';
 import {
@@ -327,13 +327,10 @@ export function saveStaff(id?: unknown): void {
       /* the home page is drawn again when opened */
     }
   }
-  try {
-    save();
-  } catch {
-    // save() has told the user; a new record is taken back so a second tap does not add it twice
-    if (!s) DB.staffs.splice(DB.staffs.indexOf(rec), 1);
-    return;
-  }
+  // a new record is taken back when the write fails, so a second tap does not add it twice
+  const undo: Undo = [];
+  if (!s) undo.push(() => DB.staffs.includes(rec) && DB.staffs.splice(DB.staffs.indexOf(rec), 1));
+  if (!saveOrUndo(undo)) return;
   closeSheet();
   renderStaffBody();
   applyEndUI();

@@ -23,6 +23,12 @@ export async function enter(page: Page): Promise<void> {
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
+  // The start's reminder banner comes one second after start and takes the toast element: wait it
+  // out, so a journey's own messages are not replaced by it.
+  await page.waitForFunction(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return performance.now() > (nav ? nav.domContentLoadedEventEnd : 0) + 1100;
+  });
 }
 
 /** Adds a member through the member form. */

@@ -94,7 +94,7 @@ test('a sale reprinted from the ledger is drawn on a canvas 640 px wide and save
   const png = readFileSync((await download.path())!);
   expect(png.subarray(1, 4).toString()).toBe('PNG');
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 688]);
-  await expect(page.locator('#toast')).toHaveText('小票图片已保存');
+  await expect(page.locator('#toast')).toHaveText('小票图片已交给浏览器下载，可在下载记录中查看');
   await expect(layer).toBeVisible();
 
   // a tap on the backdrop, away from the image and buttons, closes it
