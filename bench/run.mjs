@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global window, DB, dbKey, loadDB, save, setDB, freshDB, normalizeDB, renderMembers, uid, crc32Bytes, zipStore, CRC32, fflate, __bench -- page globals of the functions run in the page */
+/* global window, document, DB, dbKey, loadDB, save, setDB, freshDB, normalizeDB, renderMembers, uid, crc32Bytes, zipStore, CRC32, fflate, __bench, requestAnimationFrame -- page globals of the functions run in the page */
 // Benchmark of the shop document at its realistic ceiling, in the real browser against the built app
 // (run `vite build` first; `npm run bench` does). Serves dist/ on a free port, opens the app in
 // Debian's Chromium, builds a large shop in the page and times each step against its baseline:
@@ -61,6 +61,53 @@ const STEPS = [
     aim: 2.3,
   },
   {
+    name: 'check-in search, 4×1000',
+    baseName: 'check-in search, 4×500',
+    // four regulars, each with that many visits and as many check-ins: one keystroke in the
+    // register and in the health picker's check-in segment must stay linear, not visits × check-ins
+    setup: () => {
+      const regulars = (n) => {
+        const doc = __bench.shop({ members: 4, sales: 0, checkins: 0 });
+        for (const m of doc.members) {
+          m.visits = Array.from({ length: n }, (_, i) => ({
+            id: 'v' + m.id + i,
+            date: '2025-01-01',
+            symptoms: '肩颈酸痛' + i,
+          }));
+          for (let i = 0; i < n; i++)
+            doc.checkins.push({
+              id: 'k' + m.id + i,
+              memberId: m.id,
+              name: m.name,
+              date: '2025-01-01 10:00',
+              visits: [],
+            });
+        }
+        return normalizeDB(doc);
+      };
+      __bench.text = {
+        small: regulars(500),
+        big: regulars(1000),
+        type(doc) {
+          const keep = DB;
+          setDB(doc);
+          window.openPage('pg-checkin');
+          window.ckSearchSet('没有这个词');
+          window.openVisitPick();
+          window.vPickSwitch(1);
+          document.getElementById('vPickQ').value = '没有这个词';
+          window.vPickRender();
+          window.closeSheet();
+          window.ckSearchSet('');
+          setDB(keep);
+        },
+      };
+    },
+    base: () => __bench.text.type(__bench.text.small),
+    run: () => __bench.text.type(__bench.text.big),
+    aim: 2.3,
+  },
+  {
     name: 'CRC-32 of 50 MB',
     baseName: 'crc-32 package',
     setup: () => {
@@ -94,6 +141,9 @@ const STEPS = [
     aim: 1.0,
   },
 ];
+
+/** Aims of the page steps: within this many times the parse, and within this growth when the shop doubles. */
+const PAGE_AIM = { parse: 4, double: 2.3 };
 
 /** Raw write of the document in place: the baseline of every step without its own. */
 const WRITE = () => localStorage.setItem(dbKey(), JSON.stringify(DB));
@@ -265,6 +315,68 @@ function timeInPage({ run, base, write, setup, reps, warmup }) {
   })();
 }
 
+/**
+ * Runs in the page: for the bench shop and one twice its size, the median time from opening each
+ * page to the next painted frame, and the median JSON.parse of that shop's stored text.
+ */
+function pagesInPage({ reps, warmup }) {
+  // a task queued from a frame callback runs once that frame has been painted
+  const painted = () =>
+    new Promise((ok) =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => ok();
+        ch.port2.postMessage(0);
+      }),
+    );
+  const med = (a) => {
+    const s = [...a].sort((x, y) => x - y);
+    return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  };
+  const ids = Object.keys(window.PAGE_NAME);
+  const keep = DB;
+  return (async () => {
+    const out = {};
+    for (const [size, n] of [
+      ['small', 1],
+      ['big', 2],
+    ]) {
+      const doc = normalizeDB(__bench.shop({ members: 3000 * n, sales: 20000 * n, checkins: 5000 * n }));
+      const text = JSON.stringify(doc);
+      const parse = [];
+      const pages = {};
+      setDB(doc);
+      for (const id of ids) {
+        const open =
+          id === 'pg-member-view' ? () => window.openMemberView(DB.members[0].id) : () => window.openPage(id);
+        const rest = id === 'pg-help' ? 'pg-security' : 'pg-help';
+        const times = [];
+        for (let i = 0; i < reps + warmup; i++) {
+          window.openPage(rest);
+          await painted();
+          await painted();
+          if (typeof window.gc === 'function') window.gc();
+          const t0 = performance.now();
+          JSON.parse(text);
+          const t1 = performance.now();
+          open();
+          await painted();
+          const t2 = performance.now();
+          if (i >= warmup) {
+            parse.push(t1 - t0);
+            times.push(t2 - t1);
+          }
+        }
+        pages[id] = med(times);
+      }
+      out[size] = { parse: med(parse), pages, units: text.length };
+    }
+    setDB(keep);
+    window.openPage('pg-home');
+    return out;
+  })();
+}
+
 const fmt = (n, d = 1) => n.toFixed(d).padStart(8);
 
 async function main() {
@@ -355,6 +467,33 @@ async function main() {
           fmt(ratio, 2) +
           (t.write ? fmt(t.run / t.write, 2) : '       -') +
           (step.aim ? `  ≤ ${step.aim} ${ok ? 'ok' : 'MISSED'}` : ''),
+      );
+    }
+    const pg = await page.evaluate(pagesInPage, { reps: Math.max(3, Math.round(REPS / 2)), warmup: 1 });
+    console.log(
+      `pages: opening a page to its next painted frame (median), as a ratio to JSON.parse of the shop's text ` +
+        `(bench shop ${fmt(pg.small.parse).trim()} ms, ${pg.small.units.toLocaleString('en')} units; ` +
+        `twice its size ${fmt(pg.big.parse).trim()} ms); aim ≤ ${PAGE_AIM.parse}× the parse, ≤ ${PAGE_AIM.double}× when doubled`,
+    );
+    console.log(
+      'page'.padEnd(20) + 'ms'.padStart(8) + ' × parse' + '  2× shop ms' + ' × parse' + '  growth  aim',
+    );
+    for (const id of Object.keys(pg.small.pages)) {
+      const a = pg.small.pages[id];
+      const b = pg.big.pages[id];
+      const rs = a / pg.small.parse;
+      const growth = b / Math.max(a, 0.1);
+      // a page well under a millisecond has no growth to speak of
+      const ok = rs <= PAGE_AIM.parse && (b <= 1 || growth <= PAGE_AIM.double);
+      if (!ok) missed++;
+      console.log(
+        id.padEnd(20) +
+          fmt(a) +
+          fmt(rs, 2) +
+          fmt(b, 1).padStart(11) +
+          fmt(b / pg.big.parse, 2) +
+          fmt(growth, 2) +
+          `  ${ok ? 'ok' : 'MISSED'}`,
       );
     }
     if (errors.length) throw new Error('page errors: ' + errors.join('; '));

@@ -8,7 +8,6 @@ import {
   type Account,
   accountById,
   applyEndUI,
-  canSee,
   curEnd,
   endName,
   endOfAcc,
@@ -21,7 +20,7 @@ import {
   takeIdentity,
 } from '../core/accounts';
 import { pinCheck, pinHas, pinIsPlain, pinMake, pinRehash, pinValid } from '../core/pin';
-import { PERM_DENIED_TOAST, closeSheet, openPage, openSheet } from '../core/screens';
+import { closeSheet, lacksRight, openPage, openSheet } from '../core/screens';
 
 /** The account whose login PIN the PIN box waits for. */
 let loginTarget: Account | null = null;
@@ -360,9 +359,7 @@ function pinAccName(id: string): string {
  * page and its login PIN list may stay on screen after the permission was taken away.
  */
 export function staffRightDenied(): boolean {
-  if (canSee('staff')) return false;
-  toast(PERM_DENIED_TOAST);
-  return true;
+  return lacksRight('staff');
 }
 
 export function openLoginPinSet(id: unknown): void {

@@ -65,6 +65,8 @@ export const PAGE_PERM: Readonly<Record<string, string>> = {
   'pg-staff': 'staff',
   'pg-debt': 'debt',
   'pg-shift': 'cashier',
+  // one member's whole file, health records included, wherever it is opened from
+  'pg-member-view': 'member',
 };
 
 /** The pages of the cashier end; every other page belongs to the manager end alone. */

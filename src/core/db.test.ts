@@ -113,6 +113,31 @@ describe('loading', () => {
     expect([DB.settings.fixed, DB.settings.staff, DB.settings.loginPins]).toEqual([[], [], {}]);
   });
 
+  it.each([{}, 'x', 7, true])('takes a record list field holding %j for an empty one', (odd) => {
+    const photo = { id: 'p1', t: '2026-01-01' };
+    loadWith((d) => {
+      d.members = [
+        { id: 'm1', name: 'A', photos: odd, visits: odd },
+        { id: 'm2', name: 'B', photos: [photo] },
+      ];
+      d.checkins = [{ id: 'c1', visits: odd }];
+      d.products = [{ id: 'p1', specs: odd }];
+      d.cardProducts = [{ id: 'k1', specs: odd }];
+      d.consumptions = [
+        { id: 's1', items: odd, pays: odd },
+        { id: 's2', items: [{ name: '补水', staffIds: odd }] },
+        { id: 's3', pay: '现金' },
+      ];
+    });
+    const [m1, m2] = DB.members;
+    expect([m1.photos, m1.visits, m2.photos, m2.visits]).toEqual([[], [], [photo], []]);
+    expect([DB.checkins[0].visits, DB.products[0].specs, DB.cardProducts[0].specs]).toEqual([[], [], []]);
+    const [s1, s2, s3] = DB.consumptions;
+    expect([s1.items, s1.pays, s2.items]).toEqual([[], [], [{ name: '补水', staffIds: [] }]]);
+    // a sale stored without lines or payment parts keeps them missing
+    expect('items' in s3 || 'pays' in s3).toBe(false);
+  });
+
   it('keeps only record beds and completes them; appointments get a status; staff pay is a number', () => {
     loadWith((d) => {
       d.beds = [

@@ -212,11 +212,30 @@ function fixMembers(doc: ShopData): void {
       const n = typeof m.points === 'string' ? Number(m.points) : NaN;
       m.points = Number.isFinite(n) ? n : 0;
     }
-    if (isNil(m.photos)) m.photos = [];
-    if (isNil(m.visits)) m.visits = [];
+    if (notList(m.photos)) m.photos = [];
+    if (notList(m.visits)) m.visits = [];
     if (!m.levelId && firstLevel) m.levelId = firstLevel;
   }
   fillNos(doc.members, 'VIP', true);
+}
+
+/** A list field stored as anything else (an object, a text, a number) counts as missing. */
+const notList = (v: unknown): boolean => !Array.isArray(v);
+/** An optional list field (a sale without lines or payment parts) is mended only when present. */
+const badList = (v: unknown): boolean => v !== undefined && v !== null && !Array.isArray(v);
+
+/** The list fields of records that screens walk, beyond members' (see fixMembers). */
+function fixListFields(doc: ShopData): void {
+  for (const c of doc.checkins) if (isObj(c) && notList(c.visits)) c.visits = [];
+  for (const p of doc.products) if (isObj(p) && notList(p.specs)) p.specs = [];
+  for (const c of doc.cardProducts) if (isObj(c) && notList(c.specs)) c.specs = [];
+  for (const c of doc.consumptions) {
+    if (!isObj(c)) continue;
+    if (badList(c.pays)) c.pays = [];
+    if (badList(c.items)) c.items = [];
+    // a sale line's staff ids
+    else if (c.items) for (const it of c.items) if (isObj(it) && badList(it.staffIds)) it.staffIds = [];
+  }
 }
 
 function trimMap(map: Record<string, string>): Record<string, string> {
@@ -238,17 +257,11 @@ export function normalizeDB(doc: ShopData): ShopData {
   fixSettings(doc.settings);
   if (!isObj(doc.homeQuick) || clIsArr(doc.homeQuick)) doc.homeQuick = {};
   fixMembers(doc);
-  for (const c of doc.checkins) if (isObj(c) && isNil(c.visits)) c.visits = [];
-  for (const p of doc.products as Product[]) {
-    if (!isObj(p)) continue;
-    if (isNil(p.specs)) p.specs = [];
-    if (isNil(p.memberPrice)) p.memberPrice = 0;
-  }
+  fixListFields(doc);
+  for (const p of doc.products as Product[]) if (isObj(p) && isNil(p.memberPrice)) p.memberPrice = 0;
   fillNos(doc.products, 'P', false);
   for (const c of doc.cardProducts as CardProduct[]) {
-    if (!isObj(c)) continue;
-    if (isNil(c.specs)) c.specs = [];
-    if (!c.cat) c.cat = '';
+    if (isObj(c) && !c.cat) c.cat = '';
   }
   fillNos(doc.cardProducts, 'C', false);
   for (const k of ['_sync', '_ops', '_ouid'] as const) if (!isObj(d[k])) d[k] = {};

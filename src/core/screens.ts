@@ -1,7 +1,7 @@
 // The frame of every screen: pages and their gates, tab and side bars, the floating button,
 // the one full-screen sheet and the device theme.
 import { $, toast } from './helpers';
-import { isCashierEnd, mayUse, pagePermOk } from './accounts';
+import { canSee, isCashierEnd, mayUse, pagePermOk } from './accounts';
 /** The page shown now; changed only by openPage, after both gates. */
 export let curPage = 'pg-home';
 
@@ -64,6 +64,16 @@ export function setPageDraw(table: Readonly<Record<string, () => void>>): void {
 
 export const PERM_DENIED_TOAST = '当前账号无此权限，请联系店长在「员工权限」中勾选';
 
+/**
+ * True, after the permission toast, when the current account lacks the key. Operations ask it
+ * themselves: a screen that offered them may belong to another right, or be left open.
+ */
+export function lacksRight(key: string): boolean {
+  if (canSee(key)) return false;
+  toast(PERM_DENIED_TOAST);
+  return true;
+}
+
 /** The tab lit for a page on the current end; pages without an entry fall back to "tab-<word>". */
 export function tabIdOf(id: string): string {
   const table = isCashierEnd() ? TAB_OF_CASH : TAB_OF;
@@ -77,13 +87,22 @@ function markOn(el: Element, on: boolean): void {
   else el.removeAttribute('aria-current');
 }
 
-/** The side bar is taller than a short window: an entry out of view is scrolled to its middle. */
+/**
+ * The side bar is taller than a short window: an entry out of view is scrolled to its middle.
+ * Measured once the page is painted, so that it never forces a layout of a page being drawn.
+ */
 function revealInBar(el: Element): void {
   const bar = el.closest('.sidebar');
-  if (!bar) return;
-  const r = el.getBoundingClientRect();
-  const br = bar.getBoundingClientRect();
-  if (r.top < br.top || r.bottom > br.bottom) bar.scrollTop += r.top - br.top - (br.height - r.height) / 2;
+  if (!bar || typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!el.classList.contains('on')) return;
+      const r = el.getBoundingClientRect();
+      const br = bar.getBoundingClientRect();
+      if (r.top < br.top || r.bottom > br.bottom)
+        bar.scrollTop += r.top - br.top - (br.height - r.height) / 2;
+    }),
+  );
 }
 
 function markFrame(id: string): void {

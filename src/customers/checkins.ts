@@ -3,6 +3,7 @@
 import { DB, removeUndo, saveOrUndo, type Undo } from '../core/db';
 import { $, ckTag, confirmMsg, downloadCSV, esc, money, numOf, toast, today, txt } from '../core/helpers';
 import { VAL, onInput, tap } from '../core/actions';
+import { drawSliced } from '../core/slices';
 import { recDeny } from '../cloud/roles';
 import { cusBase, cusKeyOf, cusRankOf, cusStatOf, cusStatOfCk, lvTagHtml } from './grading';
 import { fuCkNeed, fuTagHtml } from './followups';
@@ -19,28 +20,40 @@ export let ckFilter = 'all';
 /** Rows shown before "显示全部"; 0 means all. Lifted for the rest of the page life. */
 export let ckLimit = 30;
 
-type Holders = Map<unknown, Member>;
+/**
+ * Built once per drawing: members by id, and each record holder's records and search text, so
+ * that a regular with a thousand check-ins is read once, not once per check-in.
+ */
+interface Holders {
+  byId: Map<unknown, Member>;
+  recs: Map<object, HealthRecord[]>;
+  text: Map<object, string>;
+}
 
-/** Members by id, built once per drawing so that finding each row's record holder stays linear. */
 function ckMemIndex(): Holders {
-  const map: Holders = new Map();
-  for (const m of DB.members || []) if (m && !map.has(m.id)) map.set(m.id, m);
-  return map;
+  const byId = new Map<unknown, Member>();
+  for (const m of DB.members || []) if (m && !byId.has(m.id)) byId.set(m.id, m);
+  return { byId, recs: new Map(), text: new Map() };
 }
 
 const linked = (c: CheckIn): boolean => c.memberId !== undefined && c.memberId !== null && c.memberId !== '';
 
 /** The stored member a check-in is linked to; a link to a member that is gone gives none. */
 const ckMemOf = (c: CheckIn, mem: Holders): Member | undefined =>
-  linked(c) ? mem.get(c.memberId) : undefined;
+  linked(c) ? mem.byId.get(c.memberId) : undefined;
 
 /** The health records of the check-in's holder: its member when linked, else its own. */
 function ckRecsOf(c: CheckIn, mem: Holders): HealthRecord[] {
   // A link to a member that is not stored (any more) leaves the check-in its own holder, as the
   // health-record screens treat it.
   const host: { visits?: unknown } = ckMemOf(c, mem) || c;
-  const list = Array.isArray(host.visits) ? (host.visits as HealthRecord[]) : [];
-  return list.filter((r) => r && typeof r === 'object');
+  let recs = mem.recs.get(host);
+  if (!recs) {
+    const list = Array.isArray(host.visits) ? (host.visits as HealthRecord[]) : [];
+    recs = list.filter((r) => r && typeof r === 'object');
+    mem.recs.set(host, recs);
+  }
+  return recs;
 }
 
 const yes = (v: unknown): boolean => v === '是';
@@ -145,16 +158,21 @@ export function ckShowAll(): void {
   renderCheckinBody();
 }
 
-
-/** The lower-cased text a keyword is looked for in. */
-function ckSearchText(c: CheckIn, recs: HealthRecord[]): string {
-  const parts = [c.name, c.phone, c.groupName, c.upName, c.cardName, c.staff, c.feedback, c.visitDate].map(
-    txt,
-  );
-  for (const r of recs)
-    for (const k of ['symptoms', 'illness', 'plan', 'note', 'bp', 'uric', 'sugar', 'staff'])
-      parts.push(txt(r[k]));
-  return parts.join(' ').toLowerCase();
+/** True when the lower-cased keyword is in the check-in's own texts or its holder's records. */
+function ckSearchHit(c: CheckIn, kw: string, mem: Holders): boolean {
+  const own = [c.name, c.phone, c.groupName, c.upName, c.cardName, c.staff, c.feedback, c.visitDate];
+  if (own.map(txt).join(' ').toLowerCase().includes(kw)) return true;
+  const host: object = ckMemOf(c, mem) || c;
+  let text = mem.text.get(host);
+  if (text === undefined) {
+    const parts: string[] = [];
+    for (const r of ckRecsOf(c, mem))
+      for (const k of ['symptoms', 'illness', 'plan', 'note', 'bp', 'uric', 'sugar', 'staff'])
+        parts.push(txt(r[k]));
+    text = parts.join(' ').toLowerCase();
+    mem.text.set(host, text);
+  }
+  return text.includes(kw);
 }
 
 /** Newest record time first; of equal times the one stored later first. */
@@ -182,7 +200,7 @@ function bizParts(c: CheckIn): string {
 function gradeOf(c: CheckIn, mem: Holders): string {
   const base = cusBase();
   if (!linked(c)) return lvTagHtml(cusRankOf(cusStatOfCk(c), base));
-  const m = mem.get(c.memberId) || ({ id: c.memberId } as unknown as Member);
+  const m = mem.byId.get(c.memberId) || ({ id: c.memberId } as unknown as Member);
   return lvTagHtml(cusRankOf(cusStatOf(m), base));
 }
 
@@ -239,15 +257,15 @@ function ckRowHtml(c: CheckIn, mem: Holders): string {
   );
 }
 
-function ckListHtml(): string {
+/** The list segment; the rows themselves are drawn into `ckRows` afterwards, in slices. */
+function ckListHtml(): { html: string; rows: (box: HTMLElement) => void } {
   const mem = ckMemIndex();
   const all = ckList();
   const kw = ckKw.trim().toLowerCase();
   const f = filterOf(ckFilter);
   const list = byRecordTime(
     all.filter((c) => {
-      const recs = ckRecsOf(c, mem);
-      return f.ok(c, recs.length) && (!kw || ckSearchText(c, recs).includes(kw));
+      return f.ok(c, ckRecsOf(c, mem).length) && (!kw || ckSearchHit(c, kw, mem));
     }),
   );
   let h =
@@ -261,16 +279,18 @@ function ckListHtml(): string {
     (more ? '，下面先显示最近 ' + ckLimit + ' 条' : '') +
     '</div>';
   if (!list.length)
-    return (
-      h +
-      '<div class="card empty">' +
-      (all.length
-        ? '没有符合条件的数据，试试换关键词或筛选标签'
-        : '暂无到店登记，点击上方按钮录入（对应原Excel台账字段）') +
-      '</div>'
-    );
+    return {
+      html:
+        h +
+        '<div class="card empty">' +
+        (all.length
+          ? '没有符合条件的数据，试试换关键词或筛选标签'
+          : '暂无到店登记，点击上方按钮录入（对应原Excel台账字段）') +
+        '</div>',
+      rows: () => undefined,
+    };
   const shown = more ? list.slice(0, ckLimit) : list;
-  h += '<div class="card list ck-list">' + shown.map((c) => ckRowHtml(c, mem)).join('') + '</div>';
+  h += '<div class="card list ck-list" id="ckRows"></div>';
   if (more)
     h +=
       '<button type="button" class="btn block"' +
@@ -278,7 +298,7 @@ function ckListHtml(): string {
       '>显示全部 ' +
       list.length +
       ' 条 ›</button>';
-  return h;
+  return { html: h, rows: (box) => drawSliced(box, shown.length, (i) => ckRowHtml(shown[i], mem)) };
 }
 
 /** Whole percent of count in n, halves up; "-" without check-ins. */
@@ -379,7 +399,14 @@ function ckConvHtml(): string {
 export function renderCheckinBody(): void {
   const box = $('checkinBody');
   if (!box) return;
-  box.innerHTML = checkinSeg === 1 ? ckConvHtml() : ckListHtml();
+  if (checkinSeg === 1) {
+    box.innerHTML = ckConvHtml();
+    return;
+  }
+  const list = ckListHtml();
+  box.innerHTML = list.html;
+  const rows = $('ckRows');
+  if (rows) list.rows(rows);
 }
 
 export function delCheckin(id: unknown): void {

@@ -3,7 +3,7 @@
 // (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
 import { redraw } from '../core/hooks';
 import { DB, saveOrUndo } from '../core/db';
-import { $, confirmMsg, cusTagHtml, esc, memberById, money, nowStr, numOf, round1, toast, txt, isObj } from '../core/helpers';
+import { $, confirmMsg, cusTagHtml, dateText, esc, memberById, money, nowStr, numOf, round1, toast, txt, isObj } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, curPage, openPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -223,8 +223,13 @@ export function fuMetaHtml(h: FuHost | null | undefined): string {
 /** The open services of the last FU_WIN days, overdue first, the oldest first within a state. */
 export function fuCands(): FuHost[] {
   const win = FU_WIN * 24;
+  // Date texts sort as dates: one on a day before the window's first day is out of it without
+  // reading it as a time (thousands of old sales on a large shop).
+  const firstDay = dateText(new Date(Date.now() - win * 3600000));
   const got: { h: FuHost; p: number }[] = [];
   const take = (h: FuHost, kind: FuKind): void => {
+    if (typeof h.date === 'string' && h.date.slice(0, 10) < firstDay && /^\d{4}-\d{2}-\d{2}/.test(h.date))
+      return;
     const p = fuPast(h);
     if (p < 0 || p > win) return;
     got.push({ h: fuMark(h, kind), p });

@@ -59,8 +59,17 @@ export function vPickSwitch(i: unknown): void {
   vPickRender();
 }
 
-/** True when the keyword is empty or found in the host's, the check-in's or the records' texts. */
-export function vPickMatch(host: VHost | null | undefined, kw: unknown, ck?: CheckIn | null): boolean {
+/**
+ * True when the keyword is empty or found in the host's, the check-in's or the records' texts.
+ * `recText` keeps each host's record text for one drawing: a regular's thousand check-ins read
+ * the regular's records once.
+ */
+export function vPickMatch(
+  host: VHost | null | undefined,
+  kw: unknown,
+  ck?: CheckIn | null,
+  recText?: Map<object, string>,
+): boolean {
   const k = txt(kw);
   if (!k) return true;
   const parts: unknown[] = [];
@@ -77,8 +86,15 @@ export function vPickMatch(host: VHost | null | undefined, kw: unknown, ck?: Che
     );
   if (ck)
     parts.push(ck.name, ck.phone, ck.visitDate, ck.groupName, ck.upName, ck.cardName, ck.staff, ck.feedback);
-  for (const r of visitRecs(host)) parts.push(r.symptoms, r.illness, r.plan, r.note, r.bp, r.uric, r.sugar);
-  return parts.map(txt).join(' ').toLowerCase().includes(k);
+  if (parts.map(txt).join(' ').toLowerCase().includes(k)) return true;
+  let recs = host ? recText?.get(host) : undefined;
+  if (recs === undefined) {
+    const out: unknown[] = [];
+    for (const r of visitRecs(host)) out.push(r.symptoms, r.illness, r.plan, r.note, r.bp, r.uric, r.sugar);
+    recs = out.map(txt).join(' ').toLowerCase();
+    if (host) recText?.set(host, recs);
+  }
+  return recs.includes(k);
 }
 
 /** The reason line: the newest record whose complaint, illness, plan or note holds the keyword. */
@@ -176,13 +192,14 @@ export function vPickRender(): void {
   } else {
     // Members by id once per drawing, so resolving each check-in's holder stays linear.
     const byId = new Map<unknown, Member>();
+    const recText = new Map<object, string>();
     for (const m of members()) if (!byId.has(m.id)) byId.set(m.id, m);
     for (const c of byTime(checkins())) {
       // A link to a member that is not stored (any more) leaves the check-in its own holder.
       const mem = c.memberId ? byId.get(c.memberId) : undefined;
       const host: VHost = mem || c;
       const ref = mem ? ckVRef(c) : 'c:' + c.id;
-      if (!vPickMatch(host, kw, c)) continue;
+      if (!vPickMatch(host, kw, c, recText)) continue;
       if (++hits <= PICK_MAX) rows.push(checkinRow(c, ref, host, kw));
     }
   }

@@ -3,7 +3,7 @@
 import { onRedraw } from '../core/hooks';
 import { $, esc, memberById, memTag, money, numOf } from '../core/helpers';
 import { tap } from '../core/actions';
-import { curPage, openPage } from '../core/screens';
+import { curPage, lacksRight, openPage } from '../core/screens';
 import { canSee } from '../core/accounts';
 import { foldCard } from '../core/fold';
 import { canModRec, canRefund } from '../cloud/roles';
@@ -27,6 +27,7 @@ export function setViewMember(id: unknown): void {
 }
 
 export function openMemberView(id: unknown): void {
+  if (lacksRight('member')) return;
   setViewMember(id);
   openPage('pg-member-view');
 }
@@ -59,6 +60,7 @@ export function renderMemberView(): void {
 }
 
 export function mvNav(step: unknown): void {
+  if (lacksRight('member')) return;
   const order = memberOrderList();
   const n = order.length;
   if (!n) return;

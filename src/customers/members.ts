@@ -15,6 +15,7 @@ import {
   toast,
 } from '../core/helpers';
 import { tap } from '../core/actions';
+import { drawSliced } from '../core/slices';
 import { voiceWire } from '../core/voice';
 import { closeSheet, openSheet } from '../core/screens';
 import { canSee } from '../core/accounts';
@@ -205,9 +206,7 @@ export function renderMembers(): void {
       '<div class="empty">' + (all.length ? '没有符合条件的会员' : '暂无会员，点击右下角 ＋ 新增') + '</div>';
     return;
   }
-  const rows: string[] = [];
-  for (const m of list) rows.push(memberRowHtml(m, grades.get(m)!));
-  box.innerHTML = rows.join('');
+  drawSliced(box, list.length, (i) => memberRowHtml(list[i], grades.get(list[i])!));
 }
 
 // ---- the member form ----

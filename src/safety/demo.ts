@@ -2,7 +2,7 @@
 // page has something to show. It replaces the whole document after a safety snapshot.
 import { DB, freshDB, setDB, uid } from '../core/db';
 import { confirmMsg, money, nowStr, toast } from '../core/helpers';
-import { openPage } from '../core/screens';
+import { lacksRight, openPage } from '../core/screens';
 import type { ShopData, Staff } from '../core/types';
 import type { Bed, CheckIn, FollowUp, HealthRecord, Member } from '../customers/types';
 import { FU_WAYS } from '../customers/followups';
@@ -550,6 +550,7 @@ function buildDemo(keep: ShopData['settings']): ShopData {
 
 /** The data page's button: asks, snapshots the current shop, then puts the demo shop in place. */
 export function loadDemoData(): void {
+  if (lacksRight('backup')) return;
   if (
     !confirmMsg(
       '将填入一套演示数据（约35天的营业记录），当前数据会先自动留存快照，可在「数据备份」页恢复。继续？',

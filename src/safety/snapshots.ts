@@ -4,7 +4,7 @@ import { onSaved, runSaved } from '../core/hooks';
 import { DB, dbKey, dbShapeError, dbWriteBlocked, freshDB, loadDB, save, saveOrUndo, setField, type Undo } from '../core/db';
 import { $, confirmMsg, esc, nowStr, today, toast } from '../core/helpers';
 import { idbAll, idbDel, idbGet, idbKeys, idbPut, phClear } from '../core/photos';
-import { openPage } from '../core/screens';
+import { lacksRight, openPage } from '../core/screens';
 import { tap } from '../core/actions';
 import { bkDirGet } from './backupDirs';
 import { bkPubDir } from './exportEnv';
@@ -132,6 +132,7 @@ export function applyRestore(doc: unknown, msg: string): void {
 
 /** Restores a stored snapshot after a confirmation and a safety snapshot of the document as it is. */
 export function restoreBak(key: string): void {
+  if (lacksRight('backup')) return;
   bakGet(key, (s) => {
     if (!s || typeof s.data !== 'string') {
       toast('快照不存在');
@@ -162,6 +163,7 @@ export function restoreBak(key: string): void {
 
 /** Hands one snapshot to the export as a JSON file in the backup folder (or the same in a ZIP). */
 export function downloadBak(key: string): void {
+  if (lacksRight('backup')) return;
   if (!bkPermGate()) return;
   bakGet(key, (s) => {
     if (!s || typeof s.data !== 'string') {
@@ -197,6 +199,7 @@ function snapshotSaved(r: ExportResult | string, dir: string): string {
 
 /** Empties the whole shop document and the photo store, after a safety snapshot. */
 export function clearAll(): void {
+  if (lacksRight('backup')) return;
   if (!confirmMsg('⚠️ 将清空全部会员、卡项、库存、消费数据，且不可恢复！确定？')) return;
   if (
     !confirmMsg(
@@ -272,6 +275,7 @@ export function renderBakList(): void {
 
 /** The switch on the snapshot card; switching on takes today's snapshot at once when none exists. */
 export function toggleAutoBak(): void {
+  if (lacksRight('backup')) return;
   const undo: Undo = [];
   setField(undo, DB.settings, 'autoBak', DB.settings.autoBak === false);
   const ok = saveOrUndo(undo);
@@ -282,6 +286,7 @@ export function toggleAutoBak(): void {
 }
 
 export function delBak(key: string): void {
+  if (lacksRight('backup')) return;
   if (!confirmMsg('删除这份快照？')) return;
   bakDel(key);
   renderBakList();

@@ -4,8 +4,8 @@ import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, dateText, esc, fgHtml, memberById, memberName, memTag, money, noNameOptsHtml, nowStr, numOf, round2, toast, today, txt as text } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
-import { closeSheet, curPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
-import { canSee, curStaffName } from '../core/accounts';
+import { closeSheet, curPage, lacksRight, openSheet } from '../core/screens';
+import { curStaffName } from '../core/accounts';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
 import { refreshMemberUI, setViewMember } from '../customers/memberView';
@@ -324,6 +324,7 @@ function pickSheet(title: string, hint: string, rows: string): void {
 }
 
 export function openSellCardPick(): void {
+  if (lacksRight('card')) return;
   if (!(DB.members || []).some((m) => m && typeof m === 'object')) {
     toast('请先新增会员');
     return;
@@ -332,6 +333,7 @@ export function openSellCardPick(): void {
 }
 
 export function openSellCard(memberId?: unknown, productId?: unknown): void {
+  if (lacksRight('card')) return;
   const list = products();
   if (!list.length) {
     toast('请先在「卡种管理」新建卡种');
@@ -414,6 +416,7 @@ function daysAhead(days: number): string {
 }
 
 export function doSellCard(memberId?: unknown): void {
+  if (lacksRight('card')) return;
   if (!memberId) {
     closeSheet();
     openSellCardPick();
@@ -585,10 +588,7 @@ export function cardRow(
 
 export function openUseCardPick(): void {
   // the cashier's jump bar reaches this without the page switch's check
-  if (!canSee('card')) {
-    toast(PERM_DENIED_TOAST);
-    return;
-  }
+  if (lacksRight('card')) return;
   const list = (DB.memberCards || []).filter(cardUsable);
   if (!list.length) {
     toast('没有可划卡的会员卡');
@@ -619,6 +619,7 @@ export function openUseCardPick(): void {
 }
 
 export function openUseCard(cardId: unknown): void {
+  if (lacksRight('card')) return;
   const c = cardById(cardId);
   if (!c) return;
   openSheet(
@@ -645,6 +646,7 @@ export function openUseCard(cardId: unknown): void {
 }
 
 export function doUseCard(cardId: unknown): void {
+  if (lacksRight('card')) return;
   const c = cardById(cardId);
   if (!c) return;
   const remain = numOf(c.remain);
@@ -759,6 +761,7 @@ function useNextPanel(c: MemberCard, log: CardLog, n: number, commDone: boolean)
 // ---- transferring a card ----
 
 export function openTransfer(cardId: unknown): void {
+  if (lacksRight('card')) return;
   const c = cardById(cardId);
   if (!c) return;
   openSheet(
@@ -821,6 +824,7 @@ export function renderTransferList(cardId: unknown): void {
 }
 
 export function doTransfer(cardId: unknown, memberId: unknown): void {
+  if (lacksRight('card')) return;
   const c = cardById(cardId);
   const to = memberById(memberId);
   if (!c) return;

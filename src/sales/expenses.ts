@@ -4,8 +4,7 @@ import { DB, pushUndo, removeUndo, save, saveOrUndo, setField, uid, type Undo } 
 import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
 import { foldCard } from '../core/fold';
-import { closeSheet, curPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
-import { canSee } from '../core/accounts';
+import { closeSheet, curPage, lacksRight, openSheet } from '../core/screens';
 import { renderStatBody } from './stats';
 import { renderLedger } from './ledger';
 import { recDeny } from '../cloud/roles';
@@ -303,15 +302,9 @@ function redrawExpenseViews(): void {
   if (curPage === 'pg-ledger') renderLedger();
 }
 
-/** Expenses need the finance right wherever they are opened from (shortcut, catalogue, ledger jump bar). */
-function expenseDenied(): boolean {
-  if (canSee('fin')) return false;
-  toast(PERM_DENIED_TOAST);
-  return true;
-}
-
 export function openExpenseForm(): void {
-  if (expenseDenied()) return;
+  // the finance right, wherever the sheet is opened from (shortcut, catalogue, ledger jump bar)
+  if (lacksRight('fin')) return;
   openSheet(
     '<h3>记一笔支出</h3>' +
       '<label class="field"><span>支出类型（可输入任意自定义类别）</span><input id="f_exType" value="房租" list="f_exTypes" placeholder="如：房租、人工工资、水电、推广费" /></label>' +
@@ -332,7 +325,7 @@ export function openExpenseForm(): void {
 }
 
 export function doExpense(): void {
-  if (expenseDenied()) return;
+  if (lacksRight('fin')) return;
   const amount = numOf(inputOf('f_exAmt')?.value);
   if (!(amount > 0)) return toast('请填写金额');
   const rec: Expense = {

@@ -21,6 +21,7 @@ import {
   isRec,
 } from '../core/helpers';
 import { tap } from '../core/actions';
+import { drawSliced, newestFirst } from '../core/slices';
 import { canSee } from '../core/accounts';
 import { closeSheet, openSheet, PERM_DENIED_TOAST } from '../core/screens';
 import { recDeny, recTag, refundDeny } from '../cloud/roles';
@@ -60,7 +61,13 @@ const ckPart = (label: string, name: unknown, amt: unknown): string => {
   return label + txt(name) + (n !== 0 ? ' ' + n + '元' : '');
 };
 
+/** Every ledger line, newest first. */
 export function ledgerItems(): LedgerItem[] {
+  return ledgerLines().sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+}
+
+/** Every ledger line: sales, check-ins, then refunds, each in stored order. */
+function ledgerLines(): LedgerItem[] {
   const rows: LedgerItem[] = [];
   for (const c of DB.consumptions || []) {
     if (!isRec(c)) continue;
@@ -117,7 +124,7 @@ export function ledgerItems(): LedgerItem[] {
       del: false,
     });
   }
-  return rows.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  return rows;
 }
 
 /** "MM-DD HH:MM" of a full time text, "MM-DD" of a date, anything shorter as it is. */
@@ -219,8 +226,8 @@ export function renderLedger(): void {
     el.innerHTML = '';
     return;
   }
-  const all = ledgerItems();
-  const shown = all.slice(0, LEDGER_MAX);
+  const all = ledgerLines();
+  const shown = newestFirst(all, (it) => it.date, LEDGER_MAX);
   let sum = 0;
   for (const it of shown) sum += cents(it.amount);
   let h =
@@ -232,9 +239,11 @@ export function renderLedger(): void {
     money(sum / 100) +
     '</b></div>';
   h += shown.length
-    ? '<div class="card list">' + shown.map(rowHtml).join('') + '</div>'
+    ? '<div class="card list" id="ledgerRows"></div>'
     : '<div class="card"><div class="empty">暂无消费记录</div></div>';
   el.innerHTML = h;
+  const rows = $('ledgerRows');
+  if (rows) drawSliced(rows, shown.length, (i) => rowHtml(shown[i]));
 }
 
 export function ledgerActs(id: unknown): void {

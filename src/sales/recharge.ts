@@ -3,8 +3,7 @@
 import { DB, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, cents, confirmMsg, esc, fgHtml, memberById, memTag, money, nowStr, numOf, round2, toast, txt as text } from '../core/helpers';
 import { onChange, onInput, tap, VAL } from '../core/actions';
-import { closeSheet, openSheet, PERM_DENIED_TOAST } from '../core/screens';
-import { canSee } from '../core/accounts';
+import { closeSheet, lacksRight, openSheet } from '../core/screens';
 import { refundDeny } from '../cloud/roles';
 import { smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
@@ -42,10 +41,7 @@ const balOf = (m: Member): number => numOf(m.balance);
 // ---- top-up ----
 
 export function openRechargePick(): void {
-  if (!canSee('member')) {
-    toast(PERM_DENIED_TOAST);
-    return;
-  }
+  if (lacksRight('member')) return;
   const list = (DB.members || []).filter((m) => m && typeof m === 'object');
   if (!list.length) {
     toast('请先新增会员');
@@ -81,6 +77,7 @@ export function openRechargePick(): void {
 }
 
 export function openRecharge(memberId: unknown): void {
+  if (lacksRight('member')) return;
   const m = memberById(memberId);
   if (!m) return;
   const pays = RECH_PAYS.map((p) => '<option value="' + esc(p) + '">' + esc(p) + '</option>').join('');
@@ -115,6 +112,7 @@ function pickedStaff(id: string): string {
 }
 
 export function doRecharge(memberId: unknown): void {
+  if (lacksRight('member')) return;
   const m = memberById(memberId);
   if (!m) {
     toast('会员不存在');

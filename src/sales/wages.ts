@@ -3,7 +3,7 @@ import { DB, keepFields, keepList, saveOrUndo, uid, type Undo } from '../core/db
 import { $, downloadCSV, esc, money, nowStr, numOf, round2, toast, today, confirmMsg, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
-import { closeSheet, openSheet } from '../core/screens';
+import { closeSheet, lacksRight, openSheet } from '../core/screens';
 import { clIsArr } from '../core/dedupe';
 import type { Staff } from '../core/types';
 import type { Salary } from './types';
@@ -390,6 +390,7 @@ export function salaryRows(ym?: unknown): unknown[][] {
 }
 
 export function exportSalary(): void {
+  if (lacksRight('comm')) return;
   const m = wageYmInit();
   downloadCSV(salaryRows(m), '工资表_' + m + '.csv');
 }

@@ -1,7 +1,7 @@
 // The demo shop fills every page: after loading it, each page of the manager end and its
 // segments draw without a script error, and the data is still there after a reload.
 import { expect, test } from '@playwright/test';
-import { enter, go, watchDialogs } from './journey';
+import { enter, go, walkPages, watchDialogs } from './journey';
 
 type Win = Window & Record<string, unknown>;
 
@@ -16,32 +16,7 @@ test('demo data fills every page without a script error and survives a reload', 
   await expect(page.locator('#toast')).toHaveText('演示数据已填入');
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
 
-  const ids = await page.evaluate(() => Object.keys((window as unknown as Win).PAGE_NAME as object));
-  expect(ids).toHaveLength(19);
-  for (const id of ids) {
-    if (id === 'pg-member-view') {
-      // the member page shows one member: open it through the member list's own operation
-      await page.evaluate(() => {
-        const w = window as unknown as Record<string, unknown>;
-        const db = w.DB as { members: { id: string }[] };
-        (w.openMemberView as (id: string) => void)(db.members[0].id);
-      });
-    } else await go(page, id);
-    await expect(page.locator('#' + id)).toHaveClass(/active/);
-  }
-  // the segments of the pages that have them
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, (n: number) => void>;
-    w.openPage('pg-ledger' as unknown as number);
-    w.switchLedgerSeg(1);
-    for (const n of [0, 1, 2, 3]) w.switchStatSeg(n);
-    w.openPage('pg-card' as unknown as number);
-    for (const n of [0, 1, 2, 3]) w.switchCardSeg(n);
-    w.openPage('pg-book' as unknown as number);
-    for (const n of [0, 1]) w.switchBookSeg(n);
-    w.openPage('pg-checkin' as unknown as number);
-    for (const n of [0, 1]) w.switchCheckinSeg(n);
-  });
+  await walkPages(page);
   expect(errors).toEqual([]);
   expect(dialogs).toEqual([]);
 

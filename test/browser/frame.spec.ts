@@ -205,8 +205,10 @@ test('on a short wide window the side bar scrolls the current entry into view, a
   await page.setViewportSize({ width: 1280, height: 600 });
   await start(page);
   const seen = (id: string): Promise<[boolean, number]> =>
-    page.evaluate((pg) => {
+    page.evaluate(async (pg) => {
       ((window as unknown as Win).openPage as (p: string) => void)(pg);
+      // the entry is measured once the page is painted
+      await new Promise((ok) => requestAnimationFrame(() => setTimeout(() => setTimeout(ok))));
       const bar = document.getElementById('sidebar')!;
       const r = bar.querySelector('.sb-item.on')!.getBoundingClientRect();
       return [r.top >= 0 && r.bottom <= innerHeight, bar.scrollTop];

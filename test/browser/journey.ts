@@ -40,3 +40,42 @@ export async function addMember(page: Page, name: string, phone: string): Promis
   await page.locator('#sheet button', { hasText: '保存' }).click();
   await expect(page.locator('#toast')).toHaveText('已保存');
 }
+
+/**
+ * Opens every page of the manager end, the member page of each given member (the first
+ * member when none is given), and every segment of the pages that have them.
+ */
+export async function walkPages(page: Page, memberIds?: string[]): Promise<void> {
+  const ids = await page.evaluate(() => Object.keys((window as unknown as Win).PAGE_NAME as object));
+  expect(ids).toHaveLength(19);
+  for (const id of ids) {
+    if (id === 'pg-member-view') {
+      // the member page shows one member: open it through the member list's own operation
+      const which = memberIds ?? [
+        await page.evaluate(
+          () => (window as unknown as Record<string, { members: { id: string }[] }>).DB.members[0].id,
+        ),
+      ];
+      for (const m of which) await page.evaluate((x) => (window as unknown as Win).openMemberView(x), m);
+    } else await go(page, id);
+    await expect(page.locator('#' + id)).toHaveClass(/active/);
+  }
+  const segs: [string, string, number][] = [
+    ['pg-ledger', 'switchLedgerSeg', 2],
+    ['pg-ledger', 'switchStatSeg', 4],
+    ['pg-card', 'switchCardSeg', 4],
+    ['pg-book', 'switchBookSeg', 2],
+    ['pg-checkin', 'switchCheckinSeg', 2],
+    ['pg-stock', 'switchStockSeg', 3],
+    ['pg-debt', 'switchDebtSeg', 2],
+    ['pg-comm', 'switchCommSeg', 4],
+  ];
+  await page.evaluate((list) => {
+    const w = window as unknown as Win;
+    for (const [pg, fn, n] of list) {
+      w.openPage(pg);
+      if (fn === 'switchStatSeg') w.switchLedgerSeg(1);
+      for (let i = 0; i < n; i++) w[fn](i);
+    }
+  }, segs);
+}
