@@ -5,7 +5,7 @@ import { publishAll } from '../../test/app';
 import { addStaff, freshApp } from '../../test/accounts';
 import { addMember, addSale } from '../../test/customers';
 import { type FailingStorage, useFailingStorage } from '../../test/fakes/failingStorage';
-import { DB, dbKey, save } from '../core/db';
+import { DB, dbKey, loadDB, save } from '../core/db';
 import { openPage } from '../core/screens';
 import { cart } from '../sales/cashierCart';
 
@@ -324,4 +324,37 @@ describe('a write the storage refuses', () => {
       expect(docNow()).toEqual(once);
     },
   );
+});
+
+describe('a write refused because another window stored a newer document', () => {
+  it.each(WRITES)('%s leaves the newer document as loaded', async (_n, before, act) => {
+    const store = start();
+    before();
+    // the other window adds a sale and a commission line and renames the shop
+    const other = JSON.parse(store.getItem(dbKey())!);
+    other.settings.shop = '另一个窗口';
+    other.consumptions.push({ id: 'c9', memberId: null, payer: '散客', amount: 9, date: '2026-06-15 12:00' });
+    other.commissions.push({ id: 'cm9', staffId: 's1', type: '服务', amount: 1, date: '2026-06-15 12:00' });
+    const text = JSON.stringify(other);
+    store.setItem(dbKey(), text);
+    await expect((async () => act())()).resolves.not.toThrow();
+    expect(store.getItem(dbKey())).toBe(text);
+    // no step of the refused change touched the document loaded in its place
+    const mem = JSON.parse(JSON.stringify(DB));
+    loadDB();
+    expect(mem).toEqual(JSON.parse(JSON.stringify(DB)));
+    expect(DB.settings.shop).toBe('另一个窗口');
+  });
+
+  it('the cashier keeps its cart for another try', () => {
+    const store = start();
+    WRITES.find(([n]) => n === 'cashier checkout')![1]();
+    store.setItem(
+      dbKey(),
+      JSON.stringify({ ...JSON.parse(store.getItem(dbKey())!), shifts: [{ id: 'sh9' }] }),
+    );
+    W.cashSubmit();
+    expect(cart.map((l) => l.refId)).toEqual(['sv1']);
+    expect(DB.consumptions).toHaveLength(2);
+  });
 });
