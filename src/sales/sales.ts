@@ -6,6 +6,7 @@ import { cents, memberById, nowStr, numOf, round2, txt as text, isObj } from '..
 import type { Member } from '../customers/types';
 import type { Consumption, PaymentPart, SaleItem } from './types';
 
+
 /**
  * Payment rows merged into parts: one part per method in the order its method first appears,
  * amounts summed and rounded to the cent; rows and parts that are not above 0 are left out.
