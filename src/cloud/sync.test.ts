@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CL } from './state';
-import { clDedupeSettings, clIsArr, clTouch } from './sync';
+import { clTouch } from './sync';
+import { clDedupeSettings, clIsArr } from './merge';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,7 +4,8 @@ import type { Bed, Level, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
 import { CL } from '../cloud/state';
 import { clMyName } from '../cloud/roles';
-import { clDedupeSettings, clIsArr, clTouch } from '../cloud/sync';
+import { clTouch } from '../cloud/sync';
+import { clDedupeSettings, clIsArr } from '../cloud/merge';
 import { cusBaseClear } from '../customers/grading';
 import { autoBakCheck } from '../safety/snapshots';
 import { alertMsg, toast } from './helpers';
@@ -149,7 +150,9 @@ function defaultLevels(): Level[] {
     ['银卡会员', 95],
     ['金卡会员', 90],
     ['钻石会员', 85],
-  ].map(([name, discount]) => ({ id: uid(), name: name as string, discount: discount as number }));
+    // A fresh shop's levels have the same ids on every device, so two devices that both start
+    // empty and then sync hold one set, not two.
+  ].map(([name, discount], i) => ({ id: 'lv-' + (i + 1), name: name as string, discount: discount as number }));
 }
 
 function fixSettings(st: Settings): void {

@@ -9,7 +9,7 @@ import { openPage, openSheet, PERM_DENIED_TOAST } from './screens';
 import { published } from './publish';
 import { allFuncs, navGridHtml, type NavEntry } from './catalogue';
 import type { HomeQuick } from './types';
-import { clIsArr } from '../cloud/sync';
+import { clIsArr } from '../cloud/merge';
 
 export const QUICK_MAX = 8;
 

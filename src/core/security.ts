@@ -8,7 +8,7 @@ import { closeSheet, openSheet } from './screens';
 import { PIN_MAKE_FAILED } from './login';
 import { moreFoldSub } from './more';
 import { CL } from '../cloud/state';
-import { clBkStampGet } from '../cloud/backup';
+import { clBkStampGet } from '../cloud/syncState';
 import { clRoleName } from '../cloud/roles';
 import { clForgot, clShowPage } from '../cloud/gate';
 
