@@ -79,8 +79,8 @@ export async function clCall<T>(p: PromiseLike<{ data: unknown; error: ClErr | n
 export function clNoProc(e: ClErr | null): boolean {
   if (!e) return false;
   const code = String(e.code || e.error || '');
-  if (e.status === 404 || code === 'NOT_FOUND' || code === 'NO_PROC' || code === 'PGRST202') return true;
-  return /could not find the function|does not exist|no such procedure|unknown procedure/i.test(String(e.message || ''));
+  if (e.status === 404 || code === 'NOT_FOUND' || code === 'NO_PROC' || code === 'NO_SUCH_FUNCTION' || code === 'PGRST202') return true;
+  return /could not find the function|no such function|no such procedure/i.test(String(e.message || ''));
 }
 
 const docRec = (): Record<string, unknown> => DB as unknown as Record<string, unknown>;
