@@ -4,8 +4,8 @@ import { call, type TestService } from './helper';
 export interface TestUser {
   id: string;
   token: string;
-  rpc(name: string, args?: Record<string, unknown>): Promise<{ status: number; body: any }>;
-  table(body: Record<string, unknown>): Promise<{ status: number; body: any }>;
+  rpc(name: string, args?: Record<string, unknown>): Promise<{ status: number; body: Any }>;
+  table(body: Record<string, unknown>): Promise<{ status: number; body: Any }>;
   post(path: string, body: unknown): Promise<Response>;
 }
 
@@ -29,17 +29,26 @@ export async function signUp(s: TestService): Promise<TestUser> {
     rpc: (name, args = {}) => call(s.url, '/.cloud/rest/v1/rpc/' + name, args, auth),
     table: (body) => call(s.url, '/.cloud/rest/v1/table/shop_data', body, auth),
     post: (path, body) =>
-      fetch(s.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify(body) }),
+      fetch(s.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...auth },
+        body: JSON.stringify(body),
+      }),
   };
 }
 
 /** A shop made by `owner`, joined by each of `others` as staff; gives its id and code. */
-export async function shopWith(owner: TestUser, ...others: TestUser[]): Promise<{ id: number; code: string }> {
+export async function shopWith(
+  owner: TestUser,
+  ...others: TestUser[]
+): Promise<{ id: number; code: string }> {
   const r = await owner.rpc('create_org', { p_name: '店' + Math.random().toString(36).slice(2, 8) });
   const { oid, ocode } = r.body[0];
   for (const o of others) await o.rpc('join_org_by_code', { p_code: ocode.toLowerCase(), p_name: '员工' });
   return { id: oid, code: ocode };
 }
 
-export const push = (u: TestUser, scope: number, ops: unknown[]) => u.rpc('ent_push', { p_scope: scope, p_ops: { v: 't', by: '', shop: '', dev: 'd', ops } });
-export const pull = (u: TestUser, scope: number, since = 0) => u.rpc('ent_pull', { p_scope: scope, p_since: since });
+export const push = (u: TestUser, scope: number, ops: unknown[]) =>
+  u.rpc('ent_push', { p_scope: scope, p_ops: { v: 't', by: '', shop: '', dev: 'd', ops } });
+export const pull = (u: TestUser, scope: number, since = 0) =>
+  u.rpc('ent_pull', { p_scope: scope, p_since: since });

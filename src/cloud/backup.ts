@@ -21,7 +21,10 @@ export function clBkStatFill(): void {
   const when = at > 0 ? new Date(at).toLocaleString() : '';
   const n = DB?.members?.length || 0;
   line.textContent =
-    (when ? '最近云端备份：' + when : '还没有云端备份记录（登录后点上面按钮立即备份）') + ' · 本机 ' + n + ' 名会员';
+    (when ? '最近云端备份：' + when : '还没有云端备份记录（登录后点上面按钮立即备份）') +
+    ' · 本机 ' +
+    n +
+    ' 名会员';
   const bar = document.getElementById('bkBar');
   if (!bar) return;
   const signedIn = !!CL.user;
@@ -67,7 +70,13 @@ export async function clBackupNow(): Promise<void> {
 }
 
 /** The cloud's whole document of this scope: rebuilt from its records, or its row on the whole-document route. */
-export async function clCloudDoc(): Promise<{ doc?: Record<string, unknown>; rev?: number; rowId?: unknown; empty?: true; error?: true }> {
+export async function clCloudDoc(): Promise<{
+  doc?: Record<string, unknown>;
+  rev?: number;
+  rowId?: unknown;
+  empty?: true;
+  error?: true;
+}> {
   const c = CL.client as unknown as Parameters<typeof clEntPullLoop>[0] | null;
   if (!c) return { error: true };
   if (!CL.entFail) {
@@ -158,7 +167,10 @@ export async function clBackupRestore(): Promise<boolean> {
     return false;
   }
   const n = Array.isArray(r.doc.members) ? r.doc.members.length : 0;
-  if (!confirmMsg('用云端数据覆盖本机？（云端 ' + n + ' 名会员）\n覆盖前本机数据会自动留存一份快照，确定继续？')) return false;
+  if (
+    !confirmMsg('用云端数据覆盖本机？（云端 ' + n + ' 名会员）\n覆盖前本机数据会自动留存一份快照，确定继续？')
+  )
+    return false;
   return clApply(r.doc, r.rev, r.rowId);
 }
 

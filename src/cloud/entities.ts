@@ -44,7 +44,8 @@ export function clEntEach(
 
 /** Index of the first non-null element with that entity id, else -1. */
 export function clEntIdx(list: unknown[], eid: string): number {
-  for (let i = 0; i < list.length; i++) if (list[i] && typeof list[i] === 'object' && eidOf(list[i], i) === eid) return i;
+  for (let i = 0; i < list.length; i++)
+    if (list[i] && typeof list[i] === 'object' && eidOf(list[i], i) === eid) return i;
   return -1;
 }
 
@@ -68,7 +69,8 @@ export function entOpsOf(doc: Record<string, unknown>, base: Record<string, numb
     n++;
     const m = shape === 'arr' ? moneyOf(k, d) : undefined;
     if (m) nb[key] = m;
-    if (base[key] !== h) ops.push(shape === 'arr' ? { k, e, d, a: true, ord } : { k, e, d, a: false, ord: 0 });
+    if (base[key] !== h)
+      ops.push(shape === 'arr' ? { k, e, d, a: true, ord } : { k, e, d, a: false, ord: 0 });
   });
   for (const key of Object.keys(base)) {
     if (key in nw) continue;
@@ -168,7 +170,10 @@ export function entMergeRows(
       if (i >= 0) {
         const local = cur[i];
         const pb = posBefore(k, cur, e);
-        const res = key in eh ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'arr', pb < 0 ? i : pb)) : copy(r.data);
+        const res =
+          key in eh
+            ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'arr', pb < 0 ? i : pb))
+            : copy(r.data);
         if (!same(res, local)) {
           cur[i] = res;
           changed = true;
@@ -184,7 +189,8 @@ export function entMergeRows(
       if (m) eb[key] = m;
       else delete eb[key];
     } else if (k === 'settings') {
-      const res = isObj(cur) && key in eh ? clMergeRec(k, cur, r.data, baseOf(key, k, cur, 'single', 0)) : r.data;
+      const res =
+        isObj(cur) && key in eh ? clMergeRec(k, cur, r.data, baseOf(key, k, cur, 'single', 0)) : r.data;
       const next = isObj(res) ? clDedupeSettings(copy(res)) : res;
       if (!same(next, cur)) {
         doc[k] = next;
@@ -199,7 +205,8 @@ export function entMergeRows(
       }
       const m = map as Record<string, unknown>;
       const local = m[e];
-      const res = e in m && key in eh ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'map', 0)) : copy(r.data);
+      const res =
+        e in m && key in eh ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'map', 0)) : copy(r.data);
       if (!(e in m) || !same(res, local)) {
         m[e] = res;
         changed = true;

@@ -25,7 +25,14 @@ export function clBanner(text?: string): void {
     t = t.slice(1).trim();
     icon = '<i data-ico="cloud"></i>';
   }
-  el.innerHTML = '<button type="button" class="cl-banner-btn"' + tap('clShowPage', 'pwd') + '>' + icon + '<span>' + esc(t) + '</span></button>';
+  el.innerHTML =
+    '<button type="button" class="cl-banner-btn"' +
+    tap('clShowPage', 'pwd') +
+    '>' +
+    icon +
+    '<span>' +
+    esc(t) +
+    '</span></button>';
   el.style.display = '';
 }
 

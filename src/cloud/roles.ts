@@ -90,7 +90,9 @@ export function recTag(id: unknown): string {
   if (!inShop()) return '';
   const name = recAuthorName(id);
   if (!name) return '';
-  return isMyRec(id) ? '<span class="rtag mine">我录</span>' : '<span class="rtag other">' + esc(name) + '录</span>';
+  return isMyRec(id)
+    ? '<span class="rtag mine">我录</span>'
+    : '<span class="rtag other">' + esc(name) + '录</span>';
 }
 
 export function canRefund(): boolean {

@@ -43,7 +43,9 @@ export async function clBindScope(): Promise<boolean> {
     raw = localStorage.getItem(dbKey()) || JSON.stringify(DB);
     localStorage.setItem(stashKey(tag), raw);
   } catch {
-    alertMsg('⚠️ 本机空间不足，无法把上一个账号的店铺数据另存，本次未进入云端同步，数据未改动。请先清理空间后重试。');
+    alertMsg(
+      '⚠️ 本机空间不足，无法把上一个账号的店铺数据另存，本次未进入云端同步，数据未改动。请先清理空间后重试。',
+    );
     return false;
   }
   let next: unknown = null;

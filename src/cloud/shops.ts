@@ -136,7 +136,9 @@ export async function clOrgReady(): Promise<boolean> {
     clShowOrgPage(false);
     return false;
   }
-  const list = rowsOf(r.data).map(entryOf).filter((o) => o.id);
+  const list = rowsOf(r.data)
+    .map(entryOf)
+    .filter((o) => o.id);
   if (!list.length) {
     clShowOrgPage(true);
     return false;
@@ -178,7 +180,9 @@ export async function clOrgRefresh(): Promise<void> {
     return;
   }
   if (r.error || !r.data) return;
-  const list = rowsOf(r.data).map(entryOf).filter((o) => o.id);
+  const list = rowsOf(r.data)
+    .map(entryOf)
+    .filter((o) => o.id);
   clOrgRSSet(list);
   const cur = list.find((o) => String(o.id) === String(CL.orgId));
   if (!cur) return;
@@ -274,7 +278,8 @@ const inputVal = (id: string): string => String(($(id) as HTMLInputElement | nul
 function cacheEntry(e: OrgEntry): void {
   const list = clOrgRS();
   const at = list.findIndex((o) => Number(o.id) === e.id);
-  if (at >= 0) list[at] = { ...list[at], name: e.name, role: e.role, ...(e.code !== null ? { code: e.code } : {}) };
+  if (at >= 0)
+    list[at] = { ...list[at], name: e.name, role: e.role, ...(e.code !== null ? { code: e.code } : {}) };
   else list.push(e);
   clOrgRSSet(list);
 }
@@ -293,7 +298,12 @@ export async function clCreateOrg(): Promise<void> {
   if (r.error) return clOrgErr('创建失败：' + (r.error.message || '请重试'));
   const row = rowsOf(r.data)[0];
   if (!row || !row.oid) return clOrgErr('创建失败，请重试');
-  const e: OrgEntry = { id: Number(row.oid), name: String(row.oname ?? name), role: 'owner', code: row.ocode ? String(row.ocode) : null };
+  const e: OrgEntry = {
+    id: Number(row.oid),
+    name: String(row.oname ?? name),
+    role: 'owner',
+    code: row.ocode ? String(row.ocode) : null,
+  };
   cacheEntry(e);
   // The owner's own data on this device goes into the shop just made.
   const from = clScopeKey();
@@ -324,7 +334,11 @@ export async function clJoinOrg(): Promise<void> {
   }
   if (r.error) {
     const msg = String(r.error.message || '');
-    return clOrgErr(msg.includes('INVALID_CODE') || r.error.code === 'INVALID_CODE' ? '邀请码不正确，请向店长确认' : '加入失败：' + msg);
+    return clOrgErr(
+      msg.includes('INVALID_CODE') || r.error.code === 'INVALID_CODE'
+        ? '邀请码不正确，请向店长确认'
+        : '加入失败：' + msg,
+    );
   }
   const row = rowsOf(r.data)[0];
   if (!row || !row.oid) return clOrgErr('加入失败，请重试');

@@ -24,7 +24,6 @@ import {
 } from './syncState';
 import { clBindScope } from './scopeDoc';
 
-
 export const CLOUD_TBL = 'shop_data';
 export const ENT_PAGE = 4000;
 /** Rounds of read-merge-write after a refused guarded update before giving up for now. */
@@ -64,7 +63,9 @@ interface SyncClient {
 const client = (): SyncClient | null => (CL.client as unknown as SyncClient | null) || null;
 
 /** Turns a backend answer into a result; never throws. */
-export async function clCall<T>(p: PromiseLike<{ data: unknown; error: ClErr | null }> | undefined): Promise<ClCall<T>> {
+export async function clCall<T>(
+  p: PromiseLike<{ data: unknown; error: ClErr | null }> | undefined,
+): Promise<ClCall<T>> {
   try {
     const r = await p;
     if (!r) return { ok: false, data: null, error: { message: '' }, net: true };
@@ -79,7 +80,14 @@ export async function clCall<T>(p: PromiseLike<{ data: unknown; error: ClErr | n
 export function clNoProc(e: ClErr | null): boolean {
   if (!e) return false;
   const code = String(e.code || e.error || '');
-  if (e.status === 404 || code === 'NOT_FOUND' || code === 'NO_PROC' || code === 'NO_SUCH_FUNCTION' || code === 'PGRST202') return true;
+  if (
+    e.status === 404 ||
+    code === 'NOT_FOUND' ||
+    code === 'NO_PROC' ||
+    code === 'NO_SUCH_FUNCTION' ||
+    code === 'PGRST202'
+  )
+    return true;
   return /could not find the function|no such function|no such procedure/i.test(String(e.message || ''));
 }
 
@@ -130,7 +138,11 @@ export function clStamp(): void {
   }
 }
 
-export function clEntOps(): { ops: ReturnType<typeof entOpsOf>['ops']; nw: Record<string, number>; n: number } {
+export function clEntOps(): {
+  ops: ReturnType<typeof entOpsOf>['ops'];
+  nw: Record<string, number>;
+  n: number;
+} {
   const r = entOpsOf(docRec(), ehGet());
   return { ops: r.ops, nw: r.nw, n: r.n };
 }
@@ -201,7 +213,11 @@ export function clTouch(): void {
   }, 2000);
 }
 
-export async function clEntPullOnce(c: SyncClient, scope: unknown, since: number): Promise<{ rows?: EntityRow[]; error?: ClErr | null; net?: boolean }> {
+export async function clEntPullOnce(
+  c: SyncClient,
+  scope: unknown,
+  since: number,
+): Promise<{ rows?: EntityRow[]; error?: ClErr | null; net?: boolean }> {
   const r = await clCall<EntityRow[]>(c.rpc('ent_pull', { p_scope: scope, p_since: since }));
   if (!r.ok) return { error: r.error, net: r.net };
   return { rows: Array.isArray(r.data) ? r.data : [] };
@@ -307,7 +323,12 @@ export async function clEntSync(): Promise<boolean> {
 
 export function clHasLocal(): boolean {
   try {
-    return !!(DB.members?.length || DB.consumptions?.length || DB.products?.length || DB.cardProducts?.length);
+    return !!(
+      DB.members?.length ||
+      DB.consumptions?.length ||
+      DB.products?.length ||
+      DB.cardProducts?.length
+    );
   } catch {
     return false;
   }
@@ -394,7 +415,10 @@ export async function clPushOld(silent?: boolean): Promise<boolean> {
   let ok: boolean;
   if (CL.rowId === null || CL.rowId === undefined) {
     const r = await clCall<ShopRow[]>(
-      c.table(CLOUD_TBL).insert({ ...body, rev: (CL.rev || 0) + 1, org_id: CL.orgId || null }).returning(),
+      c
+        .table(CLOUD_TBL)
+        .insert({ ...body, rev: (CL.rev || 0) + 1, org_id: CL.orgId || null })
+        .returning(),
     );
     const row = r.ok && Array.isArray(r.data) ? r.data[0] : undefined;
     CL.busy = false;
@@ -428,9 +452,19 @@ export async function clPushOld(silent?: boolean): Promise<boolean> {
 }
 
 /** The revision-guarded update: no row back means somebody else wrote first. */
-export async function clPushInner(c: SyncClient, body: Record<string, unknown>, rowId: unknown, expected: number): Promise<boolean> {
+export async function clPushInner(
+  c: SyncClient,
+  body: Record<string, unknown>,
+  rowId: unknown,
+  expected: number,
+): Promise<boolean> {
   const r = await clCall<ShopRow[]>(
-    c.table(CLOUD_TBL).update({ ...body, rev: expected + 1 }).eq('id', rowId).eq('rev', expected).returning(),
+    c
+      .table(CLOUD_TBL)
+      .update({ ...body, rev: expected + 1 })
+      .eq('id', rowId)
+      .eq('rev', expected)
+      .returning(),
   );
   if (!r.ok) {
     clText('err');

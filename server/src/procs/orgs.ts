@@ -37,16 +37,15 @@ defineProc<{ p_name: string }>('create_org', {
         return await ctx.db.tx(async (q) => {
           if ((await q.query('select 1 from orgs where name = $1', [name])).length) throw nameTaken(name);
           const org = (
-            await q.query<{ id: number }>('insert into orgs (name, code, created_by) values ($1, $2, $3) returning id', [
-              name,
-              code,
-              u.id,
-            ])
+            await q.query<{ id: number }>(
+              'insert into orgs (name, code, created_by) values ($1, $2, $3) returning id',
+              [name, code, u.id],
+            )
           )[0];
-          await q.query(`insert into org_members (org_id, user_id, role, name) values ($1, $2, 'owner', '')`, [
-            org.id,
-            u.id,
-          ]);
+          await q.query(
+            `insert into org_members (org_id, user_id, role, name) values ($1, $2, 'owner', '')`,
+            [org.id, u.id],
+          );
           return [{ oid: org.id, oname: name, ocode: code }];
         });
       } catch (e) {
@@ -69,7 +68,9 @@ defineProc<{ p_code: string; p_name: string }>('join_org_by_code', {
     const code = ctx.args.p_code.trim().toUpperCase();
     const me = ctx.args.p_name.trim();
     if (!me) throw new ProcError('请填写你的姓名', 'BAD_NAME');
-    const org = (await ctx.db.query<{ id: number; name: string }>('select id, name from orgs where code = $1', [code]))[0];
+    const org = (
+      await ctx.db.query<{ id: number; name: string }>('select id, name from orgs where code = $1', [code])
+    )[0];
     if (!org) throw new ProcError('邀请码不正确（INVALID_CODE）', 'INVALID_CODE', 404);
     // A member already in the shop keeps the role; only the display name follows.
     await ctx.db.query(

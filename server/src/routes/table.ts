@@ -7,7 +7,17 @@ import { isLead } from '../scopes';
 import type { Db } from '../db';
 import type { CloudUser, Service } from '../types';
 
-const COLS = ['id', 'payload', 'rev', 'updated_at', 'device', 'app_ver', 'owner_name', 'author_name', 'org_id'];
+const COLS = [
+  'id',
+  'payload',
+  'rev',
+  'updated_at',
+  'device',
+  'app_ver',
+  'owner_name',
+  'author_name',
+  'org_id',
+];
 const WRITABLE = ['payload', 'updated_at', 'device', 'app_ver', 'owner_name', 'author_name'];
 
 interface Filter {
@@ -42,12 +52,18 @@ function filterOf(filters: Filter[] | undefined, col: string): Filter | undefine
 }
 
 /** The scope condition for this caller: a shop it belongs to, or its own personal row. */
-async function scopeWhere(db: Db, u: CloudUser, orgId: unknown, write: boolean): Promise<{ sql: string; arg: unknown }> {
+async function scopeWhere(
+  db: Db,
+  u: CloudUser,
+  orgId: unknown,
+  write: boolean,
+): Promise<{ sql: string; arg: unknown }> {
   if (orgId === null || orgId === undefined) return { sql: 'org_id is null and user_id = $$', arg: u.id };
   const n = Number(orgId);
   if (!Number.isInteger(n) || n < 1) throw bad('门店编号不对');
   const role = await roleIn(db, n, u.id);
-  if (write && !isLead(role)) throw new ProcError('员工不能整份覆盖门店数据，请等待自动同步', 'FORBIDDEN', 403);
+  if (write && !isLead(role))
+    throw new ProcError('员工不能整份覆盖门店数据，请等待自动同步', 'FORBIDDEN', 403);
   return { sql: 'org_id = $$', arg: n };
 }
 
@@ -69,7 +85,11 @@ export default function tableRoutes(app: FastifyInstance, svc: Service): void {
               maxItems: 5,
               items: {
                 type: 'object',
-                properties: { col: { type: 'string', maxLength: 40 }, op: { type: 'string', enum: ['eq', 'is'] }, val: {} },
+                properties: {
+                  col: { type: 'string', maxLength: 40 },
+                  op: { type: 'string', enum: ['eq', 'is'] },
+                  val: {},
+                },
                 required: ['col', 'op'],
               },
             },
@@ -97,11 +117,15 @@ export default function tableRoutes(app: FastifyInstance, svc: Service): void {
           params.push(Number(id.val));
           where += ' and id = $2';
         }
-        return db.query(`select ${columnsOf(b.columns)} from shop_data where ${where} limit ${b.limit || 1}`, params);
+        return db.query(
+          `select ${columnsOf(b.columns)} from shop_data where ${where} limit ${b.limit || 1}`,
+          params,
+        );
       }
       const row = b.row || {};
       if (b.op === 'insert') {
-        if (row.payload === undefined || row.payload === null || typeof row.payload !== 'object') throw bad('缺少数据');
+        if (row.payload === undefined || row.payload === null || typeof row.payload !== 'object')
+          throw bad('缺少数据');
         const w = await scopeWhere(db, u, row.org_id, true);
         const rev = Number.isInteger(row.rev) && (row.rev as number) > 0 ? (row.rev as number) : 1;
         const vals = WRITABLE.map((c) => (c === 'payload' ? JSON.stringify(row[c]) : String(row[c] ?? '')));
@@ -110,7 +134,13 @@ export default function tableRoutes(app: FastifyInstance, svc: Service): void {
             `insert into shop_data (${WRITABLE.join(', ')}, rev, org_id, user_id, written_by)
              values ($1::jsonb, $2, $3, $4, $5, $6, $7, $8, $9, $10)
              returning ${columnsOf(b.returning === false ? 'id' : undefined)}`,
-            [...vals, rev, w.sql.startsWith('org_id =') ? w.arg : null, w.sql.startsWith('org_id is null') ? u.id : null, u.id],
+            [
+              ...vals,
+              rev,
+              w.sql.startsWith('org_id =') ? w.arg : null,
+              w.sql.startsWith('org_id is null') ? u.id : null,
+              u.id,
+            ],
           );
         } catch (e) {
           if (isUniqueViolation(e)) throw new ProcError('这个范围的云端数据已经存在', 'DUPLICATE', 409);
@@ -122,9 +152,10 @@ export default function tableRoutes(app: FastifyInstance, svc: Service): void {
       const rev = filterOf(b.filters, 'rev');
       if (!id || !rev || id.op !== 'eq' || rev.op !== 'eq') throw bad('更新需要 id 和 rev');
       const target = (
-        await db.query<{ org_id: number | null; user_id: string | null }>('select org_id, user_id from shop_data where id = $1', [
-          Number(id.val),
-        ])
+        await db.query<{ org_id: number | null; user_id: string | null }>(
+          'select org_id, user_id from shop_data where id = $1',
+          [Number(id.val)],
+        )
       )[0];
       if (!target) return [];
       const w = await scopeWhere(db, u, target.org_id, true);
