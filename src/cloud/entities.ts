@@ -173,14 +173,15 @@ export function entMergeRows(
         const res =
           key in eh
             ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'arr', pb < 0 ? i : pb))
-            : copy(r.data);
+            : r.data;
         if (!same(res, local)) {
           cur[i] = res;
           changed = true;
         }
       } else {
         const at = Math.max(0, Math.min(ord, cur.length));
-        cur.splice(at, 0, copy(r.data));
+        if (at === cur.length) cur.push(r.data);
+        else cur.splice(at, 0, r.data);
         li.inserted(at, e);
         changed = true;
       }
@@ -206,7 +207,7 @@ export function entMergeRows(
       const m = map as Record<string, unknown>;
       const local = m[e];
       const res =
-        e in m && key in eh ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'map', 0)) : copy(r.data);
+        e in m && key in eh ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'map', 0)) : r.data;
       if (!(e in m) || !same(res, local)) {
         m[e] = res;
         changed = true;

@@ -1,10 +1,9 @@
-// Per-record sync: ent_push stores changed entities of one scope, ent_pull gives those changed
-// after a revision. Staff may change or delete only entities they wrote first.
+// Per-record sync: ent_push stores the changed entities of one scope (ent_pull, which gives those
+// changed after a revision, is a route of its own: routes/entPull.ts). Staff may change or delete
+// only entities they wrote first.
 import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
 import { isLead, scopeOf } from '../scopes';
-
-export const PULL_PAGE = 4000;
 
 interface Op {
   k: string;
@@ -28,7 +27,7 @@ const OP = {
   required: ['k', 'e'],
 };
 
-const SCOPE = { type: 'integer', minimum: 0 };
+export const SCOPE = { type: 'integer', minimum: 0 };
 
 defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
   args: {
@@ -113,22 +112,5 @@ defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
       );
       return null;
     });
-  },
-});
-
-defineProc<{ p_scope: number; p_since: number }>('ent_pull', {
-  args: {
-    properties: { p_scope: SCOPE, p_since: { type: 'integer', minimum: 0 } },
-    required: ['p_scope'],
-  },
-  auth: 'user',
-  handler: async (ctx) => {
-    const u = mustUser(ctx);
-    const sc = await scopeOf(ctx.db, u, ctx.args.p_scope);
-    return ctx.db.query(
-      `select kind, eid, data, del, ord, rev::float8 as rev from ent_rows
-        where scope = $1 and rev > $2 order by rev limit ${PULL_PAGE}`,
-      [sc.key, ctx.args.p_since || 0],
-    );
   },
 });
