@@ -24,15 +24,24 @@ async function post(path: string, body: unknown, token = ''): Promise<any> {
 
 async function signUp(phone: string): Promise<string> {
   const otp = await post('/.cloud/auth/v1/otp', { phone });
-  const rows = await db.query<{ body: string }>('select body from outbox where recipient = $1 order by id desc limit 1', [phone]);
+  const rows = await db.query<{ body: string }>(
+    'select body from outbox where recipient = $1 order by id desc limit 1',
+    [phone],
+  );
   const code = /\d{6}/.exec(rows[0].body)![0];
-  const s = await post('/.cloud/auth/v1/otp/verify', { phone, verificationId: otp.verificationId, token: code, password: 'bench123' });
+  const s = await post('/.cloud/auth/v1/otp/verify', {
+    phone,
+    verificationId: otp.verificationId,
+    token: code,
+    password: 'bench123',
+  });
   return s.access_token;
 }
 
 const token = await signUp('13900000001');
 const rpc = (name: string, args: unknown) => post('/.cloud/rest/v1/rpc/' + name, args, token);
-const newShop = async (): Promise<number> => (await rpc('create_org', { p_name: '店' + Math.random().toString(36).slice(2) }))[0].oid;
+const newShop = async (): Promise<number> =>
+  (await rpc('create_org', { p_name: '店' + Math.random().toString(36).slice(2) }))[0].oid;
 
 const record = (i: number, tag: string) => ({
   id: tag + i,
@@ -47,7 +56,13 @@ const record = (i: number, tag: string) => ({
   created: '2024-05-01 10:00',
 });
 const opsOf = (n: number, from: number, tag: string) =>
-  Array.from({ length: n }, (_v, k) => ({ k: 'members', e: tag + (from + k), d: record(from + k, tag), a: true, ord: from + k }));
+  Array.from({ length: n }, (_v, k) => ({
+    k: 'members',
+    e: tag + (from + k),
+    d: record(from + k, tag),
+    a: true,
+    ord: from + k,
+  }));
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
@@ -73,14 +88,22 @@ let ins = Infinity;
 for (let run = 0; run < 3; run++) {
   const shop = await newShop();
   const ops = opsOf(4000, 0, 'p' + run + '-');
-  push = Math.min(push, await time(() => rpc('ent_push', { p_scope: shop, p_ops: { v: 'bench', by: '', shop: '', dev: 'b', ops } })));
+  push = Math.min(
+    push,
+    await time(() =>
+      rpc('ent_push', { p_scope: shop, p_ops: { v: 'bench', by: '', shop: '', dev: 'b', ops } }),
+    ),
+  );
   ins = Math.min(ins, await time(() => rawInsert(ops, 'raw' + run)));
 }
 
 async function shopOf(n: number): Promise<{ shop: number; scope: string }> {
   const shop = await newShop();
   for (let from = 0; from < n; from += 4000)
-    await rpc('ent_push', { p_scope: shop, p_ops: { v: 'bench', by: '', shop: '', dev: 'b', ops: opsOf(4000, from, 's') } });
+    await rpc('ent_push', {
+      p_scope: shop,
+      p_ops: { v: 'bench', by: '', shop: '', dev: 'b', ops: opsOf(4000, from, 's') },
+    });
   return { shop, scope: 'o' + shop };
 }
 
@@ -104,7 +127,15 @@ async function measurePull(n: number): Promise<{ pull: number; sel: number }> {
   let sel = Infinity;
   for (let run = 0; run < 3; run++) {
     pull = Math.min(pull, await time(() => pullAll(shop)));
-    sel = Math.min(sel, await time(() => db.query('select kind, eid, data, del, ord, rev::float8 as rev from ent_rows where scope = $1 order by rev', [scope])));
+    sel = Math.min(
+      sel,
+      await time(() =>
+        db.query(
+          'select kind, eid, data, del, ord, rev::float8 as rev from ent_rows where scope = $1 order by rev',
+          [scope],
+        ),
+      ),
+    );
   }
   return { pull, sel };
 }
@@ -113,8 +144,14 @@ const p20 = await measurePull(20000);
 const p40 = await measurePull(40000);
 const f = (ms: number) => ms.toFixed(0) + ' ms';
 const x = (r: number) => r.toFixed(2) + '×';
-console.log(`push 4,000 changed records: ${f(push)}  raw INSERT ${f(ins)}  ratio ${x(push / ins)}  (aim ≤ 3×)`);
-console.log(`pull 20,000-record shop:    ${f(p20.pull)}  raw SELECT ${f(p20.sel)}  ratio ${x(p20.pull / p20.sel)}  (aim ≤ 2×)`);
-console.log(`pull 40,000-record shop:    ${f(p40.pull)}  raw SELECT ${f(p40.sel)}  ratio ${x(p40.pull / p40.sel)}`);
+console.log(
+  `push 4,000 changed records: ${f(push)}  raw INSERT ${f(ins)}  ratio ${x(push / ins)}  (aim ≤ 3×)`,
+);
+console.log(
+  `pull 20,000-record shop:    ${f(p20.pull)}  raw SELECT ${f(p20.sel)}  ratio ${x(p20.pull / p20.sel)}  (aim ≤ 2×)`,
+);
+console.log(
+  `pull 40,000-record shop:    ${f(p40.pull)}  raw SELECT ${f(p40.sel)}  ratio ${x(p40.pull / p40.sel)}`,
+);
 console.log(`linearity: 40,000 pull / 20,000 pull = ${x(p40.pull / p20.pull)}  (aim ≤ 2.3×)`);
 await svc.close();

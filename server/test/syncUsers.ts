@@ -1,6 +1,10 @@
 // Accounts and calls for the sync tests: a user signed up by phone code, and its rpc/table calls.
 import { call, type TestService } from './helper';
 
+// Answers are read loosely in these tests.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Any = any;
+
 export interface TestUser {
   id: string;
   token: string;

@@ -1,6 +1,7 @@
 // The shop document as entities (one per record, per map property, one for the settings), the
 // changes to upload, and the merge of pulled entity rows. Pure: the document and tables are passed in.
-import { clDedupeSettings, clEntH, clMergeRec, eidOf, moneyOf, type RecBase } from './merge';
+import { clDedupeSettings } from '../core/dedupe';
+import { clEntH, clMergeRec, eidOf, moneyOf, type RecBase } from './merge';
 
 export type EntShape = 'arr' | 'map' | 'single';
 
@@ -171,9 +172,7 @@ export function entMergeRows(
         const local = cur[i];
         const pb = posBefore(k, cur, e);
         const res =
-          key in eh
-            ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'arr', pb < 0 ? i : pb))
-            : r.data;
+          key in eh ? clMergeRec(k, local, r.data, baseOf(key, k, local, 'arr', pb < 0 ? i : pb)) : r.data;
         if (!same(res, local)) {
           cur[i] = res;
           changed = true;

@@ -1,8 +1,5 @@
 // Pure helpers of the cloud sync: fingerprints, content keys, list dedupe and the record merge.
-
-export function clIsArr(v: unknown): v is unknown[] {
-  return Array.isArray(v);
-}
+import { clDedupeSettings } from '../core/dedupe';
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
@@ -67,23 +64,6 @@ export function clDedupeNoId<T>(list: T): T {
     out.push(el);
   }
   return out as T;
-}
-
-/** Collapses repeated entries of every list-valued setting, in place. */
-export function clDedupeSettings<T>(st: T): T {
-  try {
-    if (!isObj(st)) return st;
-    const rec: Record<string, unknown> = st;
-    for (const k of Object.keys(rec)) {
-      const list = rec[k];
-      if (!Array.isArray(list)) continue;
-      const out = clDedupeNoId(list);
-      if (out.length !== list.length) rec[k] = out;
-    }
-  } catch {
-    /* best effort */
-  }
-  return st;
 }
 
 /** The time of a timestamped record (an object with a non-null `qt`), else 0. */

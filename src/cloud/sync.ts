@@ -3,6 +3,7 @@
 import { DB, dbKey, setDB } from '../core/db';
 import type { ShopData } from '../core/types';
 import { nowStr, toast } from '../core/helpers';
+import { onSaved } from '../core/hooks';
 import { cusBaseClear } from '../customers/grading';
 import { CL, APP_VER, clText } from './state';
 import { clEnter } from './gate';
@@ -561,3 +562,5 @@ export async function clSyncOld(): Promise<boolean> {
   clEnter();
   return ok;
 }
+
+onSaved(clTouch);

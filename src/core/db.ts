@@ -2,13 +2,9 @@
 import type { Rec, Settings, ShopData, Staff } from './types';
 import type { Bed, Level, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
-import { CL } from '../cloud/state';
-import { clMyName } from '../cloud/roles';
-import { clTouch } from '../cloud/sync';
-import { clDedupeSettings, clIsArr } from '../cloud/merge';
-import { cusBaseClear } from '../customers/grading';
-import { autoBakCheck } from '../safety/snapshots';
-import { alertMsg, toast } from './helpers';
+import { clDedupeSettings, clIsArr } from './dedupe';
+import { currentAuthor, runSaved } from './hooks';
+import { alertMsg, isObj, toast } from './helpers';
 
 export let DB: ShopData = undefined as unknown as ShopData;
 
@@ -70,7 +66,6 @@ export function freshDB(): ShopData {
   return doc as unknown as ShopData;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isNil = (v: unknown): boolean => v === undefined || v === null;
 
 /** Why a stored document cannot be built, or '' when it can. */
@@ -150,9 +145,7 @@ function defaultLevels(): Level[] {
     ['银卡会员', 95],
     ['金卡会员', 90],
     ['钻石会员', 85],
-    // A fresh shop's levels have the same ids on every device, so two devices that both start
-    // empty and then sync hold one set, not two.
-  ].map(([name, discount], i) => ({ id: 'lv-' + (i + 1), name: name as string, discount: discount as number }));
+  ].map(([name, discount]) => ({ id: uid(), name: name as string, discount: discount as number }));
 }
 
 function fixSettings(st: Settings): void {
@@ -321,21 +314,7 @@ export function save(): void {
     toast(dbWriteBlocked ? '⚠️ 本机原数据无法读取也无法另存，为免覆盖，本次修改不会保存' : SAVE_FAIL_MSG);
     throw e;
   }
-  try {
-    cusBaseClear();
-  } catch {
-    /* cache only */
-  }
-  try {
-    autoBakCheck();
-  } catch {
-    /* the day's snapshot is optional */
-  }
-  try {
-    clTouch();
-  } catch {
-    /* the push retries on the next save */
-  }
+  runSaved();
 }
 
 /** Steps that take a change back, run last first when its write fails. */
@@ -414,10 +393,9 @@ export function uid(): string {
 
 function stampAuthor(id: string): void {
   if (!DB) return;
-  const name = clMyName();
+  const { name, uid } = currentAuthor();
   if (name) (DB._ops ||= {})[id] = name;
-  const u = CL.user;
-  if (u && u.id) (DB._ouid ||= {})[id] = String(u.id);
+  if (uid) (DB._ouid ||= {})[id] = uid;
 }
 
 function maxNo(list: readonly unknown[], prefix: string): number {

@@ -1,24 +1,13 @@
 // Service follow-ups: after every sale or serviced check-in the shop calls the customer once,
 // within 24 hours, and writes down how it went. The follow-up lives on the service record itself
 // (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
+import { redraw } from '../core/hooks';
 import { DB, saveOrUndo } from '../core/db';
-import {
-  $,
-  confirmMsg,
-  cusTagHtml,
-  esc,
-  memberById,
-  money,
-  nowStr,
-  numOf,
-  round1,
-  toast,
-} from '../core/helpers';
+import { $, confirmMsg, cusTagHtml, esc, memberById, money, nowStr, numOf, round1, toast, txt, isObj } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, curPage, openPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
 import { canSee } from '../core/accounts';
-import { renderHomeTodo } from '../core/home';
 import { clMyName, recDeny } from '../cloud/roles';
 import { renderLedger } from '../sales/ledger';
 import { renderCheckinBody } from './checkins';
@@ -53,8 +42,6 @@ export interface FuState {
   over?: number;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The stored follow-up, when it is a record (stored documents are not trusted to hold one). */
 export function fuOf(h: FuHost | null | undefined): FollowUp | null {
@@ -684,7 +671,7 @@ export function refreshFuUI(): void {
   safe(renderNxBox);
   safe(renderBedBox);
   // The home to-do line counts open follow-ups too.
-  safe(renderHomeTodo);
+  safe(() => redraw('homeTodo'));
   if (curPage === 'pg-member-view') safe(renderMemberView);
   else if (curPage === 'pg-ledger') safe(renderLedger);
   else if (curPage === 'pg-checkin') safe(renderCheckinBody);

@@ -1,26 +1,11 @@
 // Count cards: card products, selling a card to a member, using it, handing it to another member,
 // and the count-card page with its four tabs.
+import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import {
-  $,
-  dateText,
-  esc,
-  fgHtml,
-  memberById,
-  memberName,
-  memTag,
-  money,
-  noNameOptsHtml,
-  nowStr,
-  numOf,
-  round2,
-  toast,
-  today,
-} from '../core/helpers';
+import { $, dateText, esc, fgHtml, memberById, memberName, memTag, money, noNameOptsHtml, nowStr, numOf, round2, toast, today, txt as text } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
 import { canSee, curStaffName } from '../core/accounts';
-import { renderHome } from '../core/home';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
 import { refreshMemberUI, setViewMember } from '../customers/memberView';
@@ -40,7 +25,6 @@ export let cardSeg = 0;
 const SELL_PAYS: readonly string[] = ['微信', '支付宝', '现金', '抖音团购', '其他'];
 const SEG_IDS = ['segA', 'segB', 'segD', 'segC'];
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
 const fieldVal = (id: string): string => {
   const el = $(id) as HTMLInputElement | null;
@@ -520,7 +504,7 @@ export function doSellCard(memberId?: unknown): void {
   smsNotify('newcard', m.id, { name, uses, expireAt: card.expireAt });
   toast('开卡成功，剩余' + uses + '次');
   if (curPage === 'pg-card') renderCardBody();
-  else renderHome();
+  else redraw('home');
   refreshMemberUI();
   if (DB.settings?.nextHint === false) {
     closeSheet();
@@ -713,7 +697,7 @@ export function doUseCard(cardId: unknown): void {
     /* the use stands */
   }
   renderCardBody();
-  renderHome();
+  redraw('home');
   refreshMemberUI();
   useNextPanel(c, log, n);
 }

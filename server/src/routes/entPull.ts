@@ -25,15 +25,33 @@ export default function entPullRoute(app: FastifyInstance, svc: Service): void {
       const u = (await svc.userOf(req, true)) as CloudUser;
       const b = req.body as { p_scope: number; p_since?: number };
       const sc = await scopeOf(svc.db, u, b.p_scope);
-      const rows = await svc.db.query<{ kind: string; eid: string; data: string | null; del: boolean; ord: number; rev: number }>(
+      const rows = await svc.db.query<{
+        kind: string;
+        eid: string;
+        data: string | null;
+        del: boolean;
+        ord: number;
+        rev: number;
+      }>(
         `select kind, eid, data::text as data, del, ord, rev::float8 as rev from ent_rows
           where scope = $1 and rev > $2 order by rev limit ${PULL_PAGE}`,
         [sc.key, b.p_since || 0],
       );
       const parts = rows.map(
         (r) =>
-          '{"kind":' + JSON.stringify(r.kind) + ',"eid":' + JSON.stringify(r.eid) + ',"data":' + (r.data ?? 'null') +
-          ',"del":' + (r.del ? 'true' : 'false') + ',"ord":' + Number(r.ord) + ',"rev":' + Number(r.rev) + '}',
+          '{"kind":' +
+          JSON.stringify(r.kind) +
+          ',"eid":' +
+          JSON.stringify(r.eid) +
+          ',"data":' +
+          (r.data ?? 'null') +
+          ',"del":' +
+          (r.del ? 'true' : 'false') +
+          ',"ord":' +
+          Number(r.ord) +
+          ',"rev":' +
+          Number(r.rev) +
+          '}',
       );
       reply.type('application/json; charset=utf-8');
       return reply.send('[' + parts.join(',') + ']');

@@ -1,0 +1,256 @@
+// The home page: what has to be done today, how today is going, and where to go next.
+// Everything is computed when the page is drawn; nothing of its own is stored.
+import { onRedraw } from '../core/hooks';
+import { DB } from '../core/db';
+import { $, esc, money, numOf, payerTag, today, isRec, listOf as list } from '../core/helpers';
+import { tap } from '../core/actions';
+import { applyFolds, foldCard, jumpBar } from '../core/fold';
+import { curRole, curStaffId, curStaffName } from '../core/accounts';
+import { renderHomeAllFn } from './catalogue';
+import { renderHomeQuick } from './quick';
+import { CL } from '../cloud/state';
+import { clRoleName } from '../cloud/roles';
+import { CUS_LV, cusBaseClear, cusBoard, type CusClass } from '../customers/grading';
+import { bdTodayCount, renderBdBox } from '../customers/birthdays';
+import { fuCount, renderFuBox } from '../customers/followups';
+import { nxCount, renderNxBox } from '../customers/nextAppt';
+import { bedCleanN, renderBedBox } from '../customers/bookings';
+import { renderFxBox } from '../sales/expenses';
+import type { Consumption } from '../sales/types';
+
+const setText = (id: string, t: string): void => {
+  const el = $(id);
+  if (el) el.textContent = t;
+};
+
+/** Runs a reminder card or counter; its failure spares the rest of the page. */
+function homeRun(fn: () => unknown): unknown {
+  try {
+    return fn();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A counter's result as a count: a number, or an object's `total`; anything else is 0. */
+function homeCount(fn: () => unknown): number {
+  const v = homeRun(fn);
+  const n = v && typeof v === 'object' ? numOf((v as { total?: unknown }).total) : numOf(v);
+  return n > 0 ? Math.floor(n) : 0;
+}
+
+interface TodoCounts {
+  n: number;
+  bed: number;
+  bd: number;
+}
+
+function todoCounts(): TodoCounts {
+  const bed = homeCount(bedCleanN);
+  const bd = homeCount(bdTodayCount);
+  return { n: homeCount(nxCount) + homeCount(fuCount) + bd + bed, bed, bd };
+}
+
+/** The identity after the date: a staff account's role and name, else the cloud role, else none. */
+function homeWho(): string {
+  // A staff record without a role shows its name alone, not an empty role part.
+  if (curStaffId()) return [curRole(), curStaffName()].filter(Boolean).join(' · ');
+  try {
+    return CL.orgId ? clRoleName() : '';
+  } catch {
+    return '';
+  }
+}
+
+export interface TodayFigures {
+  amt: number;
+  cnt: number;
+  card: number;
+  fresh: number;
+}
+
+
+/** Today's four figures: revenue in yuan (unrounded), sales and check-ins, card uses, new members. */
+export function homeTodayFigures(day: string = today()): TodayFigures {
+  const on = (d: unknown): boolean => typeof d === 'string' && d.slice(0, 10) === day;
+  // Summed in whole cents, so many small amounts add up exactly.
+  let cents = 0;
+  let cnt = 0;
+  for (const c of list(DB.consumptions))
+    if (isRec(c) && on(c.date)) {
+      cents += Math.round(numOf(c.amount) * 100);
+      cnt++;
+    }
+  for (const k of list(DB.checkins))
+    if (isRec(k) && on(k.date)) {
+      cents += Math.round(numOf(k.total) * 100);
+      cnt++;
+    }
+  for (const r of list(DB.refunds)) if (isRec(r) && on(r.date)) cents -= Math.round(numOf(r.amount) * 100);
+  let card = 0;
+  for (const l of list(DB.cardLogs)) if (isRec(l) && l.type === '划卡' && on(l.date)) card++;
+  let fresh = 0;
+  for (const m of list(DB.members)) if (isRec(m) && on(m.createdAt)) fresh++;
+  return { amt: cents / 100, cnt, card, fresh };
+}
+
+/** Whole yuan, halves away from zero, never "-0". */
+function wholeYuan(v: number): string {
+  const r = Math.sign(v) * Math.round(Math.abs(v));
+  return String(r === 0 ? 0 : r);
+}
+
+/** The five newest sales by date text, in one pass; among equal dates the later-recorded first. */
+function newestSales(n: number): Consumption[] {
+  const top: Consumption[] = [];
+  for (const c of list(DB.consumptions)) {
+    if (!isRec(c)) continue;
+    const d = String(c.date ?? '');
+    let i = top.length;
+    while (i > 0 && String(top[i - 1].date ?? '') <= d) i--;
+    if (i < n) {
+      top.splice(i, 0, c);
+      if (top.length > n) top.pop();
+    }
+  }
+  return top;
+}
+
+function recentRow(c: Consumption): string {
+  const payer = typeof c.payer === 'string' && c.payer ? c.payer : '散客';
+  const staff = c.staff === undefined || c.staff === null ? '' : String(c.staff);
+  const meta =
+    (c.desc ? String(c.desc) : '消费') + ' · ' + String(c.pay ?? '') + (staff ? ' · ' + staff : '');
+  return (
+    '<div class="hr-row"><span class="hr-ico"><i data-ico="money"></i></span><div class="hr-main"><div class="hr-name">' +
+    payerTag(c.payer) +
+    esc(payer) +
+    '</div><div class="hr-meta">' +
+    esc(meta) +
+    '</div></div><div class="hr-right"><b>' +
+    money(c.amount) +
+    '</b><small>' +
+    esc(String(c.date ?? '').slice(5, 16)) +
+    '</small></div></div>'
+  );
+}
+
+export function renderHome(): void {
+  if (!DB) return;
+  const shop = String(DB.settings?.shop || '');
+  setText('shopTitle', shop || '我的店铺');
+  const t = today();
+  const who = homeWho();
+  const wd = '日一二三四五六'[new Date(+t.slice(0, 4), +t.slice(5, 7) - 1, +t.slice(8, 10)).getDay()];
+  setText('todayStr', t + ' 周' + wd + (who ? ' · ' + who : ''));
+
+  const fig = homeTodayFigures(t);
+  setText('tdAmt', wholeYuan(fig.amt));
+  setText('tdCnt', String(fig.cnt));
+  setText('tdCard', String(fig.card));
+  setText('tdNew', String(fig.fresh));
+
+  const recent = newestSales(5);
+  const box = $('homeRecent');
+  if (box)
+    box.innerHTML = recent.length
+      ? recent.map(recentRow).join('')
+      : '<div class="empty">暂无消费记录，点击上方快捷入口开始记账</div>';
+
+  cusBaseClear();
+  // Reminder cards: birthdays, next appointments, beds, follow-ups, fixed expenses.
+  homeRun(renderBdBox);
+  homeRun(renderNxBox);
+  homeRun(renderBedBox);
+  homeRun(renderFuBox);
+  homeRun(renderFxBox);
+
+  renderHomeTodo();
+  renderHomeJump();
+  renderHomeCus();
+  renderHomeQuick();
+  renderHomeAllFn();
+  applyFolds();
+  // Without any sale the recent card stays folded for this drawing only.
+  if (!recent.length) $('fold-recent')?.classList.add('closed');
+}
+
+export function renderHomeTodo(): void {
+  const el = $('homeTodoHead');
+  if (!el) return;
+  const c = todoCounts();
+  if (!c.n) {
+    el.innerHTML = '<span class="todo-t">✅ 今天没有待办，休息一下</span>';
+    return;
+  }
+  el.innerHTML =
+    '<span class="todo-t"><i data-ico="clip"></i> 今天要做的</span><span class="todo-n">共 ' +
+    c.n +
+    ' 件' +
+    (c.bed ? ' · <i data-ico="clean"></i> ' + c.bed + ' 张床待打扫' : '') +
+    (c.bd ? ' · <i data-ico="cake"></i> ' + c.bd + ' 位会员生日' : '') +
+    '</span>';
+}
+
+export function renderHomeJump(): void {
+  const el = $('homeJump');
+  if (!el) return;
+  el.innerHTML = jumpBar([
+    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: todoCounts().n },
+    { id: 'sec-today', t: '<i data-ico="chart"></i> 今日概览' },
+    { id: 'sec-quick', t: '<i data-ico="bolt"></i> 快捷操作' },
+    { id: 'sec-allfn', t: '<i data-ico="tool"></i> 全部功能' },
+    { id: 'sec-cus', t: '<i data-ico="users"></i> 客户类型', fold: 'cus' },
+    { id: 'sec-data', t: '<i data-ico="receipt"></i> 最近消费', fold: 'recent' },
+  ]);
+}
+
+const CLASSES: readonly CusClass[] = ['A', 'B', 'C', 'D'];
+
+/** The part of a class description after its arrow. */
+const afterArrow = (d: string): string => {
+  const i = d.indexOf('→ ');
+  return i < 0 ? d : d.slice(i + 2);
+};
+
+export function renderHomeCus(): void {
+  const el = $('sec-cus');
+  if (!el) return;
+  const b = cusBoard();
+  if (!b.total) {
+    el.innerHTML = '';
+    return;
+  }
+  const cell = (k: CusClass): string =>
+    '<div class="hc-cell"><b class="hc-n lv' +
+    k +
+    '">' +
+    b[k] +
+    '</b><span>' +
+    esc(CUS_LV[k].t.charAt(0) + ' ' + CUS_LV[k].s) +
+    '</span></div>';
+  const line = (k: CusClass): string =>
+    '<div class="hc-line"><b class="lv' +
+    k +
+    '">' +
+    esc(k + ' ' + CUS_LV[k].s) +
+    '</b> ' +
+    esc(afterArrow(CUS_LV[k].d)) +
+    '</div>';
+  const body =
+    '<div class="hc-cells">' +
+    CLASSES.map(cell).join('') +
+    '</div><p class="hc-how">按「消费金额 + 消费次数 + 最近到店」自动判定（每家店按自己的客群分档）：</p>' +
+    line('A') +
+    line('D') +
+    '<p class="hc-total">共 ' +
+    b.total +
+    ' 位会员，名单里每人都有等级标签。</p><button type="button" class="btn ghost block"' +
+    tap('openPage', 'pg-member') +
+    '>去会员管理看名单 ›</button>';
+  const sub = 'A ' + b.A + ' · B ' + b.B + ' · C ' + b.C + ' · D ' + b.D;
+  el.innerHTML = foldCard('cus', '<i data-ico="users"></i> 客户类型（自动分级）', sub, body, false);
+}
+
+onRedraw('home', renderHome);
+onRedraw('homeTodo', renderHomeTodo);
