@@ -224,19 +224,14 @@ export async function clAutoLogin(): Promise<boolean> {
   }
 }
 
-/** Keys that belong to one cloud account on this device. */
-const ACCOUNT_KEYS = [
-  'cl_rev',
-  'cl_row',
-  'cl_org',
-  'cl_orgs',
-  'cl_orgname',
-  'cl_eh',
-  'cl_ent_rev',
-  'cl_bk_at',
-];
+/**
+ * Keys that belong to one cloud account on this device: its shop list and chosen shop. What the
+ * device knows of a scope's cloud (fingerprints, watermark, row, backup time) is stored per user
+ * and scope (syncState), so another account never reads it and it needs no clearing here.
+ */
+const ACCOUNT_KEYS = ['cl_org', 'cl_orgs', 'cl_orgname'];
 
-/** Forgets the shop, role, fingerprints and caches of the account the device was working for. */
+/** Forgets the shop, role and in-memory sync state of the account the device was working for. */
 export function clForgetAccount(keepName: boolean): void {
   for (const k of ACCOUNT_KEYS) clLocalDel(k);
   if (!keepName) clLocalDel('cl_myname');
@@ -253,6 +248,8 @@ export function clForgetAccount(keepName: boolean): void {
     orgs: [],
     isAdmin: false,
     eh: null,
+    eb: null,
+    carryTo: '',
     entFail: false,
     sms: null,
   });

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CL } from './state';
-import { clTouch } from './sync';
+import { clPush, clPushNow, clTouch } from './sync';
+import { clDocScopeSet } from './syncState';
+import { DB, loadDB } from '../core/db';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,5 +33,28 @@ describe('push timer', () => {
     CL.state = 'conf';
     clTouch();
     expect(CL.state).toBe('conf');
+  });
+});
+
+describe('upload guard', () => {
+  it('uploads nothing before the first sync of the scope: offline resume, unbound document, another scope', async () => {
+    loadDB();
+    DB.members.push({ id: 'm1', name: 'A', balance: 0, points: 0, photos: [], visits: [] });
+    document.body.innerHTML = '<div id="toast"></div>';
+    const rpc = vi.fn(async () => ({ data: null, error: null }));
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 7, state: 'off' });
+    clDocScopeSet('u1/7');
+    expect(await clPush(false)).toBe(false); // offline resume
+    CL.state = 'ok';
+    clDocScopeSet('u2/7');
+    expect(await clPush(false)).toBe(false); // the document is another account's
+    clDocScopeSet('');
+    clPushNow();
+    expect(document.getElementById('toast')!.textContent).toContain('尚未连上云端完成首次同步');
+    expect(rpc).not.toHaveBeenCalled();
+    clDocScopeSet('u1/7');
+    await clPush(true);
+    expect(rpc).toHaveBeenCalledWith('ent_push', expect.objectContaining({ p_scope: 7 }));
+    Object.assign(CL, { client: null, orgId: null });
   });
 });
