@@ -76,6 +76,8 @@ describe('entity push and pull', () => {
       const r = await push(staff, shop.id, ops);
       expect([r.status, r.body.code]).toEqual([403, 'NOT_OWNER']);
       expect(String(r.body.message)).toMatch(/员工只能修改/);
+      // the stored version of the refused record comes back, for the device to put back
+      expect(r.body.refused).toEqual(before.filter((x: { eid: string }) => x.eid === 'm-own'));
     }
     expect((await pull(owner, shop.id)).body).toEqual(before);
     // Own records, and another's re-sent unchanged at a new position, pass; leads change anything.

@@ -3,7 +3,7 @@
 import { DB, dbKey, setDB } from '../core/db';
 import type { ShopData } from '../core/types';
 import { nowStr, toast } from '../core/helpers';
-import { onSaved } from '../core/hooks';
+import { onSaved, redraw } from '../core/hooks';
 import { cusBaseClear } from '../customers/grading';
 import { CL, APP_VER, clCall, clText, type ClError } from './state';
 import { clEnter } from './gate';
@@ -140,7 +140,29 @@ function showRefusal(e: ClErr | null): void {
   toast('⚠️ ' + msg);
 }
 
-export async function clPushEnt(silent?: boolean): Promise<boolean> {
+/**
+ * Puts back the cloud's versions of the records a push was refused on (another account's records
+ * a staff member changed here), so they are not sent again with every later change; false when
+ * the refusal named none or the document could not be stored.
+ */
+export function clRevertRefused(e: ClErr | null): boolean {
+  const rows = (e?.detail as { refused?: unknown } | undefined)?.refused;
+  if (!Array.isArray(rows) || !rows.length) return false;
+  const eh = { ...ehGet() };
+  const eb = { ...ebGet() };
+  const list = rows as EntityRow[];
+  // Without a base the merge takes the cloud's copy whole.
+  for (const r of list) {
+    delete eh[entKey(String(r.kind), String(r.eid))];
+    delete eb[entKey(String(r.kind), String(r.eid))];
+  }
+  entMergeRows(docRec(), list, eh, eb);
+  if (!writeDoc()) return false;
+  tablesSave(eh, eb);
+  return true;
+}
+
+export async function clPushEnt(silent?: boolean, again = true): Promise<boolean> {
   const c = client();
   if (!c || !CL.user) return false;
   if (CL.busy) return false;
@@ -158,7 +180,13 @@ export async function clPushEnt(silent?: boolean): Promise<boolean> {
   CL.busy = false;
   if (!r.ok) {
     clText('err');
-    if (!r.net) showRefusal(r.error);
+    if (r.net) return false;
+    showRefusal(r.error);
+    // The rest of the changes go up once the refused edits are undone; only one more try.
+    if (again && clRevertRefused(r.error)) {
+      redraw('home');
+      return clPushEnt(silent, false);
+    }
     return false;
   }
   // The tables computed before the call: changes made meanwhile stay pending.
@@ -558,4 +586,3 @@ export async function clSyncOld(): Promise<boolean> {
 }
 
 onSaved(clTouch);
-

@@ -82,13 +82,25 @@ defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
       );
       if (!rows.length) return null;
       if (!isLead(sc.role)) {
-        const n = rows.filter((r) => r.other).length;
-        if (n)
+        const other = rows.filter((r) => r.other).map((r) => ops[Number(r.i)]);
+        if (other.length) {
+          // The stored versions go back with the refusal, so the device can put them back in place
+          // of its refused edits instead of sending them again with every later change.
+          const refused = await q.query(
+            `select r.kind, r.eid, r.data, r.del, r.ord, r.rev::float8 as rev
+               from jsonb_to_recordset($2::jsonb) as x(k text, e text)
+               join ent_rows r on r.scope = $1 and r.kind = x.k and r.eid = x.e`,
+            [sc.key, JSON.stringify(other.map((o) => ({ k: o.k, e: o.e })))],
+          );
           throw new ProcError(
-            '员工只能修改 / 删除自己录入的数据：有 ' + n + ' 条别人录入的记录没有同步，请联系店长或主管',
+            '员工只能修改 / 删除自己录入的数据：有 ' +
+              other.length +
+              ' 条别人录入的记录没有同步，已恢复为云端的版本；如需改动请联系店长或主管',
             'NOT_OWNER',
             403,
+            { refused },
           );
+        }
       }
       const top = Number(
         (
