@@ -145,6 +145,10 @@ test.describe('while the service is down', () => {
     await start(page);
     await page.locator('#clBanner button').click();
     await signInWithPassword(page, phone);
+    // an account without a shop is asked for one
+    await expect(page.locator('#orgPage')).toBeVisible();
+    await page.fill('#orgName', '断网测试店' + Date.now().toString(36));
+    await page.click('#orgPage [data-tap="clCreateOrg"]');
     await expect.poll(async () => (await cl(page)).state).toBe('ok');
 
     // the service goes away; the stored access token has aged, so the start must ask the service
