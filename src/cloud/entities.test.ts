@@ -67,6 +67,15 @@ describe('merging pulled rows', () => {
     expect(entOpsOf(d, eh).ops.map((o) => o.e)).toEqual(['m']);
   });
 
+  it('a pulled copy of the version the device last synced (its own upload coming back) leaves a later local clear in place', () => {
+    const { d, eh, eb } = synced();
+    const echo = row({ id: 'm', note: 'vip', balance: 500 });
+    delete (d.members[0] as Partial<(typeof d.members)[0]>).note;
+    expect(entMergeRows(d, [echo], eh, eb)).toBe(false);
+    expect(d.members[0]).toEqual({ id: 'm', balance: 500 });
+    expect(entOpsOf(d, eh).ops.map((o) => o.e)).toEqual(['m']);
+  });
+
   it('inserts unknown records at their position, deletes, and makes a map of an unknown kind', () => {
     const { d, eh, eb } = synced();
     entMergeRows(

@@ -164,6 +164,10 @@ export function entMergeRows(
       continue;
     }
     const ord = Number(r.ord) || 0;
+    // The cloud still holds the version this device last synced (often its own upload coming
+    // back): the local copy is the newer one, edits and cleared fields included, and stays.
+    const shape: EntShape = Array.isArray(cur) ? 'arr' : k === 'settings' ? 'single' : 'map';
+    if (key in eh && eh[key] === clEntH(r.data, shape, shape === 'arr' ? ord : 0)) continue;
     if (Array.isArray(cur)) {
       let li = lists.get(k);
       if (!li) lists.set(k, (li = new ListIndex(cur)));

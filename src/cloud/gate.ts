@@ -319,14 +319,17 @@ export async function clKeepAlive(): Promise<void> {
 }
 
 /**
- * Back in the foreground: renew the session, or, while resumed offline, try to reconnect. A
- * reconnect runs the session check only; it never opens the sign-in page by itself, and nothing
- * starts while a cloud entry (its first sync) is running. True when a cloud entry was started.
+ * Back in the foreground (or online again): renew the session and, after a failed upload or
+ * pull, sync again; or, while resumed offline, try to reconnect. A reconnect runs the session
+ * check only; it never opens the sign-in page by itself, and nothing starts while a cloud entry
+ * (its first sync) is running. True when a cloud entry was started.
  */
 export async function clReconnect(): Promise<boolean> {
   if (CL.entering || !CL.user) return false;
   if (CL.state !== 'off') {
     await clKeepAlive();
+    // An upload or pull failed (the network was away): catch up now, pull first, then upload.
+    if (CL.state === 'err' && !CL.entering && CL.user.id) await clSync();
     return false;
   }
   if (clPageShown()) return false;
@@ -351,4 +354,6 @@ export function clWatchAlive(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void clReconnect();
   });
+  // The network coming back counts as a return: the device catches up without a restart.
+  window.addEventListener('online', () => void clReconnect());
 }

@@ -1,6 +1,6 @@
 // Keeps the shop document in step with the cloud: per record (the default route) or, where the
 // service has no entity procedures, as one revision-guarded row per scope.
-import { DB, dbKey, setDB } from '../core/db';
+import { DB, setDB, storeDoc } from '../core/db';
 import type { ShopData } from '../core/types';
 import { nowStr, toast } from '../core/helpers';
 import { onSaved, redraw } from '../core/hooks';
@@ -89,11 +89,7 @@ function tablesSave(eh: Record<string, number>, eb: Record<string, Record<string
 
 /** Writes the document as it is in memory, without the save hooks; false when the write failed. */
 function writeDoc(): boolean {
-  try {
-    localStorage.setItem(dbKey(), JSON.stringify(DB));
-  } catch {
-    return false;
-  }
+  if (!storeDoc()) return false;
   try {
     cusBaseClear();
   } catch {
@@ -558,9 +554,12 @@ export async function clSyncOld(): Promise<boolean> {
   }
   const rowRev = Number(r.row.rev) || 0;
   if (rowRev === localRev) {
+    // The cloud has not moved; changes made here since the last upload still go up.
+    const pending = entOpsOf(docRec(), ehGet()).ops.length > 0;
     clText('ok');
+    const ok = pending ? await clPushOld(true) : true;
     clEnter();
-    return true;
+    return ok;
   }
   const payload = r.row.payload;
   const merged = clMergeDB(DB, payload, mergeBase());
