@@ -75,7 +75,7 @@ defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
       // and whose first author is somebody else.
       const rows = await q.query<{ i: number; other: boolean }>(
         `select x.i, (r.author is not null and r.author <> $3 and not r.del) as other
-           from jsonb_to_recordset($2::jsonb) as x(i int, k text, e text, d jsonb, del boolean, ord int)
+           from jsonb_to_recordset($2::text::jsonb) as x(i int, k text, e text, d jsonb, del boolean, ord int)
            left join ent_rows r on r.scope = $1 and r.kind = x.k and r.eid = x.e
           where r.eid is null or r.del <> x.del or (not x.del and r.data is distinct from x.d)`,
         [sc.key, JSON.stringify(ops), u.id],
@@ -88,7 +88,7 @@ defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
           // of its refused edits instead of sending them again with every later change.
           const refused = await q.query(
             `select r.kind, r.eid, r.data, r.del, r.ord, r.rev::float8 as rev
-               from jsonb_to_recordset($2::jsonb) as x(k text, e text)
+               from jsonb_to_recordset($2::text::jsonb) as x(k text, e text)
                join ent_rows r on r.scope = $1 and r.kind = x.k and r.eid = x.e`,
             [sc.key, JSON.stringify(other.map((o) => ({ k: o.k, e: o.e })))],
           );
@@ -116,7 +116,7 @@ defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
       await q.query(
         `insert into ent_rows (scope, kind, eid, data, del, ord, rev, author, updated_by)
          select $1, x.k, x.e, x.d, x.del, x.ord, x.rev, $3, $3
-           from jsonb_to_recordset($2::jsonb) as x(k text, e text, d jsonb, del boolean, ord int, rev bigint)
+           from jsonb_to_recordset($2::text::jsonb) as x(k text, e text, d jsonb, del boolean, ord int, rev bigint)
          on conflict (scope, kind, eid) do update
            set data = excluded.data, del = excluded.del, ord = excluded.ord, rev = excluded.rev,
                updated_by = excluded.updated_by`,

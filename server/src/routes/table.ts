@@ -132,7 +132,7 @@ export default function tableRoutes(app: FastifyInstance, svc: Service): void {
         try {
           return await db.query(
             `insert into shop_data (${WRITABLE.join(', ')}, rev, org_id, user_id, written_by)
-             values ($1::jsonb, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+             values ($1::text::jsonb, $2, $3, $4, $5, $6, $7, $8, $9, $10)
              returning ${columnsOf(b.returning === false ? 'id' : undefined)}`,
             [
               ...vals,
@@ -164,7 +164,7 @@ export default function tableRoutes(app: FastifyInstance, svc: Service): void {
       const params: unknown[] = [Number(id.val), Number(rev.val), w.arg, u.id];
       const assign = sets.map((c) => {
         params.push(c === 'payload' ? JSON.stringify(row[c]) : String(row[c] ?? ''));
-        return `${c} = $${params.length}${c === 'payload' ? '::jsonb' : ''}`;
+        return `${c} = $${params.length}${c === 'payload' ? '::text::jsonb' : ''}`;
       });
       return db.query(
         `update shop_data set ${[...assign, 'rev = rev + 1', 'written_by = $4', 'written_at = now()'].join(', ')}
