@@ -80,6 +80,12 @@ describe('entity push and pull', () => {
       expect(r.body.refused).toEqual(before.filter((x: { eid: string }) => x.eid === 'm-own'));
     }
     expect((await pull(owner, shop.id)).body).toEqual(before);
+    // Another's record with only its counters changed (a sale from a member's balance) passes.
+    const counted = {
+      ...member('m-own', 'vip'),
+      d: { id: 'm-own', name: 'm-own', note: 'vip', balance: -30 },
+    };
+    expect((await push(staff, shop.id, [counted])).status).toBe(200);
     // Own records, and another's re-sent unchanged at a new position, pass; leads change anything.
     expect(
       (await push(staff, shop.id, [member('m-staff', 'edit'), { ...member('m-own', 'vip'), ord: 5 }])).status,

@@ -72,9 +72,15 @@ defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
       );
       await q.query('select last_rev from ent_scopes where scope = $1 for update', [sc.key]);
       // What really changes (a re-sent entity whose data and state equal the stored one does not),
-      // and whose first author is somebody else.
+      // and whose first author is somebody else. A change of a record's counters only (a sale
+      // taking a member's balance, a card's uses, a product's stock) is the shop's business and
+      // not an edit of that record: staff make those on every record.
       const rows = await q.query<{ i: number; other: boolean }>(
-        `select x.i, (r.author is not null and r.author <> $3 and not r.del) as other
+        `select x.i, (r.author is not null and r.author <> $3 and not r.del and not (
+                  not x.del and x.k in ('members', 'memberCards', 'debts', 'payables', 'products')
+                  and jsonb_typeof(r.data) = 'object' and jsonb_typeof(x.d) = 'object'
+                  and (r.data - '{balance,points,remain,stock}'::text[])
+                    = (x.d - '{balance,points,remain,stock}'::text[]))) as other
            from jsonb_to_recordset($2::text::jsonb) as x(i int, k text, e text, d jsonb, del boolean, ord int)
            left join ent_rows r on r.scope = $1 and r.kind = x.k and r.eid = x.e
           where r.eid is null or r.del <> x.del or (not x.del and r.data is distinct from x.d)`,
