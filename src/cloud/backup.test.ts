@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadDB, DB } from '../core/db';
 import { CL } from './state';
 import { clBkStatFill, photoPathOf } from './backup';
+import { clBkStampSet } from './syncState';
 
 function bar(): void {
   document.body.innerHTML =
@@ -33,7 +34,7 @@ describe('cloud backup status', () => {
     clBkStatFill();
     expect(document.getElementById('bkTitle')!.textContent).toBe('自动备份暂时中断（网络或服务器异常）');
     CL.state = 'ok';
-    localStorage.setItem('cl_bk_at', String(Date.now()));
+    clBkStampSet();
     clBkStatFill();
     expect(document.getElementById('bkTitle')!.textContent).toBe('自动备份已开启 · 本机 0 名会员');
     expect(document.getElementById('bkSub')!.textContent).toMatch(/^最近自动备份：/);

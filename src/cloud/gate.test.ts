@@ -7,6 +7,8 @@ const login = vi.hoisted(() => ({ autoEnterLogin: vi.fn(), showLogin: vi.fn() })
 vi.mock('../accounts/login', () => login);
 const sync = vi.hoisted(() => ({ clSync: vi.fn() }));
 vi.mock('./sync', async (orig) => ({ ...(await orig<object>()), clSync: sync.clSync }));
+// The shop choice is the shop module's own; here every account has its shop settled.
+vi.mock('./shops', async (orig) => ({ ...(await orig<object>()), clOrgReady: async () => true }));
 
 /** An endpoint where nothing answers: the service is down. */
 const DEAD = 'http://127.0.0.1:9';
@@ -199,12 +201,12 @@ describe('cloud gate against the service', () => {
     await signIn('13800000103');
     expect(CL.user?.id).toBe(a.id);
     Object.assign(CL, { orgId: 7, orgName: '甲店', orgRole: 'owner', myName: '老板' });
-    for (const k of ['cl_org', 'cl_orgs', 'cl_bk_at', 'cl_myname']) localStorage.setItem(k, 'x');
+    for (const k of ['cl_org', 'cl_orgs', 'cl_orgname', 'cl_myname']) localStorage.setItem(k, 'x');
     await signIn('13800000103');
     expect([CL.orgId, localStorage.getItem('cl_org')]).toEqual([7, 'x']);
     await signIn('13800000104');
     expect([CL.orgId, CL.orgName, CL.orgRole, CL.myName]).toEqual([null, '', '', '']);
-    expect(['cl_org', 'cl_orgs', 'cl_bk_at', 'cl_myname'].map((k) => localStorage.getItem(k))).toEqual([
+    expect(['cl_org', 'cl_orgs', 'cl_orgname', 'cl_myname'].map((k) => localStorage.getItem(k))).toEqual([
       null,
       null,
       null,

@@ -224,19 +224,14 @@ export async function clAutoLogin(): Promise<boolean> {
   }
 }
 
-/** Keys that belong to one cloud account on this device. */
-const ACCOUNT_KEYS = [
-  'cl_rev',
-  'cl_row',
-  'cl_org',
-  'cl_orgs',
-  'cl_orgname',
-  'cl_eh',
-  'cl_ent_rev',
-  'cl_bk_at',
-];
+/**
+ * Keys that belong to one cloud account on this device: its shop list and chosen shop. What the
+ * device knows of a scope's cloud (fingerprints, watermark, row, backup time) is stored per user
+ * and scope (syncState), so another account never reads it and it needs no clearing here.
+ */
+const ACCOUNT_KEYS = ['cl_org', 'cl_orgs', 'cl_orgname'];
 
-/** Forgets the shop, role, fingerprints and caches of the account the device was working for. */
+/** Forgets the shop, role and in-memory sync state of the account the device was working for. */
 export function clForgetAccount(keepName: boolean): void {
   for (const k of ACCOUNT_KEYS) clLocalDel(k);
   if (!keepName) clLocalDel('cl_myname');
@@ -253,6 +248,8 @@ export function clForgetAccount(keepName: boolean): void {
     orgs: [],
     isAdmin: false,
     eh: null,
+    eb: null,
+    carryTo: '',
     entFail: false,
     sms: null,
   });
@@ -322,14 +319,17 @@ export async function clKeepAlive(): Promise<void> {
 }
 
 /**
- * Back in the foreground: renew the session, or, while resumed offline, try to reconnect. A
- * reconnect runs the session check only; it never opens the sign-in page by itself, and nothing
- * starts while a cloud entry (its first sync) is running. True when a cloud entry was started.
+ * Back in the foreground (or online again): renew the session and, after a failed upload or
+ * pull, sync again; or, while resumed offline, try to reconnect. A reconnect runs the session
+ * check only; it never opens the sign-in page by itself, and nothing starts while a cloud entry
+ * (its first sync) is running. True when a cloud entry was started.
  */
 export async function clReconnect(): Promise<boolean> {
   if (CL.entering || !CL.user) return false;
   if (CL.state !== 'off') {
     await clKeepAlive();
+    // An upload or pull failed (the network was away): catch up now, pull first, then upload.
+    if (CL.state === 'err' && !CL.entering && CL.user.id) await clSync();
     return false;
   }
   if (clPageShown()) return false;
@@ -354,4 +354,6 @@ export function clWatchAlive(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void clReconnect();
   });
+  // The network coming back counts as a return: the device catches up without a restart.
+  window.addEventListener('online', () => void clReconnect());
 }

@@ -7,6 +7,8 @@ import { clSetEntered } from './gate';
 
 const inShop = (): boolean => !!CL.orgId && !!CL.orgRole;
 
+export const ROLE_TXT: Readonly<Record<string, string>> = { owner: '店长', manager: '主管', staff: '员工' };
+
 export function clMyName(): string {
   return CL.myName || clLocal('cl_myname') || '';
 }
@@ -22,9 +24,7 @@ export function clRoleOf(): string {
 
 export function clRoleName(): string {
   if (!inShop()) return '';
-  if (CL.orgRole === 'owner') return '店长';
-  if (CL.orgRole === 'manager') return '主管';
-  return '员工';
+  return ROLE_TXT[String(CL.orgRole)] || '员工';
 }
 
 /** The shop role's permission overrides, or nothing outside a cloud shop. */
@@ -43,19 +43,44 @@ export function clPermMap(): Record<string, boolean> | null {
 
 const isLead = (): boolean => CL.orgRole === 'owner' || CL.orgRole === 'manager';
 
+export function clIsLead(): boolean {
+  return inShop() && isLead();
+}
+
+export function recAuthorName(id: unknown): string {
+  try {
+    return String(DB?._ops?.[String(id ?? '')] || '');
+  } catch {
+    return '';
+  }
+}
+
+export function recAuthorUid(id: unknown): string {
+  try {
+    return String(DB?._ouid?.[String(id ?? '')] || '');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether I entered the record: by its author's user id, else by its author's name; no author is everyone's. */
+export function isMyRec(id: unknown): boolean {
+  if (!inShop()) return true;
+  const ouid = recAuthorUid(id);
+  if (ouid) return !!CL.user && !!CL.user.id && String(CL.user.id) === ouid;
+  const name = recAuthorName(id);
+  if (name) return name === clMyName();
+  return true;
+}
+
 export function canModRec(id: unknown): boolean {
   if (!inShop() || isLead()) return true;
-  const key = String(id ?? '');
-  const ouid = DB?._ouid?.[key];
-  if (ouid) return !!CL.user && String(CL.user.id) === ouid;
-  const name = DB?._ops?.[key];
-  if (!name) return true;
-  return name === clMyName();
+  return isMyRec(id);
 }
 
 export function recDeny(id: unknown, label?: string): boolean {
   if (canModRec(id)) return false;
-  const who = DB?._ops?.[String(id ?? '')] || '其他同事';
+  const who = recAuthorName(id) || '其他同事';
   let msg = '⚠️ 无法修改\n\n这条' + (label || '数据') + '是「' + who + '」录入的。';
   // Any unknown role is refused like staff, but only staff get the hint about their own records.
   if (CL.orgRole === 'staff') msg += '\n员工只能修改 / 删除自己录入的数据，如需改动请联系店长或主管。';
@@ -65,11 +90,11 @@ export function recDeny(id: unknown, label?: string): boolean {
 
 export function recTag(id: unknown): string {
   if (!inShop()) return '';
-  const key = String(id ?? '');
-  const name = DB?._ops?.[key];
+  const name = recAuthorName(id);
   if (!name) return '';
-  const mine = DB?._ouid?.[key] ? !!CL.user && String(CL.user.id) === DB._ouid[key] : name === clMyName();
-  return mine ? '<span class="rtag mine">我录</span>' : '<span class="rtag other">' + esc(name) + '录</span>';
+  return isMyRec(id)
+    ? '<span class="rtag mine">我录</span>'
+    : '<span class="rtag other">' + esc(name) + '录</span>';
 }
 
 export function canRefund(): boolean {

@@ -4,7 +4,7 @@ import { CL } from './state';
 import { clSignOut, cloudCenter } from './session';
 import type { BackendUser } from '../platform/backend';
 
-const KEYS = ['cl_email', 'cl_rev', 'cl_row', 'cl_org', 'cl_orgs', 'cl_orgname'];
+const KEYS = ['cl_email', 'cl_org', 'cl_orgs', 'cl_orgname'];
 const toastText = (): string => document.getElementById('toast')?.textContent || '';
 
 function signedIn(signOut: () => Promise<unknown>): void {
@@ -124,7 +124,7 @@ describe('cloud menu', () => {
     answer('1');
     expect(CL.mode).toBe('pwd');
     answer('2');
-    expect(alert).toHaveBeenCalledWith('云端暂无数据');
+    expect(alert).toHaveBeenCalledWith('请先登录云端');
     answer(' 4 ');
     expect(CL.mode).toBe('pwd');
     CL.client = { auth: { signOut: vi.fn() } };

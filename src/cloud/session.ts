@@ -1,10 +1,11 @@
 // The cloud session: the cloud menu and sign-out.
-import { alertMsg, confirmMsg, toast } from '../core/helpers';
+import { confirmMsg, toast } from '../core/helpers';
 import { CL, CL_TXT, clCall, clInit, clLocalDel, clText } from './state';
 import { clForgetAccount, clReconnect } from './gate';
 import { clLoginForget, clRemClear, clRemEmail, clShowPage } from './signin';
 import { clMyName, clRoleName } from './roles';
 import { clPushNow } from './sync';
+import { clBackupRestore } from './backup';
 
 /** The cloud menu "云同步": what the cloud knows of this device, and four choices. */
 export function cloudCenter(): void {
@@ -45,8 +46,7 @@ export function cloudCenter(): void {
       } else clPushNow();
       break;
     case '2':
-      // Only a signed-in client can read the cloud's whole-document row; none is known here.
-      alertMsg('云端暂无数据');
+      void clBackupRestore();
       break;
     case '3':
       void clSignOut();

@@ -328,7 +328,7 @@ export async function clRegSubmit(): Promise<void> {
     const ocode = String((d && d.ocode) || '');
     const path = String((d && d.region_path) || '');
     if (ocode && d) {
-      clOrgRSSet([{ id: d.oid, name: oname, role: 'owner', code: ocode }]);
+      clOrgRSSet([{ id: Number(d.oid), name: oname, role: 'owner', code: ocode }]);
       clLocalSet('cl_org', String(d.oid));
       // save() tells the user of a failed write; the local name then stays as stored
       const undo: Undo = [];

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CL } from './state';
-import { clTouch } from './sync';
+import { clPush, clPushNow, clTouch } from './sync';
+import { clDocScopeSet } from './syncState';
+import { DB, dbKey, loadDB } from '../core/db';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,5 +33,58 @@ describe('push timer', () => {
     CL.state = 'conf';
     clTouch();
     expect(CL.state).toBe('conf');
+  });
+});
+
+describe('upload guard', () => {
+  it('uploads nothing before the first sync of the scope: offline resume, unbound document, another scope', async () => {
+    loadDB();
+    DB.members.push({ id: 'm1', name: 'A', balance: 0, points: 0, photos: [], visits: [] });
+    document.body.innerHTML = '<div id="toast"></div>';
+    const rpc = vi.fn(async () => ({ data: null, error: null }));
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 7, state: 'off' });
+    clDocScopeSet('u1/7');
+    expect(await clPush(false)).toBe(false); // offline resume
+    CL.state = 'ok';
+    clDocScopeSet('u2/7');
+    expect(await clPush(false)).toBe(false); // the document is another account's
+    clDocScopeSet('');
+    clPushNow();
+    expect(document.getElementById('toast')!.textContent).toContain('尚未连上云端完成首次同步');
+    expect(rpc).not.toHaveBeenCalled();
+    clDocScopeSet('u1/7');
+    await clPush(true);
+    expect(rpc).toHaveBeenCalledWith('ent_push', expect.objectContaining({ p_scope: 7 }));
+    Object.assign(CL, { client: null, orgId: null });
+  });
+});
+
+describe('a push refused on records of another account', () => {
+  it("puts the cloud's versions back, uploads the rest once, and sends the refused edit no more", async () => {
+    loadDB();
+    document.body.innerHTML = '<div id="toast"></div>';
+    const theirs = { id: 'm-theirs', name: '原名', balance: 100, points: 0, photos: [], visits: [] };
+    DB.members.push(
+      { ...theirs, name: '被员工改了' },
+      { id: 'm-mine', name: '我的', balance: 0, points: 0, photos: [], visits: [] },
+    );
+    const refused = [{ kind: 'members', eid: 'm-theirs', data: theirs, del: false, ord: 0, rev: 4 }];
+    const sent: { k: string; e: string }[][] = [];
+    const rpc = vi.fn(async (_n: string, a: { p_ops: { ops: { k: string; e: string }[] } }) => {
+      sent.push(a.p_ops.ops.filter((o) => o.k === 'members'));
+      return sent.length === 1
+        ? { data: null, error: { message: '员工只能修改', code: 'NOT_OWNER', detail: { refused } } }
+        : { data: null, error: null };
+    });
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 9, state: 'ok', eh: null, eb: null });
+    clDocScopeSet('u1/9');
+    expect(await clPush(true)).toBe(true);
+    expect(sent.map((ops) => ops.map((o) => o.e))).toEqual([['m-theirs', 'm-mine'], ['m-mine']]);
+    expect(DB.members.find((m) => m.id === 'm-theirs')!.name).toBe('原名');
+    expect(JSON.parse(localStorage.getItem(dbKey())!).members[0].name).toBe('原名');
+    expect(document.getElementById('toast')!.textContent).toContain('员工只能修改');
+    await clPush(true);
+    expect(rpc).toHaveBeenCalledTimes(2);
+    Object.assign(CL, { client: null, orgId: null, eh: null, eb: null });
   });
 });

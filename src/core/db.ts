@@ -374,6 +374,23 @@ export function save(): void {
   runSaved();
 }
 
+/**
+ * Stores the document as it is in memory without the after-save steps (a merge from the cloud is
+ * not a change to upload again). False when it was not stored: the write failed, writes are
+ * paused, or another tab stored a newer document meanwhile (never written over).
+ */
+export function storeDoc(): boolean {
+  if (dbWriteBlocked || dbOutdated()) return false;
+  try {
+    const text = JSON.stringify(DB);
+    localStorage.setItem(dbKey(), text);
+    dbSeen = text;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Steps that take a change back, run last first when its write fails. */
 export type Undo = (() => void)[];
 

@@ -34,7 +34,6 @@ vi.mock('../cloud/backup', () => ({
   clPhotoDown: vi.fn((_p: string, cb: (d?: string) => void) => cb(cloud.data)),
   clPhotoDel: vi.fn(),
   clBkStatFill: vi.fn(),
-  clBkStampGet: vi.fn(() => ''),
 }));
 const { phDel, phPut } = vi.mocked(await import('../core/photos'));
 const { clPhotoDel } = vi.mocked(await import('../cloud/backup'));

@@ -8,7 +8,8 @@ export interface CloudError {
   code?: string;
   status?: number;
   retry_after?: number;
-  detail?: { retry_after?: number };
+  /** refused: the stored versions of the records a push was refused on */
+  detail?: { retry_after?: number; refused?: unknown[] };
 }
 export interface CloudResult<T> {
   data: T | null;
@@ -94,6 +95,7 @@ function errorOf(status: number, body: unknown): CloudError {
   const code = text(b.error) || text(b.code);
   if (code) e.code = code;
   if (typeof b.retry_after === 'number') e.retry_after = b.retry_after;
+  if (Array.isArray(b.refused)) e.detail = { refused: b.refused };
   return e;
 }
 

@@ -33,6 +33,11 @@ const fixedItems = (): FixedExpense[] =>
     (f) => !!f && typeof f === 'object' && numOf(f.amount) > 0,
   );
 
+/** The id of a month's booking of one fixed item: the same on every device. */
+export function fixedExpenseId(month: string, name: string): string {
+  return 'fx-' + month + '-' + name;
+}
+
 /**
  * Books this month's fixed expenses not yet booked; gives how many were booked, or -1 when the
  * write failed (save() has told the user). An item with any expense of its name this month, even a
@@ -42,11 +47,16 @@ const fixedItems = (): FixedExpense[] =>
 export function fixedAuto(): number {
   const booked = bookedThisMonth();
   const added: Expense[] = [];
+  const month = today().slice(0, 7);
+  const ids = new Set((DB.expenses || []).map((x) => x && x.id));
   for (const f of fixedItems()) {
     const name = String(f.name ?? '');
-    if (booked.has(name)) continue;
+    // Every device of a shop books the month on its own: one id per month and item lets the
+    // synced copies meet as one record instead of booking the month twice.
+    const id = fixedExpenseId(month, name);
+    if (booked.has(name) || ids.has(id)) continue;
     booked.set(name, numOf(f.amount));
-    added.push({ id: uid(), type: name, amount: numOf(f.amount), date: today(), note: '固定支出自动带入' });
+    added.push({ id, type: name, amount: numOf(f.amount), date: today(), note: '固定支出自动带入' });
   }
   if (!added.length) return 0;
   const undo: Undo = [];

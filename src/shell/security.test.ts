@@ -59,16 +59,16 @@ describe('security score', () => {
       '存在安全风险',
       '3 项检查通过 1 项。建议先补上「云端账号」：未登录。',
     ],
-    [
-      'lock PIN, signed in, sync broken',
+    ...(['err', 'off'] as const).map((state): [string, () => void, number, string, string] => [
+      'lock PIN, signed in, nothing uploading (' + state + ')',
       () => {
         localStorage.setItem('sys_pin', '1234');
-        signIn('err');
+        signIn(state);
       },
       2,
       '整体安全，还差一项',
       '3 项检查通过 2 项。建议先补上「自动备份」：同步中断。',
-    ],
+    ]),
     [
       'all three',
       () => {

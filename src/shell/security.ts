@@ -8,7 +8,8 @@ import { closeSheet, openSheet } from '../core/screens';
 import { PIN_MAKE_FAILED } from '../accounts/login';
 import { moreFoldSub } from './more';
 import { CL } from '../cloud/state';
-import { clBkStampGet } from '../cloud/backup';
+import { clBkStampGet } from '../cloud/syncState';
+import { clBkWorking } from '../cloud/backup';
 import { clRoleName } from '../cloud/roles';
 import { clForgot, clShowPage } from '../cloud/signin';
 
@@ -35,9 +36,10 @@ const lockSet = (): boolean => pinHas(sysKeyGet('sys_pin'));
 
 export function secChecks(): SecCheck[] {
   const user = !!CL.user;
+  const working = clBkWorking();
   const lock = lockSet();
   let bkText: string;
-  if (user && CL.state !== 'err') {
+  if (working) {
     const at = Number(clBkStampGet());
     bkText = at > 0 ? '最近一次 ' + new Date(at).toLocaleString() : '已连上服务器，等待首次上传';
   } else bkText = user ? '同步中断 · 网络恢复后会自动补传' : '登录云端账号后自动开启';
@@ -60,7 +62,7 @@ export function secChecks(): SecCheck[] {
     },
     {
       name: '自动备份',
-      ok: user && CL.state !== 'err',
+      ok: working,
       text: bkText,
       btn: '查看',
       act: ['openPage', 'pg-data'],

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CLOUD_TEST_DIR } from '../../playwright.config';
 import { lastCode } from '../cloudAdmin';
-import { go } from './journey';
+import { cloudAccount, go, submitShopRegistration } from './journey';
 
 type Win = Window & Record<string, unknown>;
 const PWD = 'secret12';
@@ -36,26 +36,7 @@ async function start(page: Page): Promise<void> {
   if (await page.locator('#loginPage').isVisible()) await login.click();
 }
 
-/** An account with a password, made by the service's own phone-code sign-up. */
-async function account(baseURL: string, phone: string): Promise<void> {
-  const post = async (path: string, body: unknown) =>
-    (await (
-      await fetch(baseURL + '/.cloud/auth/v1' + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-    ).json()) as Record<string, unknown>;
-  const sent = await post('/otp', { phone });
-  const token = await lastCode(CLOUD_TEST_DIR, phone);
-  await post('/otp/verify', {
-    phone,
-    verificationId: sent.verificationId,
-    isExistingUser: false,
-    token,
-    password: PWD,
-  });
-}
+const account = (baseURL: string, phone: string): Promise<void> => cloudAccount(baseURL, phone, PWD);
 
 async function signInWithPassword(page: Page, phone: string, pwd = PWD): Promise<void> {
   await page.fill('#clEmail', phone);
@@ -83,14 +64,7 @@ test('a shop opens with a phone code from the outbox, shows its region on the Mi
   await page.click('#clRegSendBtn');
   await expect(page.locator('#clErr')).toContainText('验证码已发送到 ' + phone);
   await expect(page.locator('#clRegSendBtn')).toBeDisabled();
-  await page.fill('#clRegCode', await lastCode(CLOUD_TEST_DIR, phone));
-  await page.fill('#clRegPwd', PWD);
-  await page.fill('#clRegPwd2', PWD);
-  await page.fill('#clRegShop', shop);
-  await page.locator('#clRegProv').selectOption({ label: '浙江省' });
-  await page.locator('#clRegCity').selectOption({ label: '杭州市' });
-  await page.locator('#clRegDist').selectOption({ label: '西湖区' });
-  await page.click('#clSubmit');
+  await submitShopRegistration(page, phone, PWD, shop);
   await expect(page.locator('#cloudPage')).toBeHidden();
   expect(seen.find((m) => m.startsWith('注册成功 🎉'))).toContain('店铺：' + shop);
   await expect.poll(async () => (await cl(page)).state).toBe('ok');
@@ -145,6 +119,10 @@ test.describe('while the service is down', () => {
     await start(page);
     await page.locator('#clBanner button').click();
     await signInWithPassword(page, phone);
+    // an account without a shop is asked for one
+    await expect(page.locator('#orgPage')).toBeVisible();
+    await page.fill('#orgName', '断网测试店' + Date.now().toString(36));
+    await page.click('#orgPage [data-tap="clCreateOrg"]');
     await expect.poll(async () => (await cl(page)).state).toBe('ok');
 
     // the service goes away; the stored access token has aged, so the start must ask the service

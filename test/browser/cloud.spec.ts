@@ -33,7 +33,8 @@ test('the bundled client signs up by SMS code on the service that serves the app
   expect(verified.error).toBeNull();
 
   await page.reload();
-  await expect(page.locator('#loginPage')).toBeVisible();
+  // signed in, without a shop yet: the shop page asks for one
+  await expect(page.locator('#orgPage')).toBeVisible();
   const after = await page.evaluate(async () => {
     const c = (window as unknown as Win).CL.client;
     const s = await c.auth.getSession();

@@ -1,5 +1,7 @@
 // Steps that many browser journeys share: start and log in, open a page, watch dialogs.
 import { expect, type Page } from '@playwright/test';
+import { CLOUD_TEST_DIR } from '../../playwright.config';
+import { lastCode } from '../cloudAdmin';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
 
@@ -78,4 +80,42 @@ export async function walkPages(page: Page, memberIds?: string[]): Promise<void>
       for (let i = 0; i < n; i++) w[fn](i);
     }
   }, segs);
+}
+
+/** A cloud account with a password, made by the service's own phone-code registration. */
+export async function cloudAccount(baseURL: string, phone: string, password: string): Promise<void> {
+  const post = async (path: string, body: unknown) =>
+    (await (
+      await fetch(baseURL + '/.cloud/auth/v1' + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Record<string, unknown>;
+  const sent = await post('/otp', { phone });
+  const token = await lastCode(CLOUD_TEST_DIR, phone);
+  await post('/otp/verify', {
+    phone,
+    verificationId: sent.verificationId,
+    isExistingUser: false,
+    token,
+    password,
+  });
+}
+
+/** Fills the rest of the sign-in page's shop registration (after the code was sent) and submits it. */
+export async function submitShopRegistration(
+  page: Page,
+  phone: string,
+  password: string,
+  shop: string,
+): Promise<void> {
+  await page.fill('#clRegCode', await lastCode(CLOUD_TEST_DIR, phone));
+  await page.fill('#clRegPwd', password);
+  await page.fill('#clRegPwd2', password);
+  await page.fill('#clRegShop', shop);
+  await page.locator('#clRegProv').selectOption({ label: '浙江省' });
+  await page.locator('#clRegCity').selectOption({ label: '杭州市' });
+  await page.locator('#clRegDist').selectOption({ label: '西湖区' });
+  await page.click('#clSubmit');
 }

@@ -1,0 +1,60 @@
+// ent_pull: the entities of a scope changed after a revision, at most 4000 a page in revision
+// order. Answered from the stored JSON texts as they are: a pull of a large shop is mostly data,
+// and parsing it only to write it again would double the cost.
+import type { FastifyInstance } from 'fastify';
+import { scopeOf } from '../scopes';
+import type { CloudUser, Service } from '../types';
+
+export const PULL_PAGE = 4000;
+
+export default function entPullRoute(app: FastifyInstance, svc: Service): void {
+  app.post(
+    '/.cloud/rest/v1/rpc/ent_pull',
+    {
+      bodyLimit: 4096,
+      config: { apiKey: true },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { p_scope: { type: 'integer', minimum: 0 }, p_since: { type: 'integer', minimum: 0 } },
+          required: ['p_scope'],
+        },
+      },
+    },
+    async (req, reply) => {
+      const u = (await svc.userOf(req, true)) as CloudUser;
+      const b = req.body as { p_scope: number; p_since?: number };
+      const sc = await scopeOf(svc.db, u, b.p_scope);
+      const rows = await svc.db.query<{
+        kind: string;
+        eid: string;
+        data: string | null;
+        del: boolean;
+        ord: number;
+        rev: number;
+      }>(
+        `select kind, eid, data::text as data, del, ord, rev::float8 as rev from ent_rows
+          where scope = $1 and rev > $2 order by rev limit ${PULL_PAGE}`,
+        [sc.key, b.p_since || 0],
+      );
+      const parts = rows.map(
+        (r) =>
+          '{"kind":' +
+          JSON.stringify(r.kind) +
+          ',"eid":' +
+          JSON.stringify(r.eid) +
+          ',"data":' +
+          (r.data ?? 'null') +
+          ',"del":' +
+          (r.del ? 'true' : 'false') +
+          ',"ord":' +
+          Number(r.ord) +
+          ',"rev":' +
+          Number(r.rev) +
+          '}',
+      );
+      reply.type('application/json; charset=utf-8');
+      return reply.send('[' + parts.join(',') + ']');
+    },
+  );
+}

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './helper';
+import { pull, push, shopWith, signUp, type TestUser } from './syncUsers';
+
+let s: TestService;
+let owner: TestUser, staff: TestUser, outsider: TestUser;
+let shop: { id: number; code: string };
+
+beforeAll(async () => {
+  s = await startTestService();
+  [owner, staff, outsider] = [await signUp(s), await signUp(s), await signUp(s)];
+  shop = await shopWith(owner, staff);
+});
+afterAll(() => s?.close());
+
+const member = (id: string, note = '') => ({
+  k: 'members',
+  e: id,
+  d: { id, name: id, note },
+  a: true,
+  ord: 0,
+});
+
+describe('entity push and pull', () => {
+  it('stamps every change with a new revision of its scope and pages at 4000 in revision order', async () => {
+    const { body: mine } = await shopWith(owner).then(async (sh) => ({ body: sh }));
+    const ops = Array.from({ length: 4003 }, (_v, i) => ({
+      k: 'consumptions',
+      e: 'c' + i,
+      d: { id: 'c' + i, amount: i },
+      a: true,
+      ord: i,
+    }));
+    expect((await push(owner, mine.id, ops)).status).toBe(200);
+    const p1 = await pull(owner, mine.id, 0);
+    expect(p1.body).toHaveLength(4000);
+    const revs = p1.body.map((r: { rev: unknown }) => r.rev);
+    expect(revs.every((r: unknown) => typeof r === 'number')).toBe(true);
+    expect(revs).toEqual([...revs].sort((a: number, b: number) => a - b));
+    const top = Math.max(...revs);
+    expect(top).toBe(4000);
+    const p2 = await pull(owner, mine.id, top);
+    expect(p2.body.map((r: { eid: string }) => r.eid)).toEqual(['c4000', 'c4001', 'c4002']);
+    // A re-sent entity that did not change takes no revision; a change and a deletion do.
+    await push(owner, mine.id, [
+      ops[0],
+      { ...ops[1], d: { id: 'c1', amount: 99 } },
+      { k: 'consumptions', e: 'c2', del: true, a: true },
+    ]);
+    const p3 = await pull(owner, mine.id, 4003);
+    expect(p3.body).toEqual([
+      { kind: 'consumptions', eid: 'c1', data: { id: 'c1', amount: 99 }, del: false, ord: 1, rev: 4004 },
+      { kind: 'consumptions', eid: 'c2', data: null, del: true, ord: 0, rev: 4005 },
+    ]);
+  });
+
+  it('keeps scopes apart: shops to their members, the personal scope to its user', async () => {
+    await push(owner, shop.id, [member('m-shop')]);
+    await push(owner, 0, [member('m-mine')]);
+    await push(outsider, 0, [member('m-theirs')]);
+    expect((await pull(staff, shop.id)).body.map((r: { eid: string }) => r.eid)).toContain('m-shop');
+    expect((await pull(owner, 0)).body.map((r: { eid: string }) => r.eid)).toEqual(['m-mine']);
+    expect((await pull(outsider, 0)).body.map((r: { eid: string }) => r.eid)).toEqual(['m-theirs']);
+    for (const r of [await pull(outsider, shop.id), await push(outsider, shop.id, [member('x')])])
+      expect([r.status, r.body.code]).toEqual([403, 'FORBIDDEN']);
+  });
+
+  it('refuses a staff push that changes or deletes a record another account wrote, in one piece', async () => {
+    await push(owner, shop.id, [member('m-own', 'vip')]);
+    await push(staff, shop.id, [member('m-staff')]);
+    const before = (await pull(owner, shop.id)).body;
+    for (const ops of [
+      [member('m-staff', 'edit'), member('m-own', 'changed')],
+      [{ k: 'members', e: 'm-own', del: true, a: true }],
+    ]) {
+      const r = await push(staff, shop.id, ops);
+      expect([r.status, r.body.code]).toEqual([403, 'NOT_OWNER']);
+      expect(String(r.body.message)).toMatch(/员工只能修改/);
+      // the stored version of the refused record comes back, for the device to put back
+      expect(r.body.refused).toEqual(before.filter((x: { eid: string }) => x.eid === 'm-own'));
+    }
+    expect((await pull(owner, shop.id)).body).toEqual(before);
+    // Another's record with only its counters changed (a sale from a member's balance) passes.
+    const counted = {
+      ...member('m-own', 'vip'),
+      d: { id: 'm-own', name: 'm-own', note: 'vip', balance: -30 },
+    };
+    expect((await push(staff, shop.id, [counted])).status).toBe(200);
+    // Own records, and another's re-sent unchanged at a new position, pass; leads change anything.
+    expect(
+      (await push(staff, shop.id, [member('m-staff', 'edit'), { ...member('m-own', 'vip'), ord: 5 }])).status,
+    ).toBe(200);
+    expect((await push(owner, shop.id, [member('m-staff', 'by owner')])).status).toBe(200);
+  });
+});
+
+describe('shops, invite codes and roles', () => {
+  it('creates with the creator as owner, joins by code in any case, refuses a wrong code', async () => {
+    const mine = (await owner.rpc('my_orgs')).body.find((o: { oid: number }) => o.oid === shop.id);
+    expect(mine).toMatchObject({ orole: 'owner', ocode: shop.code });
+    expect((await staff.rpc('my_orgs')).body).toEqual([
+      { oid: shop.id, oname: mine.oname, orole: 'staff', ocode: null },
+    ]);
+    const bad = await outsider.rpc('join_org_by_code', { p_code: 'ZZZZZZ', p_name: '我' });
+    expect([bad.status, bad.body.code]).toEqual([404, 'INVALID_CODE']);
+    expect(String(bad.body.message)).toContain('INVALID_CODE');
+  });
+
+  it('only the owner renames and sets roles; a role change shows in the member list', async () => {
+    expect((await staff.rpc('org_rename', { p_org: shop.id, p_name: '改名' })).status).toBe(403);
+    expect(
+      (await staff.rpc('org_set_role', { p_org: shop.id, p_user: staff.id, p_role: 'manager' })).status,
+    ).toBe(403);
+    expect(
+      (await owner.rpc('org_set_role', { p_org: shop.id, p_user: staff.id, p_role: 'manager' })).status,
+    ).toBe(200);
+    expect((await staff.rpc('my_orgs')).body[0]).toMatchObject({ orole: 'manager', ocode: shop.code });
+    expect(
+      (await owner.rpc('org_set_role', { p_org: shop.id, p_user: owner.id, p_role: 'staff' })).status,
+    ).toBe(403);
+    const nm = '新名' + shop.id;
+    expect((await owner.rpc('org_rename', { p_org: shop.id, p_name: nm })).status).toBe(200);
+    expect((await staff.rpc('my_orgs')).body[0].oname).toBe(nm);
+    await owner.rpc('org_set_role', { p_org: shop.id, p_user: staff.id, p_role: 'staff' });
+  });
+});
+
+describe('the whole-document row', () => {
+  const sel = (org: number | null) => ({
+    op: 'select',
+    columns: 'id,payload,rev,updated_at,author_name,org_id',
+    filters: [org ? { col: 'org_id', op: 'eq', val: org } : { col: 'org_id', op: 'is', val: null }],
+    limit: 1,
+  });
+  const ins = (org: number | null, payload: unknown) => ({
+    op: 'insert',
+    row: { payload, rev: 1, org_id: org, updated_at: 'x' },
+    returning: true,
+  });
+  const upd = (id: number, rev: number, payload: unknown) => ({
+    op: 'update',
+    row: { payload, rev: rev + 1 },
+    filters: [
+      { col: 'id', op: 'eq', val: id },
+      { col: 'rev', op: 'eq', val: rev },
+    ],
+    returning: true,
+  });
+
+  it('one row per scope; two writers from one revision: exactly one wins', async () => {
+    const first = await owner.table(ins(shop.id, { v: 1 }));
+    expect(first.body[0]).toMatchObject({ rev: 1, org_id: shop.id });
+    expect((await owner.table(ins(shop.id, { v: 2 }))).body.code).toBe('DUPLICATE');
+    const id = first.body[0].id;
+    const results = await Promise.all([
+      owner.table(upd(id, 1, { v: 'a' })),
+      owner.table(upd(id, 1, { v: 'b' })),
+    ]);
+    expect(results.map((r) => r.body.length).sort()).toEqual([0, 1]);
+    const won = results.find((r) => r.body.length)!.body[0];
+    expect((await staff.table(sel(shop.id))).body[0]).toMatchObject({ rev: 2, payload: won.payload });
+    // Staff read the row but never overwrite the whole shop.
+    expect((await staff.table(upd(id, 2, { v: 'staff' }))).body.code).toBe('FORBIDDEN');
+  });
+
+  it('personal rows are per user, and no one reaches another shop', async () => {
+    await owner.table(ins(null, { who: 'owner' }));
+    await outsider.table(ins(null, { who: 'outsider' }));
+    expect((await owner.table(sel(null))).body[0].payload).toEqual({ who: 'owner' });
+    expect((await outsider.table(sel(null))).body[0].payload).toEqual({ who: 'outsider' });
+    expect((await outsider.table(sel(shop.id))).status).toBe(403);
+    const row = (await owner.table(sel(null))).body[0];
+    expect((await outsider.table(upd(row.id, row.rev, { hacked: 1 }))).body).toEqual([]);
+    expect((await owner.table(sel(null))).body[0].payload).toEqual({ who: 'owner' });
+  });
+});
+
+describe('legacy photo storage', () => {
+  it("downloads and removes only files of the caller's own shops and personal folder", async () => {
+    for (const p of [shop.id + '/a.jpg', owner.id + '/b.jpg', outsider.id + '/c.jpg'])
+      await s.db.query('insert into storage_objects (path, content_type, bytes) values ($1, $2, $3)', [
+        p,
+        'image/jpeg',
+        new Uint8Array([1, 2, 3]),
+      ]);
+    const down = async (u: TestUser, path: string) =>
+      (await u.post('/.cloud/storage/v1/download', { path })).status;
+    expect([await down(staff, shop.id + '/a.jpg'), await down(owner, owner.id + '/b.jpg')]).toEqual([
+      200, 200,
+    ]);
+    expect([
+      await down(outsider, shop.id + '/a.jpg'),
+      await down(staff, owner.id + '/b.jpg'),
+      await down(owner, shop.id + '/../x'),
+    ]).toEqual([404, 404, 404]);
+    await outsider.post('/.cloud/storage/v1/remove', { paths: [shop.id + '/a.jpg', outsider.id + '/c.jpg'] });
+    const left = (await s.db.query<{ path: string }>('select path from storage_objects order by path')).map(
+      (r) => r.path,
+    );
+    expect(left).toEqual([shop.id + '/a.jpg', owner.id + '/b.jpg'].sort());
+  });
+});
