@@ -6,6 +6,8 @@ import { clMyName, clRoleName } from './roles';
 import { clPushNow } from './sync';
 import { backendFactory } from '../platform/backend';
 import { sysKeyDel } from '../core/accounts';
+import { smsForget } from './sms';
+import { smsPayStop } from './smsPay';
 
 const SIGN_OUT_KEYS = ['cl_email', 'cl_rev', 'cl_row', 'cl_org', 'cl_orgs', 'cl_orgname'];
 
@@ -87,6 +89,9 @@ export async function clSignOut(): Promise<void> {
   CL.orgs = [];
   CL.eh = null;
   CL.email = '';
+  // The next person on this device must not see this shop's send log, members' phones or orders.
+  smsForget();
+  smsPayStop();
   clText('off');
   clShowPage();
 }
