@@ -41,20 +41,41 @@ describe('cloud shop rename', () => {
   });
 
   it('on success renames the cloud state, the remembered name, the cached list and the head', async () => {
-    localStorage.setItem('cl_orgs', JSON.stringify([{ id: 7, name: '老店' }, { id: 8, name: '别家' }]));
+    localStorage.setItem(
+      'cl_orgs',
+      JSON.stringify([
+        { id: 7, name: '老店' },
+        { id: 8, name: '别家' },
+      ]),
+    );
     CL.client = { rpc: vi.fn(async () => ({ data: true, error: null })) };
     await clOrgRename('新店');
     expect(CL.orgName).toBe('新店');
     expect(localStorage.getItem('cl_orgname')).toBe('新店');
-    expect(JSON.parse(localStorage.getItem('cl_orgs') || '[]')).toEqual([{ id: 7, name: '新店' }, { id: 8, name: '别家' }]);
+    expect(JSON.parse(localStorage.getItem('cl_orgs') || '[]')).toEqual([
+      { id: 7, name: '新店' },
+      { id: 8, name: '别家' },
+    ]);
     expect(document.getElementById('meName')?.textContent).toBe('新店');
     expect(toastText()).toBe('已保存 ✓ 门店名已同步到云端');
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['an error answer', async () => ({ data: null, error: { message: '名称重复' } }), '本机已保存；云端门店名没同步上（名称重复）'],
-    ['an error without text', async () => ({ data: null, error: {} }), '本机已保存；云端门店名没同步上（网络问题）'],
-    ['a failed request', async () => Promise.reject(new Error('offline')), '本机已保存；云端门店名同步失败，请稍后重试'],
+    [
+      'an error answer',
+      async () => ({ data: null, error: { message: '名称重复' } }),
+      '本机已保存；云端门店名没同步上（名称重复）',
+    ],
+    [
+      'an error without text',
+      async () => ({ data: null, error: {} }),
+      '本机已保存；云端门店名没同步上（网络问题）',
+    ],
+    [
+      'a failed request',
+      async () => Promise.reject(new Error('offline')),
+      '本机已保存；云端门店名同步失败，请稍后重试',
+    ],
   ])('keeps the local name after %s', async (_n, answer, msg) => {
     CL.client = { rpc: vi.fn(answer) };
     await clOrgRename('新店');
