@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const login = vi.hoisted(() => ({ autoEnterLogin: vi.fn(), showLogin: vi.fn() }));
-vi.mock('../core/login', () => login);
+vi.mock('../accounts/login', () => login);
 
 const banner = (): HTMLElement | null => document.getElementById('clBanner');
 const bannerShown = (): boolean => !!banner() && banner()!.style.display !== 'none';

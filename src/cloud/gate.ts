@@ -1,5 +1,5 @@
 // Start-up gate of the cloud and the hand-over to the local login (once per page life).
-import { autoEnterLogin, showLogin } from '../core/login';
+import { autoEnterLogin, showLogin } from '../accounts/login';
 import { esc } from '../core/helpers';
 import { tap } from '../core/actions';
 import { CL, clInit, clText } from './state';

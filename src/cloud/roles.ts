@@ -1,7 +1,9 @@
 // Shop roles and record ownership inside a cloud shop. Outside one, everything is allowed.
+import { setAuthorSource, setShopRoleSource } from '../core/hooks';
 import { DB } from '../core/db';
 import { alertMsg, esc } from '../core/helpers';
 import { CL, clLocal } from './state';
+import { clSetEntered } from './gate';
 
 const inShop = (): boolean => !!CL.orgId && !!CL.orgRole;
 
@@ -86,3 +88,12 @@ export function leadOnly(what?: string): boolean {
   alertMsg('⚠️ ' + (what || '该设置') + '属于门店设置，只有店长 / 主管可以维护');
   return true;
 }
+
+setAuthorSource(() => ({ name: clMyName(), uid: CL.user && CL.user.id ? String(CL.user.id) : '' }));
+setShopRoleSource({
+  role: clRoleOf,
+  roleName: clRoleName,
+  permMap: clPermMap,
+  orgName: () => String(CL.orgName || ''),
+  entered: () => clSetEntered(),
+});

@@ -1,60 +1,6 @@
-// Settings dedupe and the debounced push that every save restarts.
+// The debounced push that every save restarts.
+import { onSaved } from '../core/hooks';
 import { CL } from './state';
-
-export function clIsArr(v: unknown): v is unknown[] {
-  return Array.isArray(v);
-}
-
-/** JSON text with the keys of every nested record sorted, so equal content compares equal. */
-function stableText(v: unknown): string {
-  return JSON.stringify(v, (_k, val: unknown) => {
-    if (val && typeof val === 'object' && !Array.isArray(val)) {
-      const o = val as Record<string, unknown>;
-      const out: Record<string, unknown> = {};
-      for (const k of Object.keys(o).sort()) out[k] = o[k];
-      return out;
-    }
-    return val;
-  });
-}
-
-export function clDedupeSettings<T>(st: T): T {
-  try {
-    if (!st || typeof st !== 'object') return st;
-    const rec = st as Record<string, unknown>;
-    for (const key of Object.keys(rec)) {
-      const list = rec[key];
-      if (!Array.isArray(list)) continue;
-      const seen = new Set<string>();
-      let dropped = false;
-      const out: unknown[] = [];
-      for (const el of list) {
-        if (el === null) {
-          out.push(el);
-          continue;
-        }
-        let sig: string;
-        try {
-          const id = el && typeof el === 'object' ? (el as { id?: unknown }).id : undefined;
-          sig = id !== undefined && id !== null ? 'id:' + String(id) : 'v:' + stableText(el);
-        } catch {
-          out.push(el);
-          continue;
-        }
-        if (seen.has(sig)) {
-          dropped = true;
-          continue;
-        }
-        seen.add(sig);
-        out.push(el);
-      }
-      if (dropped) rec[key] = out;
-    }
-  } catch {
-    /* errors are swallowed */
-  }
-  return st;
-}
 
 /** The push runs 2000 ms after the last save while a cloud user is signed in. */
 export function clTouch(): void {
@@ -78,3 +24,5 @@ export function clNewer<T extends { qt?: unknown }>(cloud: T, local: T): T | und
   if (typeof a !== 'number' || typeof b !== 'number') return undefined;
   return b > a ? local : cloud;
 }
+
+onSaved(clTouch);

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadFrame } from '../../test/frame';
+// The cloud shop role reaches the rights through the source its module registers.
+import '../cloud/roles';
 import { actAs, addStaff } from '../../test/accounts';
 import { DB, freshDB, setDB } from './db';
 import {

@@ -3,9 +3,7 @@
 import { DB } from './db';
 import { $ } from './helpers';
 import type { Staff } from './types';
-import { clPermMap, clRoleName, clRoleOf } from '../cloud/roles';
-import { CL } from '../cloud/state';
-import { clSetEntered } from '../cloud/gate';
+import { shopRoleSource } from './hooks';
 
 /** One local login identity (never stored). */
 export interface Account {
@@ -184,7 +182,7 @@ function curAccount(): Account {
 
 function safeCloudRole(): string {
   try {
-    return clRoleOf();
+    return shopRoleSource().role();
   } catch {
     return '';
   }
@@ -233,7 +231,8 @@ export function setEnd(end: unknown): void {
 export function curWhoText(): string {
   if (curStaffId()) return curRole() + ' · ' + curStaffName();
   try {
-    if (safeCloudRole()) return clRoleName() + (CL.orgName ? ' · ' + CL.orgName : '');
+    const shop = shopRoleSource();
+    if (safeCloudRole()) return shop.roleName() + (shop.orgName() ? ' · ' + shop.orgName() : '');
   } catch {
     /* no cloud role */
   }
@@ -269,7 +268,7 @@ export function canSee(key: string): boolean {
     const rec = id ? staffById(id) : undefined;
     // A staff account that has left, or whose record is gone, has no rights at all.
     if (id && (!rec || rec.active === false)) return false;
-    const map = clPermMap();
+    const map = shopRoleSource().permMap();
     if (map) return map[key] !== false;
     return recPermAllows(curRole(), rec?.perms, key);
   } catch {
@@ -312,7 +311,7 @@ export function takeIdentity(acc: Account): void {
   else sysKeyDel('sys_staffId');
   sysKeySet('sys_lastAcc', acc.id);
   setEnd(endOfAcc(acc));
-  clSetEntered();
+  shopRoleSource().entered();
 }
 
 const show = (el: Element | null, on: boolean): void => {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, dbBadKey, dbKey, freshDB, loadDB, nextNo, save, uid } from './db';
 import { CL } from '../cloud/state';
+// The cloud push and the author stamp join save() and uid() through the hooks their modules register.
+import '../cloud/sync';
+import '../cloud/roles';
 import { _bakDay } from '../safety/snapshots';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 

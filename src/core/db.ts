@@ -2,11 +2,8 @@
 import type { Rec, Settings, ShopData, Staff } from './types';
 import type { Bed, Level, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
-import { CL } from '../cloud/state';
-import { clMyName } from '../cloud/roles';
-import { clDedupeSettings, clIsArr, clTouch } from '../cloud/sync';
-import { cusBaseClear } from '../customers/grading';
-import { autoBakCheck } from '../safety/snapshots';
+import { clDedupeSettings, clIsArr } from './dedupe';
+import { currentAuthor, runSaved } from './hooks';
 import { alertMsg, toast } from './helpers';
 
 export let DB: ShopData = undefined as unknown as ShopData;
@@ -318,21 +315,7 @@ export function save(): void {
     toast(dbWriteBlocked ? '⚠️ 本机原数据无法读取也无法另存，为免覆盖，本次修改不会保存' : SAVE_FAIL_MSG);
     throw e;
   }
-  try {
-    cusBaseClear();
-  } catch {
-    /* cache only */
-  }
-  try {
-    autoBakCheck();
-  } catch {
-    /* the day's snapshot is optional */
-  }
-  try {
-    clTouch();
-  } catch {
-    /* the push retries on the next save */
-  }
+  runSaved();
 }
 
 /** Steps that take a change back, run last first when its write fails. */
@@ -411,10 +394,9 @@ export function uid(): string {
 
 function stampAuthor(id: string): void {
   if (!DB) return;
-  const name = clMyName();
+  const { name, uid } = currentAuthor();
   if (name) (DB._ops ||= {})[id] = name;
-  const u = CL.user;
-  if (u && u.id) (DB._ouid ||= {})[id] = String(u.id);
+  if (uid) (DB._ouid ||= {})[id] = uid;
 }
 
 function maxNo(list: readonly unknown[], prefix: string): number {

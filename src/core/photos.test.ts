@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import type { PhotoRecord } from './photos';
 
-const refreshMemberUI = vi.hoisted(() => vi.fn());
-vi.mock('../customers/memberView', () => ({ refreshMemberUI }));
+const refreshMemberUI = vi.fn();
 
 /** A fresh, empty IndexedDB and fresh modules (no kept connection, no document). */
 async function fresh(idb: IDBFactory | null = new IDBFactory()) {
@@ -11,6 +10,8 @@ async function fresh(idb: IDBFactory | null = new IDBFactory()) {
   vi.stubGlobal('indexedDB', idb ?? undefined);
   const ph = await import('./photos');
   const db = await import('./db');
+  // The member page's redraw after a migration, as its module registers it.
+  (await import('./hooks')).onRedraw('memberUI', refreshMemberUI);
   return { ph, db };
 }
 

@@ -1,7 +1,7 @@
 // The large local store: one IndexedDB database on the device with the member photos (`ph`) and
 // the snapshots of the shop document (`bak`). Both stores take keys given by the caller.
 import type { MemberPhoto } from '../customers/types';
-import { refreshMemberUI } from '../customers/memberView';
+import { redraw } from './hooks';
 import { DB, save, uid } from './db';
 import { toast } from './helpers';
 
@@ -217,7 +217,7 @@ export function migratePhotos(): void {
       /* save reported it; the store already holds the photos and the next start tries again */
     }
     try {
-      refreshMemberUI();
+      redraw('memberUI');
     } catch {
       /* redraw only */
     }

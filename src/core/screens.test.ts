@@ -4,7 +4,6 @@ import { loadFrame } from '../../test/frame';
 import { freshDB, setDB, DB } from './db';
 import {
   curPage,
-  fabAction,
   openPage,
   openSheet,
   closeSheet,
@@ -12,6 +11,7 @@ import {
   themeCur,
   themeSet,
 } from './screens';
+import { fabAction } from '../shell/nav';
 import { switchLedgerSeg } from '../sales/ledger';
 import { openMemberForm } from '../customers/members';
 import { openProductForm } from '../sales/stock';
@@ -24,7 +24,7 @@ vi.mock('../customers/checkins', async (orig) => ({ ...(await orig<object>()), r
 vi.mock('../sales/stock', async (orig) => ({ ...(await orig<object>()), openProductForm: vi.fn() }));
 // The Mine page's hint operation, observed through the action layer.
 const { toggleNextHint } = vi.hoisted(() => ({ toggleNextHint: vi.fn() }));
-vi.mock('./more', async (orig) => ({ ...(await orig<object>()), toggleNextHint }));
+vi.mock('../shell/more', async (orig) => ({ ...(await orig<object>()), toggleNextHint }));
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const toastText = (): string => $('toast').textContent || '';

@@ -1,30 +1,7 @@
 // The frame of every screen: pages and their gates, tab and side bars, the floating button,
 // the one full-screen sheet and the device theme.
 import { $, toast } from './helpers';
-import { canSee, isCashierEnd, mayUse, pagePermOk } from './accounts';
-import { applyFolds } from './fold';
-import { renderHome } from './home';
-import { renderDatahub } from './datahub';
-import { renderMore } from './more';
-import { renderHelp } from './help';
-import { renderStaffBody } from './staff';
-import { renderSecurity } from './security';
-import { renderMembers, openMemberForm } from '../customers/members';
-import { renderMemberView } from '../customers/memberView';
-import { renderCheckinBody, renderCkQueryBar } from '../customers/checkins';
-import { renderBookBody } from '../customers/bookings';
-import { renderCashier } from '../sales/cashier';
-import { renderShiftBody } from '../sales/shift';
-import { renderCardBody } from '../sales/cards';
-import { openProductForm, renderStockBody } from '../sales/stock';
-import { renderLedger, switchLedgerSeg } from '../sales/ledger';
-import { renderCommBody } from '../sales/commission';
-import { renderDebtBody } from '../sales/debts';
-import { renderBakList } from '../safety/snapshots';
-import { clBkStatFill } from '../cloud/backup';
-import { APP_VER } from '../cloud/state';
-import { renderSmsPage } from '../cloud/sms';
-
+import { isCashierEnd, mayUse, pagePermOk } from './accounts';
 /** The page shown now; changed only by openPage, after both gates. */
 export let curPage = 'pg-home';
 
@@ -78,45 +55,12 @@ export const TAB_OF_CASH = tabTable({
   'ctab-more': ['pg-more', 'pg-help'],
 });
 
-/** What opening each page draws. */
-const PAGE_DRAW: Readonly<Record<string, () => void>> = {
-  'pg-home': () => renderHome(),
-  'pg-cashier': () => renderCashier(),
-  'pg-member': () => renderMembers(),
-  'pg-member-view': () => renderMemberView(),
-  'pg-checkin': () => {
-    // The list segment is current while its segment button is marked.
-    if (!$('segCk1')?.classList.contains('on')) renderCkQueryBar();
-    else {
-      const bar = $('ckQueryBar');
-      if (bar) bar.innerHTML = '';
-    }
-    renderCheckinBody();
-  },
-  'pg-book': () => renderBookBody(),
-  'pg-shift': () => renderShiftBody(),
-  'pg-card': () => renderCardBody(),
-  'pg-stock': () => renderStockBody(),
-  'pg-ledger': () => {
-    switchLedgerSeg(canSee('ledger') ? 0 : 1);
-    renderLedger();
-  },
-  'pg-comm': () => renderCommBody(),
-  'pg-debt': () => renderDebtBody(),
-  'pg-staff': () => renderStaffBody(),
-  'pg-data': () => {
-    const ver = $('dataVer');
-    if (ver) ver.textContent = 'v' + APP_VER;
-    clBkStatFill();
-    renderBakList();
-    applyFolds();
-  },
-  'pg-sms': () => renderSmsPage(),
-  'pg-security': () => renderSecurity(),
-  'pg-datahub': () => renderDatahub(),
-  'pg-more': () => renderMore(),
-  'pg-help': () => renderHelp(),
-};
+/** What opening each page draws: filled by the shell, which gathers the pages. */
+let pageDraw: Readonly<Record<string, () => void>> = {};
+
+export function setPageDraw(table: Readonly<Record<string, () => void>>): void {
+  pageDraw = table;
+}
 
 export const PERM_DENIED_TOAST = '当前账号无此权限，请联系店长在「员工权限」中勾选';
 
@@ -165,18 +109,13 @@ export function openPage(id: string): void {
   }
   curPage = id;
   markFrame(id);
-  PAGE_DRAW[id]();
+  const draw = pageDraw[id];
+  if (draw) draw();
   try {
     window.scrollTo(0, 0);
   } catch {
     /* no scrolling available */
   }
-}
-
-/** The floating "＋": a new member on the member list, a new product on the stock page. */
-export function fabAction(): void {
-  if (curPage === 'pg-member') openMemberForm();
-  else if (curPage === 'pg-stock') openProductForm();
 }
 
 const SHEET_H3 = /<h3(?:\s[^>]*)?>([\s\S]*?)<\/h3\s*>/i;

@@ -3,12 +3,12 @@
 // ends. Bookings whose time has come start when the page is drawn, and the holds of the next
 // appointments are written into the beds whenever the booking page or the home
 // next-appointment card is drawn; no timer changes either.
+import { redraw } from '../core/hooks';
 import { DB, save, uid } from '../core/db';
 import { $, esc, fgHtml, memberById, nowStr, payerTag, toast, today } from '../core/helpers';
 import { VAL, onChange, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
-import { renderHomeTodo } from '../core/home';
 import { voiceWire } from '../core/voice';
 import { leadOnly } from '../cloud/roles';
 import { fuBedOpts, fuMs, fuName, fuRef } from './followups';
@@ -286,7 +286,7 @@ function bedBoardHtml(): string {
 export function refreshBedUI(): void {
   guarded(renderBookBody);
   guarded(renderBedBox);
-  guarded(renderHomeTodo);
+  guarded(() => redraw('homeTodo'));
 }
 
 export function bedUse(id: unknown): void {

@@ -1,9 +1,9 @@
 // The check-in form for group-buy and walk-in visits, and turning a walk-in into a member.
+import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, esc, memberById, money, nowStr, numOf, today, toast } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { openSheet } from '../core/screens';
-import { renderHome } from '../core/home';
 import { voiceWire } from '../core/voice';
 import { addComm, staffOpsHtml } from '../sales/commission';
 import { HB_ERR, ckMatch, healthAttach, healthBlockBody, healthBlockCollect, healthBlockHtml } from './visit';
@@ -200,7 +200,7 @@ export function doCheckin(): void {
   toast('登记成功，消费总额' + money(c.total));
   renderCkChips();
   renderCheckinBody();
-  renderHome();
+  redraw('home');
   ckNextPanel(c, record);
 }
 

@@ -1,6 +1,7 @@
 // Service follow-ups: after every sale or serviced check-in the shop calls the customer once,
 // within 24 hours, and writes down how it went. The follow-up lives on the service record itself
 // (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
+import { redraw } from '../core/hooks';
 import { DB, saveOrUndo } from '../core/db';
 import {
   $,
@@ -18,7 +19,6 @@ import { tap } from '../core/actions';
 import { closeSheet, curPage, openPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
 import { canSee } from '../core/accounts';
-import { renderHomeTodo } from '../core/home';
 import { clMyName, recDeny } from '../cloud/roles';
 import { renderLedger } from '../sales/ledger';
 import { renderCheckinBody } from './checkins';
@@ -684,7 +684,7 @@ export function refreshFuUI(): void {
   safe(renderNxBox);
   safe(renderBedBox);
   // The home to-do line counts open follow-ups too.
-  safe(renderHomeTodo);
+  safe(() => redraw('homeTodo'));
   if (curPage === 'pg-member-view') safe(renderMemberView);
   else if (curPage === 'pg-ledger') safe(renderLedger);
   else if (curPage === 'pg-checkin') safe(renderCheckinBody);

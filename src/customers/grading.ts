@@ -2,6 +2,7 @@
 // One index of sales, check-ins, card uses, cards and debts by customer is built per drawing
 // together with the grading base, so grading a whole list stays linear in the data.
 // Both are dropped by save() and by every drawing of the member screens and the home page.
+import { onSaved } from '../core/hooks';
 import { DB } from '../core/db';
 import { dayGap, esc, money, numOf } from '../core/helpers';
 import type { ShopData } from '../core/types';
@@ -352,3 +353,5 @@ export function cusBoard(): { A: number; B: number; C: number; D: number; total:
   }
   return out;
 }
+
+onSaved(cusBaseClear);

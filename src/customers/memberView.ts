@@ -1,5 +1,6 @@
 // The member page: one member's whole file, browsing between members, and the redraw of
 // whichever member screen is shown.
+import { onRedraw } from '../core/hooks';
 import { $, esc, memberById, memTag, money, numOf } from '../core/helpers';
 import { tap } from '../core/actions';
 import { curPage, openPage } from '../core/screens';
@@ -255,3 +256,5 @@ export function memberDetailBody(m: Member): string {
   setTimeout(hydratePhotos, 0);
   return h;
 }
+
+onRedraw('memberUI', refreshMemberUI);

@@ -148,7 +148,7 @@ describe('demo data', () => {
     ).toEqual([14, 13, 12, 11, 10, 9, 8]);
     expect(D.memberCards[7].remain).toBe(8);
 
-    const home = await import('../core/home');
+    const home = await import('../shell/home');
     const members = await import('../customers/members');
     const ledger = await import('../sales/ledger');
     const stats = await import('../sales/stats');

@@ -1,5 +1,6 @@
 // Snapshots of the shop document in the large local store (store `bak`): the daily automatic
 // one, the safety snapshot before an operation replaces the whole document, and clear-all.
+import { onSaved } from '../core/hooks';
 import { DB, dbKey, dbShapeError, dbWriteBlocked, freshDB, loadDB, save } from '../core/db';
 import { $, confirmMsg, esc, nowStr, today, toast } from '../core/helpers';
 import { idbAll, idbDel, idbGet, idbKeys, idbPut, phClear } from '../core/photos';
@@ -276,3 +277,5 @@ export function delBak(key: string): void {
   bakDel(key);
   renderBakList();
 }
+
+onSaved(autoBakCheck);

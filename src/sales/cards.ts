@@ -1,5 +1,6 @@
 // Count cards: card products, selling a card to a member, using it, handing it to another member,
 // and the count-card page with its four tabs.
+import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import {
   $,
@@ -20,7 +21,6 @@ import {
 import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
 import { canSee, curStaffName } from '../core/accounts';
-import { renderHome } from '../core/home';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
 import { avatarChar } from '../customers/members';
 import { refreshMemberUI, setViewMember } from '../customers/memberView';
@@ -520,7 +520,7 @@ export function doSellCard(memberId?: unknown): void {
   smsNotify('newcard', m.id, { cardName: name, total: uses, expireAt: card.expireAt });
   toast('开卡成功，剩余' + uses + '次');
   if (curPage === 'pg-card') renderCardBody();
-  else renderHome();
+  else redraw('home');
   refreshMemberUI();
   if (DB.settings?.nextHint === false) {
     closeSheet();
@@ -713,7 +713,7 @@ export function doUseCard(cardId: unknown): void {
     /* the use stands */
   }
   renderCardBody();
-  renderHome();
+  redraw('home');
   refreshMemberUI();
   useNextPanel(c, log, n);
 }

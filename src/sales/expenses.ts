@@ -1,10 +1,10 @@
 // Expenses and the fixed monthly expenses booked automatically.
+import { redraw } from '../core/hooks';
 import { DB, save, saveOrUndo, uid } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
 import { foldCard } from '../core/fold';
 import { closeSheet, curPage, openSheet } from '../core/screens';
-import { renderMore } from '../core/more';
 import { renderStatBody } from './stats';
 import { renderLedger } from './ledger';
 import { recDeny } from '../cloud/roles';
@@ -156,7 +156,7 @@ export function fxPick(name: string): void {
 
 function redrawFixed(): void {
   renderFixed();
-  renderMore();
+  redraw('more');
 }
 
 export function addFixed(): void {

@@ -1,5 +1,6 @@
 // The finance page's ledger: every sale, check-in and refund in one list with the month's money
 // card; refunding and deleting a sale; quick bookkeeping ("记一笔消费"); the ledger CSV.
+import { redraw } from '../core/hooks';
 import { DB, save } from '../core/db';
 import {
   $,
@@ -20,7 +21,6 @@ import {
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { closeSheet, openSheet, PERM_DENIED_TOAST } from '../core/screens';
-import { renderHome } from '../core/home';
 import { recDeny, recTag, refundDeny } from '../cloud/roles';
 import { smsNotify } from '../cloud/smsNotify';
 import { fuOf, fuTagHtml } from '../customers/followups';
@@ -267,7 +267,7 @@ export function ledgerActs(id: unknown): void {
 
 function homeRedraw(): void {
   try {
-    renderHome();
+    redraw('home');
   } catch {
     /* the home page redraws when opened */
   }

@@ -1,10 +1,10 @@
 // Products with optional specs, stock in and out, and the stock page with its three tabs.
+import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, esc, money, noNameOptsHtml, nowStr, numOf, round2, toast, today } from '../core/helpers';
 import { onChange, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
-import { renderHome } from '../core/home';
 import { recDeny } from '../cloud/roles';
 import { productSpecs } from './cashierCart';
 import { invValue } from './figures';
@@ -472,7 +472,7 @@ export function doStockIn(): void {
   closeSheet();
   toast('入库成功，库存 ' + after);
   renderStockBody();
-  renderHome();
+  redraw('home');
 }
 
 export function doStockOut(): void {
@@ -527,5 +527,5 @@ export function doStockOut(): void {
   const warn = stockIntOf(p.warn);
   toast(after <= warn ? '出库成功。⚠️ 库存已低于预警值(' + warn + ')' : '出库成功，库存 ' + after);
   renderStockBody();
-  renderHome();
+  redraw('home');
 }

@@ -4,7 +4,7 @@ import { $, downloadCSV, esc, money, nowStr, numOf, round2, toast, today, confir
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { closeSheet, openSheet } from '../core/screens';
-import { clIsArr } from '../cloud/sync';
+import { clIsArr } from '../core/dedupe';
 import type { Staff } from '../core/types';
 import type { Salary } from './types';
 import { renderCommBody } from './commission';

@@ -1,12 +1,13 @@
 // The Mine page: head, the catalogue folded by group, preferences, shop settings, security row.
-import { DB, save } from './db';
-import { $, confirmMsg, esc, money, numOf, toast } from './helpers';
-import { tap } from './actions';
-import { CASH_MENU, canSee, curEnd, curStaffName, curWhoText, endName, isCashierEnd, mayUse } from './accounts';
-import { applyFolds, foldCard } from './fold';
+import { onRedraw } from '../core/hooks';
+import { DB, save } from '../core/db';
+import { $, confirmMsg, esc, money, numOf, toast } from '../core/helpers';
+import { tap } from '../core/actions';
+import { CASH_MENU, canSee, curEnd, curStaffName, curWhoText, endName, isCashierEnd, mayUse } from '../core/accounts';
+import { applyFolds, foldCard } from '../core/fold';
 import { renderHome } from './home';
-import { switchAccount } from './login';
-import { themeCur } from './screens';
+import { switchAccount } from '../accounts/login';
+import { themeCur } from '../core/screens';
 import { secSummary } from './security';
 import { NAV_GROUPS } from './catalogue';
 import { QUICK_ACT_PERM } from './quick';
@@ -168,3 +169,5 @@ export function meSignOut(): void {
   if (!confirmMsg('退出登录后，本机数据仍会保留，下次登录还在。确定退出？')) return;
   void clSignOut();
 }
+
+onRedraw('more', renderMore);

@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publishAll } from '../../test/app';
 import { freshApp } from '../../test/accounts';
 import { boot, registerForeground, registerOfflineWorker } from './boot';
-import { DB, dbKey, freshDB } from './db';
+import { DB, dbKey, freshDB } from '../core/db';
 import { clEntered } from '../cloud/gate';
-import { today } from './helpers';
+import { today } from '../core/helpers';
 
 const nxAlert = vi.hoisted(() => vi.fn());
 vi.mock('../customers/nextAppt', async (orig) => ({ ...(await orig<object>()), nxAlert }));

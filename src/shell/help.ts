@@ -1,6 +1,6 @@
 // The help page: a quick-start card and the articles, built once per page life.
 // The texts are the app's own fixed markup; only the two live values are inserted, escaped.
-import { $, esc } from './helpers';
+import { $, esc } from '../core/helpers';
 import { NX_HOLD } from '../customers/bookings';
 import { bkDirGet } from '../safety/backupDirs';
 

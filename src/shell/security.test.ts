@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishAll } from '../../test/app';
 import { loadFrame } from '../../test/frame';
-import { freshDB, setDB } from './db';
+import { freshDB, setDB } from '../core/db';
 import {
   renderSecurity,
   savePin,
@@ -12,7 +12,7 @@ import {
   secSavePin,
   secSummary,
 } from './security';
-import { pinCheck } from './pin';
+import { pinCheck } from '../core/pin';
 import { ICO } from '../pages/icons';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { CL } from '../cloud/state';

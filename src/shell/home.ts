@@ -1,10 +1,11 @@
 // The home page: what has to be done today, how today is going, and where to go next.
 // Everything is computed when the page is drawn; nothing of its own is stored.
-import { DB } from './db';
-import { $, esc, money, numOf, payerTag, today } from './helpers';
-import { tap } from './actions';
-import { applyFolds, foldCard, jumpBar } from './fold';
-import { curRole, curStaffId, curStaffName } from './accounts';
+import { onRedraw } from '../core/hooks';
+import { DB } from '../core/db';
+import { $, esc, money, numOf, payerTag, today } from '../core/helpers';
+import { tap } from '../core/actions';
+import { applyFolds, foldCard, jumpBar } from '../core/fold';
+import { curRole, curStaffId, curStaffName } from '../core/accounts';
 import { renderHomeAllFn } from './catalogue';
 import { renderHomeQuick } from './quick';
 import { CL } from '../cloud/state';
@@ -252,3 +253,6 @@ export function renderHomeCus(): void {
   const sub = 'A ' + b.A + ' · B ' + b.B + ' · C ' + b.C + ' · D ' + b.D;
   el.innerHTML = foldCard('cus', '<i data-ico="users"></i> 客户类型（自动分级）', sub, body, false);
 }
+
+onRedraw('home', renderHome);
+onRedraw('homeTodo', renderHomeTodo);

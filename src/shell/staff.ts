@@ -1,8 +1,8 @@
 // The staff page: staff records with role, work end, base pay and permissions, the login PIN
 // list, and the identity switch on the spot.
-import { DB, nextNo, save, uid } from './db';
-import { $, confirmMsg, esc, money, numOf, round2, today, toast } from './helpers';
-import { onEnter, tap } from './actions';
+import { DB, nextNo, save, uid } from '../core/db';
+import { $, confirmMsg, esc, money, numOf, round2, today, toast } from '../core/helpers';
+import { onEnter, tap } from '../core/actions';
 import {
   type Account,
   PERM_LIST,
@@ -19,7 +19,7 @@ import {
   sysKeyDel,
   sysKeySet,
   takeIdentity,
-} from './accounts';
+} from '../core/accounts';
 import {
   accHeadHtml,
   endBadgeHtml,
@@ -29,12 +29,12 @@ import {
   renderLoginPins,
   roleBadgeHtml,
   staffRightDenied,
-} from './login';
-import { pinCheck, pinHas, pinIsPlain } from './pin';
-import { closeSheet, openPage, openSheet } from './screens';
+} from '../accounts/login';
+import { pinCheck, pinHas, pinIsPlain } from '../core/pin';
+import { closeSheet, openPage, openSheet } from '../core/screens';
 import { renderHome } from './home';
 import { wageOf } from '../sales/wages';
-import type { Staff } from './types';
+import type { Staff } from '../core/types';
 
 /** The roles the form offers: value and caption. */
 const ROLE_OPTS: readonly [string, string][] = [

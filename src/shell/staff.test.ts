@@ -2,9 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
-import { DB } from './db';
-import { today } from './helpers';
-import { PERM_LIST, canSee } from './accounts';
+import { DB } from '../core/db';
+import { today } from '../core/helpers';
+import { PERM_LIST, canSee } from '../core/accounts';
 import {
   delStaff,
   doSwitchPwd,
@@ -14,8 +14,8 @@ import {
   saveStaff,
   switchRole,
 } from './staff';
-import { closeSheet, curPage, openPage } from './screens';
-import { pinMake } from './pin';
+import { closeSheet, curPage, openPage } from '../core/screens';
+import { pinMake } from '../core/pin';
 import { clEntered } from '../cloud/gate';
 import type { Commission } from '../sales/types';
 

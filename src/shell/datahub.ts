@@ -1,7 +1,7 @@
 // The data hub: the entry to the reports and account books, filtered by what the account may see.
-import { DB } from './db';
-import { $ } from './helpers';
-import { mayUse } from './accounts';
+import { DB } from '../core/db';
+import { $ } from '../core/helpers';
+import { mayUse } from '../core/accounts';
 import { DHUB_GROUPS, navGridHtml } from './catalogue';
 import { QUICK_ACT_PERM } from './quick';
 

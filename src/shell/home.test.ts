@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
-import { DB } from './db';
-import { curPage, openPage } from './screens';
+import { DB } from '../core/db';
+import { curPage, openPage } from '../core/screens';
 import { renderHome } from './home';
 import { CL } from '../cloud/state';
 import type { Bed, CheckIn, FollowUp, Member } from '../customers/types';

@@ -1,10 +1,10 @@
 // The function catalogue: every function a menu can start, listed once. The home grid, the home
 // shortcuts and the Mine page menu are built from it, so all three keep the same order.
 // Whether an entry is usable is asked of `mayUse` alone.
-import { $, esc } from './helpers';
-import { tap } from './actions';
-import { mayUse } from './accounts';
-import { foldIsOpen, foldOpen } from './fold';
+import { $, esc } from '../core/helpers';
+import { tap } from '../core/actions';
+import { mayUse } from '../core/accounts';
+import { foldIsOpen, foldOpen } from '../core/fold';
 import { QUICK_ACT, QUICK_ACT_PERM } from './quick';
 
 /** One menu entry: icon markup (static, from this file), name and function key. */

@@ -1,10 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
-import { DB } from './db';
+import { DB } from '../core/db';
 import { NAV_GROUPS, allFuncs, renderHomeAllFn } from './catalogue';
 import { renderDatahub } from './datahub';
-import { curPage } from './screens';
+import { curPage } from '../core/screens';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const names = (sel: string): string[] =>

@@ -1,9 +1,9 @@
 // Local login: the login page with its account list and PIN box, login PINs, and the lock page.
 // PIN checks are asynchronous (hashing); every answer is dropped when what it was asked for has
 // changed meanwhile (another account chosen, the field edited, the document replaced).
-import { DB, save } from './db';
-import { $, confirmMsg, esc, toast } from './helpers';
-import { tap } from './actions';
+import { DB, save } from '../core/db';
+import { $, confirmMsg, esc, toast } from '../core/helpers';
+import { tap } from '../core/actions';
 import {
   type Account,
   accountById,
@@ -19,9 +19,9 @@ import {
   sysKeyGet,
   sysKeySet,
   takeIdentity,
-} from './accounts';
-import { pinCheck, pinHas, pinIsPlain, pinMake, pinRehash, pinValid } from './pin';
-import { PERM_DENIED_TOAST, closeSheet, openPage, openSheet } from './screens';
+} from '../core/accounts';
+import { pinCheck, pinHas, pinIsPlain, pinMake, pinRehash, pinValid } from '../core/pin';
+import { PERM_DENIED_TOAST, closeSheet, openPage, openSheet } from '../core/screens';
 
 /** The account whose login PIN the PIN box waits for. */
 let loginTarget: Account | null = null;

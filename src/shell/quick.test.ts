@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
-import { DB } from './db';
-import { published } from './publish';
-import { curPage } from './screens';
+import { DB } from '../core/db';
+import { published } from '../core/publish';
+import { curPage } from '../core/screens';
 import {
   QUICK_DEFAULT,
   openQuickEditor,

@@ -1,7 +1,7 @@
 // App update of the packaged app: reads "update.json" from the cloud endpoint, offers a page
 // package (local edition only) or a full installer, and downloads and installs through the
 // native bridge. A plain browser has nothing to update.
-import { toast } from './helpers';
+import { toast } from '../core/helpers';
 import { CLOUD_CFG } from '../cloud/state';
 import { bridge, pageIsLocal, type NativeBridge } from '../platform/bridge';
 

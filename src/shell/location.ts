@@ -1,7 +1,7 @@
 // The shop's place line on the home page: the device's position turned into a short place text
 // by a public reverse-geocoding service, cached on the device. Coordinates are never shown, and
 // the service's text only ever goes in as text.
-import { $ } from './helpers';
+import { $ } from '../core/helpers';
 
 export const LOC_KEY = 'shop_loc_v1';
 export const LOC_DENY_KEY = 'shop_loc_deny';

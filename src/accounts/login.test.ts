@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
-import { DB } from './db';
+import { DB } from '../core/db';
 import {
   autoEnterLogin,
   backToLoginList,
@@ -15,9 +15,9 @@ import {
   saveLoginPin,
   switchAccount,
 } from './login';
-import { curPage } from './screens';
-import { pinCheck, pinMake } from './pin';
-import type { Staff } from './types';
+import { curPage } from '../core/screens';
+import { pinCheck, pinMake } from '../core/pin';
+import type { Staff } from '../core/types';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const input = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;

@@ -1,15 +1,15 @@
 // Home shortcuts: each local account picks up to eight functions of the catalogue, in its own
 // order, stored in the shop document so the choice travels with it. Also the runner of
 // function keys used by every catalogue menu.
-import { DB, save } from './db';
-import { $, esc, toast } from './helpers';
-import { tap } from './actions';
-import { curStaffId, mayUse } from './accounts';
-import { openPage, openSheet, PERM_DENIED_TOAST } from './screens';
-import { published } from './publish';
+import { DB, save } from '../core/db';
+import { $, esc, toast } from '../core/helpers';
+import { tap } from '../core/actions';
+import { curStaffId, mayUse } from '../core/accounts';
+import { openPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
+import { published } from '../core/publish';
 import { allFuncs, navGridHtml, type NavEntry } from './catalogue';
-import type { HomeQuick } from './types';
-import { clIsArr } from '../cloud/sync';
+import type { HomeQuick } from '../core/types';
+import { clIsArr } from '../core/dedupe';
 
 export const QUICK_MAX = 8;
 

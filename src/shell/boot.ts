@@ -1,16 +1,16 @@
 // Start-up: the start routine and the page's closing registrations.
-import { DB, loadDB } from './db';
-import { $ } from './helpers';
+import { DB, loadDB } from '../core/db';
+import { $ } from '../core/helpers';
 import { fixedAuto } from '../sales/expenses';
 import { bkDirFill } from '../safety/backupDirs';
 import { APP_VER } from '../cloud/state';
 import { clBkStatFill } from '../cloud/backup';
-import { migratePhotos } from './photos';
+import { migratePhotos } from '../core/photos';
 import { nxAlert } from '../customers/nextAppt';
 import { autoBakCheck } from '../safety/snapshots';
 import { shopLocInit } from './location';
 import { checkUpdate } from './update';
-import { applyEndUI } from './accounts';
+import { applyEndUI } from '../core/accounts';
 import { clGate } from '../cloud/gate';
 
 let booted = false;

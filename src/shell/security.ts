@@ -1,11 +1,11 @@
 // The security centre: three scored checks, the account and login card, the device lock PIN,
 // the danger card and advice.
-import { $, confirmMsg, esc, toast } from './helpers';
-import { tap } from './actions';
-import { canSee, curEnd, curRole, endName, sysKeyDel, sysKeyGet, sysKeySet } from './accounts';
-import { pinHas, pinMake, pinValid } from './pin';
-import { closeSheet, openSheet } from './screens';
-import { PIN_MAKE_FAILED } from './login';
+import { $, confirmMsg, esc, toast } from '../core/helpers';
+import { tap } from '../core/actions';
+import { canSee, curEnd, curRole, endName, sysKeyDel, sysKeyGet, sysKeySet } from '../core/accounts';
+import { pinHas, pinMake, pinValid } from '../core/pin';
+import { closeSheet, openSheet } from '../core/screens';
+import { PIN_MAKE_FAILED } from '../accounts/login';
 import { moreFoldSub } from './more';
 import { CL } from '../cloud/state';
 import { clBkStampGet } from '../cloud/backup';

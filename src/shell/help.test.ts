@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { renderHelp } from './help';
-import { openPage, curPage } from './screens';
+import { openPage, curPage } from '../core/screens';
 import { bkDirSet } from '../safety/backupDirs';
 
 const body = (): HTMLElement => document.getElementById('helpBody') as HTMLElement;

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
-import { DB } from './db';
+import { DB } from '../core/db';
 import { meSignOut, moreGroupHead, renderMore, saveSettings, staffNamesOf, toggleNextHint } from './more';
 import { CL } from '../cloud/state';
 import type { BackendUser } from '../platform/backend';
