@@ -1,11 +1,15 @@
 import { defineConfig } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
-// Serves the already-built dist/ (run `npm run build` first) and drives the system Chromium;
-// Playwright's own browser downloads are never used.
-// PW_PORT lets several checkouts run their browser tests side by side.
+// The cloud service serves the already-built dist/ (run `npm run build` first) and its API from
+// one origin, on a fresh data folder; the tests drive the system Chromium (Playwright's own
+// browser downloads are never used). PW_PORT lets several checkouts run side by side.
 const port = Number(process.env.PW_PORT || 4173);
 const baseURL = `http://127.0.0.1:${port}`;
+/** The service's data folder of this run (the browser tests reach its admin commands there). */
+export const CLOUD_TEST_DIR = join(tmpdir(), `corvala-pw-cloud-${port}`);
 
 export default defineConfig({
   testDir: 'test/browser',
@@ -15,9 +19,11 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: 'npx tsx server/test/serve.ts',
+    env: { PORT: String(port), HOST: '127.0.0.1', CLOUD_DATA_DIR: CLOUD_TEST_DIR },
     url: `${baseURL}/`,
-    reuseExistingServer: !process.env.CI,
+    // A fresh service each run: the cloud journeys need an empty database.
+    reuseExistingServer: false,
     timeout: 60_000,
   },
   use: {

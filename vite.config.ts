@@ -16,10 +16,20 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {
-    environment: 'jsdom',
-    include: ['src/**/*.test.ts'],
-    setupFiles: ['test/setup.ts'],
-    globals: true,
     passWithNoTests: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['test/setup.ts'],
+          globals: true,
+        },
+      },
+      // The cloud service's own suite runs in Node (server/vitest.config.ts).
+      'server/vitest.config.ts',
+    ],
   },
 });

@@ -1,0 +1,36 @@
+// Starts the service for a test run in its own process: the browser tests' web server and the
+// app's unit tests use it. A fresh data folder (CLOUD_DATA_DIR, emptied first; a temporary one
+// when unset) or, with DATABASE_URL, a fresh schema. Prints "cloud-test-service <url>" once ready.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { configFromEnv } from '../src/config';
+import { startService } from '../src/app';
+import { removeAdminFile, writeAdminFile } from '../src/admin';
+
+const env = configFromEnv();
+const dir = process.env.CLOUD_DATA_DIR || mkdtempSync(join(tmpdir(), 'corvala-cloud-'));
+if (!env.databaseUrl) rmSync(dir, { recursive: true, force: true });
+const cfg = {
+  ...env,
+  dataDir: env.databaseUrl ? '' : dir,
+  dbSchema: env.databaseUrl ? 't_' + randomBytes(6).toString('hex') : '',
+  dropSchema: true,
+  outboxLog: process.env.CLOUD_OUTBOX_LOG === '1',
+  logLevel: process.env.LOG_LEVEL || 'silent',
+  port: Number(process.env.PORT) || 0,
+};
+const run = await startService(cfg);
+const url = await run.app.listen({ port: cfg.port, host: cfg.host });
+await writeAdminFile(cfg, url);
+console.log('cloud-test-service ' + url);
+
+const stop = async () => {
+  removeAdminFile(cfg);
+  await run.close().catch(() => {});
+  if (!env.databaseUrl) rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
