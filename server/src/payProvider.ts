@@ -30,7 +30,11 @@ export const manualProvider: PayProvider = {
  * Marks a pending order paid and credits its messages, once: a second call (or a paid and a
  * cancelled order) credits nothing. Returns the messages credited, or null.
  */
-export async function orderPaid(db: Db, id: number, at: Date): Promise<{ orgId: number; cnt: number } | null> {
+export async function orderPaid(
+  db: Db,
+  id: number,
+  at: Date,
+): Promise<{ orgId: number; cnt: number } | null> {
   return db.tx(async (q) => {
     const rows = await q.query<{ org_id: number; cnt: number }>(
       "update sms_orders set status = 'paid', paid_at = $2 where id = $1 and status = 'pending' returning org_id, cnt",

@@ -70,14 +70,23 @@ const digits = (s: string): string => s.replace(/\D/g, '');
 export async function shopHasPhone(db: Db, orgId: number, phone: string): Promise<boolean> {
   const p = digits(phone);
   if (!/^1\d{10}$/.test(p)) return false;
-  const ent = await db.query(
-    `select 1 from ent_rows
+  // The synced tables come with the shop sync; a service without it knows no customers.
+  const have = (
+    await db.query<{ e: string | null; d: string | null }>(
+      "select to_regclass('ent_rows')::text as e, to_regclass('shop_data')::text as d",
+    )
+  )[0];
+  const ent = !have.e
+    ? []
+    : await db.query(
+        `select 1 from ent_rows
       where scope = $1 and kind in ('members', 'checkins') and not del
         and regexp_replace(coalesce(data->>'phone', ''), '\\D', '', 'g') = $2
       limit 1`,
-    ['o' + orgId, p],
-  );
+        ['o' + orgId, p],
+      );
   if (ent.length) return true;
+  if (!have.d) return false;
   const doc = await db.query(
     `select 1 from shop_data d,
         lateral (select jsonb_array_elements(case when jsonb_typeof(d.payload->'members') = 'array'

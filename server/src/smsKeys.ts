@@ -8,7 +8,10 @@ export interface OwnKeys {
   appid: string;
 }
 
-const keyOf = (secret: string): Buffer => createHash('sha256').update('sms-own-keys\u0000' + secret).digest();
+const keyOf = (secret: string): Buffer =>
+  createHash('sha256')
+    .update('sms-own-keys\u0000' + secret)
+    .digest();
 
 export function sealKeys(k: OwnKeys, secret: string): string {
   const iv = randomBytes(12);

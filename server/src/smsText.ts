@@ -31,7 +31,9 @@ export const isScene = (s: unknown): s is SmsScene => (SMS_SCENES as readonly un
 export function paramsFit(scene: SmsScene, params: unknown): params is string[] {
   const shape = SHAPES[scene];
   if (!Array.isArray(params) || params.length !== shape.length) return false;
-  return params.every((p, i) => typeof p === 'string' && [...p].length <= shape[i].max && shape[i].re.test(p));
+  return params.every(
+    (p, i) => typeof p === 'string' && [...p].length <= shape[i].max && shape[i].re.test(p),
+  );
 }
 
 /** "¥12.5" → "12.5" */
@@ -54,7 +56,9 @@ export function smsTexts(scene: SmsScene, p: string[]): string[] {
     }
     case 'recharge': {
       const bonus = Number(yuan(p[3])) > 0 ? '（另赠送 ' + yuan(p[3]) + ' 元）' : '';
-      return [head + '，您已成功充值 ' + yuan(p[2]) + ' 元' + bonus + '，当前储值余额 ' + yuan(p[4]) + ' 元。'];
+      return [
+        head + '，您已成功充值 ' + yuan(p[2]) + ' 元' + bonus + '，当前储值余额 ' + yuan(p[4]) + ' 元。',
+      ];
     }
     case 'card':
       return [head + '，您已使用「' + p[2] + '」划扣 ' + p[3] + ' 次，该卡剩余 ' + p[4] + ' 次。'];

@@ -3,51 +3,71 @@ import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
 import { isScene, paramsFit, smsText } from '../smsText';
 import { sealKeys } from '../smsKeys';
-import { cnTime, mustLead, shopHasPhone, smsAccount, smsConfig, smsDeliver, smsShopOf, smsSkip } from '../sms';
+import {
+  cnTime,
+  mustLead,
+  shopHasPhone,
+  smsAccount,
+  smsConfig,
+  smsDeliver,
+  smsShopOf,
+  smsSkip,
+} from '../sms';
 
 const ORG = { type: ['integer', 'string', 'null'], maxLength: 20 };
 const text = (max: number) => ({ type: 'string', maxLength: max });
 
-defineProc<{ p_scene: string; p_member: string; p_phone: string; p_body?: string; p_params: unknown; p_org?: unknown }>(
-  'sms_send',
-  {
-    auth: 'user',
-    args: {
-      properties: {
-        p_scene: text(20),
-        p_member: text(100),
-        p_phone: text(40),
-        p_body: text(1000),
-        p_params: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 200 } },
-        p_org: ORG,
-      },
-      required: ['p_scene', 'p_params'],
-      additionalProperties: false,
+defineProc<{
+  p_scene: string;
+  p_member: string;
+  p_phone: string;
+  p_body?: string;
+  p_params: unknown;
+  p_org?: unknown;
+}>('sms_send', {
+  auth: 'user',
+  args: {
+    properties: {
+      p_scene: text(20),
+      p_member: text(100),
+      p_phone: text(40),
+      p_body: text(1000),
+      p_params: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 200 } },
+      p_org: ORG,
     },
-    handler: async (ctx) => {
-      const user = mustUser(ctx);
-      const a = ctx.args;
-      const shop = await smsShopOf(ctx.db, user.id, a.p_org);
-      if (!shop) return { ok: false, reason: 'NO_ORG' };
-      const phone = String(a.p_phone || '').trim();
-      const member = String(a.p_member || '').trim();
-      const scene = a.p_scene;
-      if (!isScene(scene) || !paramsFit(scene, a.p_params)) {
-        await smsAccount(ctx.db, shop.orgId);
-        return smsSkip(
-          ctx.db,
-          { orgId: shop.orgId, scene: isScene(scene) ? scene : 'consume', member, phone, params: [], text: '' },
-          'NO_TPL',
-        );
-      }
-      const n = { orgId: shop.orgId, scene, member, phone, params: a.p_params, text: smsText(scene, a.p_params, a.p_body) };
-      if (!phone) return smsSkip(ctx.db, n, 'NO_PHONE');
-      // Only the shop's own customers: never a number the caller typed in.
-      if (!(await shopHasPhone(ctx.db, shop.orgId, phone))) return smsSkip(ctx.db, n, 'NOT_MEMBER');
-      return smsDeliver(ctx.svc, n);
-    },
+    required: ['p_scene', 'p_params'],
+    additionalProperties: false,
   },
-);
+  handler: async (ctx) => {
+    const user = mustUser(ctx);
+    const a = ctx.args;
+    const shop = await smsShopOf(ctx.db, user.id, a.p_org);
+    if (!shop) return { ok: false, reason: 'NO_ORG' };
+    const phone = String(a.p_phone || '').trim();
+    const member = String(a.p_member || '').trim();
+    const scene = a.p_scene;
+    if (!isScene(scene) || !paramsFit(scene, a.p_params)) {
+      await smsAccount(ctx.db, shop.orgId);
+      return smsSkip(
+        ctx.db,
+        { orgId: shop.orgId, scene: isScene(scene) ? scene : 'consume', member, phone, params: [], text: '' },
+        'NO_TPL',
+      );
+    }
+    const n = {
+      orgId: shop.orgId,
+      scene,
+      member,
+      phone,
+      params: a.p_params,
+      text: smsText(scene, a.p_params, a.p_body),
+    };
+    if (!phone) return smsSkip(ctx.db, n, 'NO_PHONE');
+    // Only the shop's own customers: never a number the caller typed in.
+    if (!(await shopHasPhone(ctx.db, shop.orgId, phone))) return smsSkip(ctx.db, n, 'NOT_MEMBER');
+    return smsDeliver(ctx.svc, n);
+  },
+});
 
 interface AccRow {
   balance: number;
@@ -75,7 +95,14 @@ defineProc<{ p_org?: unknown }>('sms_me', {
         [shop.orgId],
       )
     )[0];
-    const logs = await db.query<{ status: string; created_at: Date; member: string; phone: string; body: string; err: string }>(
+    const logs = await db.query<{
+      status: string;
+      created_at: Date;
+      member: string;
+      phone: string;
+      body: string;
+      err: string;
+    }>(
       'select status, created_at, member, phone, body, err from sms_log where org_id = $1 order by id desc limit 50',
       [shop.orgId],
     );
@@ -83,8 +110,16 @@ defineProc<{ p_org?: unknown }>('sms_me', {
       'select status, count(*) as n from sms_log where org_id = $1 group by status',
       [shop.orgId],
     );
-    const count = (...st: string[]) => counts.filter((c) => st.includes(c.status)).reduce((s, c) => s + Number(c.n), 0);
-    const orders = await db.query<{ id: number; title: string; created_at: Date; cnt: number; amount: string; status: string }>(
+    const count = (...st: string[]) =>
+      counts.filter((c) => st.includes(c.status)).reduce((s, c) => s + Number(c.n), 0);
+    const orders = await db.query<{
+      id: number;
+      title: string;
+      created_at: Date;
+      cnt: number;
+      amount: string;
+      status: string;
+    }>(
       'select id, title, created_at, cnt, amount, status from sms_orders where org_id = $1 order by id desc limit 20',
       [shop.orgId],
     );
