@@ -5,12 +5,22 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['dist/', 'node_modules/', '.cloud-data/', 'test-results/', 'playwright-report/', 'coverage/']),
+  globalIgnores([
+    'dist/',
+    'node_modules/',
+    '.cloud-data/',
+    'test-results/',
+    'playwright-report/',
+    'coverage/',
+  ]),
   js.configs.recommended,
   tseslint.configs.recommended,
   { files: ['src/**/*.{js,ts}', 'test/**/*.{js,ts}'], languageOptions: { globals: globals.browser } },
   // Tooling runs in Node.
-  { files: ['scripts/**', 'bench/**', 'server/**', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
+  {
+    files: ['scripts/**', 'bench/**', 'server/**', '*.config.{js,ts}', '.dependency-cruiser.cjs'],
+    languageOptions: { globals: globals.node },
+  },
   { files: ['public/sw.js'], languageOptions: { globals: globals.serviceworker } },
   // Last: turns off the style rules that Prettier owns.
   prettier,

@@ -15,7 +15,10 @@ self.addEventListener('activate', (e) => {
 
 self.addEventListener('fetch', (e) => {
   const req = e.request;
-  if (req.method !== 'GET' || new URL(req.url).origin !== self.location.origin) return;
+  const url = new URL(req.url);
+  if (req.method !== 'GET' || url.origin !== self.location.origin) return;
+  // The cloud's answers are never the app shell: an offline call must fail, not replay one.
+  if (url.pathname.includes('/.cloud/')) return;
   // A request that asks for no cache (a reachability probe) goes to the network untouched,
   // so it neither fills the cache nor gets a cached answer.
   if (req.cache === 'no-store') return;

@@ -1,14 +1,18 @@
 // The cloud state of the page, the backend client, the banner and the hand-over to the local login.
 import type { BackendClient, BackendUser } from '../platform/backend';
-import { backendFactory } from '../platform/backend';
+import { backendFactory, cloudEndpoint } from '../platform/backend';
+import { DEFAULT_PUBLISHABLE_KEY } from '../platform/cloudClient';
 import { sysKeyGet, sysKeySet } from '../core/accounts';
 
 export const APP_VER = '1.6.80';
 
-/** Build configuration of the cloud endpoint (never shown to the user). */
+/**
+ * Build configuration of the cloud (never shown to the user): VITE_CLOUD_ENDPOINT, empty for the
+ * page's own origin, and VITE_CLOUD_KEY, the publishable key (public by design; a default).
+ */
 export const CLOUD_CFG = {
   endpoint: (import.meta.env?.VITE_CLOUD_ENDPOINT as string | undefined) || '',
-  publishableKey: (import.meta.env?.VITE_CLOUD_KEY as string | undefined) || '',
+  publishableKey: (import.meta.env?.VITE_CLOUD_KEY as string | undefined) || DEFAULT_PUBLISHABLE_KEY,
 };
 
 export const CL_TXT: Record<string, string> = {
@@ -68,9 +72,10 @@ export const CL: CloudState = {
 export function clInit(): BackendClient | null {
   if (CL.client) return CL.client;
   const f = backendFactory();
-  if (!f || !CLOUD_CFG.endpoint) return null;
+  const endpoint = cloudEndpoint(CLOUD_CFG.endpoint);
+  if (!f || !endpoint) return null;
   try {
-    CL.client = f(CLOUD_CFG.endpoint, CLOUD_CFG.publishableKey);
+    CL.client = f(endpoint, CLOUD_CFG.publishableKey);
   } catch {
     CL.client = null;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installActions, onChange, onEnter, tap, tapSelf, VAL } from './actions';
+import { installActions, onChange, onEnter, publishedOp, tap, tapSelf, VAL } from './actions';
 
 function mount(html: string): HTMLElement {
   const box = document.createElement('div');
@@ -33,6 +33,14 @@ describe('action layer', () => {
     box.querySelector('u')!.click();
     expect(outer).not.toHaveBeenCalled();
     box.remove();
+  });
+
+  it('looks operations up by name among its own entries only', () => {
+    const pick = vi.fn();
+    installActions({ pick, notFn: 3 });
+    expect(publishedOp('pick')).toBe(pick);
+    for (const name of ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'notFn', 'noSuchOp'])
+      expect(publishedOp(name)).toBeUndefined();
   });
 
   it('self-only taps ignore taps inside; markers pass the field state', () => {

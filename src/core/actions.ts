@@ -62,6 +62,13 @@ function resolveArgs(raw: string | null, el: Element): unknown[] {
   });
 }
 
+/** A published operation by its name: the app's own entries only, never a name every object inherits. */
+export function publishedOp(name: string): Op | undefined {
+  if (!Object.prototype.hasOwnProperty.call(ops, name)) return undefined;
+  const fn = ops[name];
+  return typeof fn === 'function' ? (fn as Op) : undefined;
+}
+
 /** Runs the action named on the nearest element carrying data-<kind>. */
 export function runAction(kind: string, ev: Event): void {
   const t = ev.target;
@@ -69,12 +76,10 @@ export function runAction(kind: string, ev: Event): void {
   const el = t.closest('[data-' + kind + ']');
   if (!el) return;
   if (kind === 'tap' && el.hasAttribute('data-self') && ev.target !== el) return;
-  const name = el.getAttribute('data-' + kind) || '';
-  if (!Object.prototype.hasOwnProperty.call(ops, name)) return;
-  const fn = ops[name];
-  if (typeof fn !== 'function') return;
+  const fn = publishedOp(el.getAttribute('data-' + kind) || '');
+  if (!fn) return;
   if (kind === 'tap' && el.tagName === 'A') ev.preventDefault();
-  (fn as Op)(...resolveArgs(el.getAttribute('data-args'), el));
+  fn(...resolveArgs(el.getAttribute('data-args'), el));
 }
 
 let installed = false;

@@ -4,7 +4,7 @@ import type { Bed, Level, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
 import { clDedupeSettings, clIsArr } from './dedupe';
 import { currentAuthor, runSaved } from './hooks';
-import { alertMsg, toast } from './helpers';
+import { alertMsg, isObj, toast } from './helpers';
 
 export let DB: ShopData = undefined as unknown as ShopData;
 
@@ -66,7 +66,6 @@ export function freshDB(): ShopData {
   return doc as unknown as ShopData;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isNil = (v: unknown): boolean => v === undefined || v === null;
 
 /** Why a stored document cannot be built, or '' when it can. */

@@ -219,3 +219,28 @@ export function confirmMsg(m: string): boolean {
     return false;
   }
 }
+
+/** A stored value as text: '' for nothing, else its string form. */
+export function txt(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** A plain record: an object that is not a list. */
+export function isObj(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Any object, lists included (a stored element readers take field by field). */
+export function isRec<T>(v: T | null | undefined): v is T & object {
+  return !!v && typeof v === 'object';
+}
+
+/** A stored list, or an empty one when the field holds something else. */
+export function listOf<T>(v: T[] | undefined | null): T[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** The records of a stored list, leaving out elements that are not objects. */
+export function recsOf<T>(v: T[] | undefined | null): T[] {
+  return Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : [];
+}

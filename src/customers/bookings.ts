@@ -5,7 +5,7 @@
 // next-appointment card is drawn; no timer changes either.
 import { redraw } from '../core/hooks';
 import { DB, save, uid } from '../core/db';
-import { $, esc, fgHtml, memberById, nowStr, payerTag, toast, today } from '../core/helpers';
+import { $, esc, fgHtml, memberById, nowStr, payerTag, toast, today, txt, isObj } from '../core/helpers';
 import { VAL, onChange, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -31,8 +31,6 @@ export interface BedHold {
   st: NxKey;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 
 const bedList = (): Bed[] => (Array.isArray(DB.beds) ? DB.beds.filter(isObj) : []);

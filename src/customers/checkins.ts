@@ -1,7 +1,7 @@
 // The check-in register: every group-buy and walk-in visit with its amounts, marks and follow-up
 // state, searchable and filtered by chips; the conversion figures; the CSV export of the ledger.
 import { DB, save } from '../core/db';
-import { $, ckTag, confirmMsg, downloadCSV, esc, money, numOf, toast, today } from '../core/helpers';
+import { $, ckTag, confirmMsg, downloadCSV, esc, money, numOf, toast, today, txt } from '../core/helpers';
 import { VAL, onInput, tap } from '../core/actions';
 import { recDeny } from '../cloud/roles';
 import { cusBase, cusKeyOf, cusRankOf, cusStatOf, cusStatOfCk, lvTagHtml } from './grading';
@@ -145,7 +145,6 @@ export function ckShowAll(): void {
   renderCheckinBody();
 }
 
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The lower-cased text a keyword is looked for in. */
 function ckSearchText(c: CheckIn, recs: HealthRecord[]): string {

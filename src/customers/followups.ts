@@ -3,18 +3,7 @@
 // (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
 import { redraw } from '../core/hooks';
 import { DB, saveOrUndo } from '../core/db';
-import {
-  $,
-  confirmMsg,
-  cusTagHtml,
-  esc,
-  memberById,
-  money,
-  nowStr,
-  numOf,
-  round1,
-  toast,
-} from '../core/helpers';
+import { $, confirmMsg, cusTagHtml, esc, memberById, money, nowStr, numOf, round1, toast, txt, isObj } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, curPage, openPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -53,8 +42,6 @@ export interface FuState {
   over?: number;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The stored follow-up, when it is a record (stored documents are not trusted to hold one). */
 export function fuOf(h: FuHost | null | undefined): FollowUp | null {

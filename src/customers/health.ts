@@ -1,7 +1,7 @@
 // In-shop health records: one per visit, held by a member or by a walk-in's check-in. One
 // reference text (the HealthRef) names either holder, so every screen treats both alike.
 import { DB, save, uid } from '../core/db';
-import { $, confirmMsg, esc, fgHtml, nowStr, toast } from '../core/helpers';
+import { $, confirmMsg, esc, fgHtml, nowStr, toast, txt } from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { curPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -24,7 +24,6 @@ const posOf = (pos: unknown): number => {
   const n = typeof pos === 'string' && pos.trim() !== '' ? Number(pos) : pos;
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : -1;
 };
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const recList = (h: VHost | null | undefined): HealthRecord[] =>
   h && Array.isArray(h.visits) ? h.visits.filter((r) => r && typeof r === 'object') : [];
 

@@ -1,7 +1,7 @@
 // The way into health records from the catalogue: one sheet listing members and walk-in
 // check-ins, searched by name, phone and what their records say; and the health card sheet.
 import { DB } from '../core/db';
-import { $, ckTag, esc, memTag, money, toast } from '../core/helpers';
+import { $, ckTag, esc, memTag, money, toast, txt } from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { avatarChar } from './members';
@@ -16,7 +16,6 @@ export let vPickSegI = 0;
 export let vCardRef = '';
 
 const PICK_MAX = 200;
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const lc = (v: unknown): string => txt(v).toLowerCase();
 
 const members = (): Member[] => (DB.members || []).filter((m) => m && typeof m === 'object');

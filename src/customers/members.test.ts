@@ -5,11 +5,8 @@ import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { openPage } from '../core/screens';
 import type { Member } from './types';
-import { published } from '../core/publish';
 import {
   addLevel,
-  cusOptCall,
-  cusOptOp,
   delLevel,
   levelById,
   memberDiscount,
@@ -285,25 +282,5 @@ describe('levels and prices', () => {
     renderMembers();
     expect($('memSettings').innerHTML).toBe('');
     expect($('jbtnLvPts').style.display).toBe('none');
-  });
-});
-
-describe('operations of modules still to come', () => {
-  it('are found among the published entries only, and a failing one gives the fallback', () => {
-    expect(cusOptOp('renderMembers')).toBe(renderMembers);
-    for (const name of ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'noSuchOp'])
-      expect(cusOptOp(name)).toBeUndefined();
-    expect(cusOptCall('toString', 'fb')).toBe('fb');
-    Object.defineProperty(published, 'tstBroken', {
-      value: () => {
-        throw new Error('broken');
-      },
-      configurable: true,
-    });
-    try {
-      expect(cusOptCall('tstBroken', 'fb', 1)).toBe('fb');
-    } finally {
-      delete published.tstBroken;
-    }
   });
 });

@@ -15,7 +15,7 @@ import {
   toast,
 } from '../core/helpers';
 import { tap } from '../core/actions';
-import { published } from '../core/publish';
+import { voiceWire } from '../core/voice';
 import { closeSheet, openSheet } from '../core/screens';
 import { canSee } from '../core/accounts';
 import { canModRec, recDeny, recTag } from '../cloud/roles';
@@ -35,35 +35,6 @@ import type { CustomerGrade } from './grading';
 import { refreshMemberUI } from './memberView';
 import type { Level, Member } from './types';
 import type { MemberCard } from '../sales/types';
-
-/** A published value by its name: the app's own entries only, never a name inherited by every object. */
-function ownPublished(name: string): unknown {
-  try {
-    return Object.prototype.hasOwnProperty.call(published, name) ? published[name] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * An operation of a neighbouring module, found by its published name, or nothing while that
- * module is not part of the app. The member screens draw their shared blocks through it.
- */
-export function cusOptOp<T>(name: string): T | undefined {
-  const f = ownPublished(name);
-  return typeof f === 'function' ? (f as T) : undefined;
-}
-
-/** Calls such an operation; the fallback when it is missing or fails, so a screen still draws. */
-export function cusOptCall<R>(name: string, fallback: R, ...args: unknown[]): R {
-  const f = cusOptOp<(...a: unknown[]) => R>(name);
-  if (!f) return fallback;
-  try {
-    return f(...args);
-  } catch {
-    return fallback;
-  }
-}
 
 type LvKey = 'all' | 'A' | 'B' | 'C' | 'D';
 const LV_KEYS: readonly LvKey[] = ['all', 'A', 'B', 'C', 'D'];
@@ -301,7 +272,7 @@ export function openMemberForm(id?: unknown): void {
     tap('saveMember', m ? m.id : '') +
     '>保存</button></div>';
   openSheet(html);
-  cusOptCall('voiceWire', undefined, ['f_mName', 'f_mTag', 'f_mNote']);
+  voiceWire(['f_mName', 'f_mTag', 'f_mNote']);
 }
 
 /** Stored form of a height or weight. */

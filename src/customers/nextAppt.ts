@@ -3,7 +3,7 @@
 // computed whenever something is drawn. The banner runs at start and on every return to the
 // foreground; no timer watches the clock.
 import { DB, save } from '../core/db';
-import { $, esc, toast } from '../core/helpers';
+import { $, esc, toast, txt, isObj } from '../core/helpers';
 import { tap } from '../core/actions';
 import { openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -45,8 +45,6 @@ export interface NxState {
   days?: number;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function nxAt(h: FuHost | null | undefined): number {
   const f = fuOf(h);

@@ -1,13 +1,13 @@
 // Next-step panels: the sheet shown after a visit, check-in, health record, follow-up or sale is
 // saved, which sums up what was written and offers the few likely next steps as large buttons.
 import { DB } from '../core/db';
-import { esc, memberById, money } from '../core/helpers';
+import { esc, memberById, money, txt as text } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { bmNum, bodyMetrics } from './body';
 import type { BodyHolder } from './body';
 import { ckById, ckVRef, vCount, vFind, vHasWarn, vIsMember } from './health';
-import { cusOptOp } from './members';
+import { publishedOp } from '../core/actions';
 import { fuCkNeed, fuOf } from './followups';
 import type { FuHost } from './followups';
 import type { CheckIn, HealthRecord, Member } from './types';
@@ -26,7 +26,6 @@ export interface NxAction {
   blue?: boolean;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const ico = (name: string): string => '<i data-ico="' + esc(name) + '"></i>';
 /** The full-width space that separates parts of one summary line. */
 const GAP = '\u3000';
@@ -71,7 +70,7 @@ export function nextPanel(title?: unknown, head?: unknown, lines?: unknown, acts
 /** A panel button's tap: closes the panel, then runs the published operation it names. */
 export function nxGo(op: unknown, ...args: unknown[]): void {
   closeSheet();
-  const f = typeof op === 'string' && op !== 'nxGo' ? cusOptOp<(...a: unknown[]) => unknown>(op) : undefined;
+  const f = typeof op === 'string' && op !== 'nxGo' ? publishedOp(op) : undefined;
   if (f) f(...args);
 }
 

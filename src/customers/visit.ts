@@ -2,7 +2,7 @@
 // folding health block that the check-in and follow-up forms embed, and the live customer hint
 // of the check-in form.
 import { DB, save, uid } from '../core/db';
-import { $, esc, fgHtml, money, nowStr, toast } from '../core/helpers';
+import { $, esc, fgHtml, money, nowStr, toast, txt as text } from '../core/helpers';
 import { tap } from '../core/actions';
 import { openSheet } from '../core/screens';
 import { clMyName, recDeny } from '../cloud/roles';
@@ -32,7 +32,6 @@ export let HB_OPEN = false;
 /** What the health block gives when a sign cannot be read: the caller stops its whole save. */
 export const HB_ERR: Readonly<{ error: true }> = Object.freeze({ error: true });
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
 const val = (id: string): string => {
   const el = $(id) as HTMLInputElement | null;

@@ -37,6 +37,15 @@ export interface NativeBridge {
   alert(message: string): void;
   toast(message: string): void;
   waiting(text: string): BridgeWaiting;
+  /** The operating system's protected credential store, when the runtime offers one. */
+  credentials?: BridgeCredentials;
+}
+
+/** Secrets by entry name, kept by the operating system on this device. */
+export interface BridgeCredentials {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
 }
 
 const BRIDGE_OPS: readonly (keyof NativeBridge)[] = [

@@ -74,6 +74,8 @@ export interface CloudClientOptions {
 }
 
 const CLIENT_NAME = 'corvala-cloud';
+/** The publishable key of a build that sets none (a vendor prefix, then 55 characters). */
+export const DEFAULT_PUBLISHABLE_KEY = 'cvpk_' + 'CorvalaShopManagerPublishableKey_LocalEdition2026x7Q9K3';
 /** Renew this many seconds before the access token runs out. */
 const RENEW_AHEAD = 60;
 

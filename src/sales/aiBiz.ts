@@ -1,7 +1,7 @@
 // The two whole-shop AI prompts: the month's business check-up and the member portrait plan.
 // Both are plain text the user pastes into 元宝; the app never calls an AI service.
 import { DB } from '../core/db';
-import { dateText, money, numOf, toast } from '../core/helpers';
+import { dateText, money, numOf, toast, txt as str, recsOf as listOf } from '../core/helpers';
 import { canSee } from '../core/accounts';
 import { AI_DENIED_TOAST, AI_ROLE, aiRules, aiSvcBlock, aiTail, copyText } from '../customers/ai';
 import { bodyMetrics } from '../customers/body';
@@ -11,9 +11,6 @@ import { payPartOf } from './figures';
 import { ageBucket, ageBuckets, portraitIndex, portraitMember, sexKey } from './portrait';
 import { checkinFunnel, memberTopItemsAll, monthIndicators } from './stats';
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const listOf = <T>(v: T[] | undefined): T[] =>
-  Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : [];
 const inMonth = (d: unknown, ym: string): boolean => str(d).slice(0, 7) === ym;
 const shopPart = (): string => {
   const shop = str(DB.settings && DB.settings.shop).trim();

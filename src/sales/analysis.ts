@@ -1,12 +1,9 @@
 // The "分析排行" pane of the statistics: sales, staff and member rankings, slow movers and
 // the member tiers. Read-only; every call recomputes from the shop document.
 import { DB } from '../core/db';
-import { esc, money, numOf, today } from '../core/helpers';
+import { esc, money, numOf, today, txt as str, recsOf as listOf } from '../core/helpers';
 import { cusBaseClear, memberSpendAll, memberTags, tagCls } from '../customers/grading';
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const listOf = <T>(v: T[] | undefined): T[] =>
-  Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : [];
 
 /** A card of the analysis and portrait panes; the title is our own text, the body is ready markup. */
 export function anCard(title: string, body: string, sub?: string): string {

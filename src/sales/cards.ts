@@ -2,22 +2,7 @@
 // and the count-card page with its four tabs.
 import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import {
-  $,
-  dateText,
-  esc,
-  fgHtml,
-  memberById,
-  memberName,
-  memTag,
-  money,
-  noNameOptsHtml,
-  nowStr,
-  numOf,
-  round2,
-  toast,
-  today,
-} from '../core/helpers';
+import { $, dateText, esc, fgHtml, memberById, memberName, memTag, money, noNameOptsHtml, nowStr, numOf, round2, toast, today, txt as text } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, curPage, openSheet, PERM_DENIED_TOAST } from '../core/screens';
 import { canSee, curStaffName } from '../core/accounts';
@@ -40,7 +25,6 @@ export let cardSeg = 0;
 const SELL_PAYS: readonly string[] = ['微信', '支付宝', '现金', '抖音团购', '其他'];
 const SEG_IDS = ['segA', 'segB', 'segD', 'segC'];
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
 const fieldVal = (id: string): string => {
   const el = $(id) as HTMLInputElement | null;

@@ -1,19 +1,7 @@
 // The cashier page: customer, item list, cart and payment rows, and the checkout that turns
 // them into one sale with its stock, commission, points, stored value and debt.
 import { DB, pushUndo, setField, uid, type Undo } from '../core/db';
-import {
-  $,
-  cents,
-  cusTagHtml,
-  esc,
-  memberById,
-  memTag,
-  money,
-  nowStr,
-  numOf,
-  round2,
-  toast,
-} from '../core/helpers';
+import { $, cents, cusTagHtml, esc, memberById, memTag, money, nowStr, numOf, round2, toast, txt as text } from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
@@ -57,7 +45,6 @@ import type { Consumption, PaymentPart, Product, ProductSpec, StockLog } from '.
 import type { Member } from '../customers/types';
 
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // ---- the page ----
 

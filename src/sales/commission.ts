@@ -1,6 +1,6 @@
 // The commission engine and the commission page.
 import { DB, save, uid } from '../core/db';
-import { $, dateText, esc, money, nowStr, numOf, round2, toast, today } from '../core/helpers';
+import { $, dateText, esc, money, nowStr, numOf, round2, toast, today, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee, curStaffName } from '../core/accounts';
 import type { Staff } from '../core/types';
@@ -73,8 +73,6 @@ export function staffOpsHtml(): string {
 /** Tab of the commission page: 0 day close, 1 week, 2 month, 3 wage sheet. */
 export let commSeg = 0;
 
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isObj = (r: unknown): r is Record<string, unknown> => !!r && typeof r === 'object';
 
 /** Sums in whole cents per key, keys in order of first appearance. */
 function centSums(): { add: (k: string, v: unknown) => void; rows: () => [string, number][] } {
@@ -94,19 +92,19 @@ function dayCloseHtml(): string {
   let takings = 0;
   let cnt = 0;
   for (const c of DB.consumptions || []) {
-    if (!isObj(c) || !txt(c.date).startsWith(t)) continue;
+    if (!isRec(c) || !txt(c.date).startsWith(t)) continue;
     cnt++;
     takings += Math.round(numOf(c.amount) * 100);
     by.add(txt(c.pay) || '其他', c.amount);
   }
   for (const k of DB.checkins || []) {
-    if (!isObj(k) || !txt(k.date).startsWith(t)) continue;
+    if (!isRec(k) || !txt(k.date).startsWith(t)) continue;
     takings += Math.round(numOf(k.total) * 100);
     by.add('到店登记', k.total);
   }
   const per = centSums();
   for (const c of DB.commissions || [])
-    if (isObj(c) && txt(c.date).startsWith(t)) per.add(txt(c.staffName), c.amount);
+    if (isRec(c) && txt(c.date).startsWith(t)) per.add(txt(c.staffName), c.amount);
   const byRows = by.rows();
   const perRows = per.rows();
   return (
@@ -141,7 +139,7 @@ function settleHtml(month: boolean): string {
   const from = commStart(month);
   const groups = new Map<string, { base: number; amt: number; rows: string[] }>();
   for (const c of DB.commissions || []) {
-    if (!isObj(c) || txt(c.date).slice(0, 10) < from) continue;
+    if (!isRec(c) || txt(c.date).slice(0, 10) < from) continue;
     const name = txt(c.staffName);
     let g = groups.get(name);
     if (!g) groups.set(name, (g = { base: 0, amt: 0, rows: [] }));
@@ -202,7 +200,7 @@ export function commRuleCard(): string {
       `<input id="${id}" type="number" inputmode="decimal" step="any" value="${esc(numOf(st[k]))}"></div>`,
   ).join('');
   const tiers = (Array.isArray(st.tiers) ? st.tiers : [])
-    .filter(isObj)
+    .filter(isRec)
     .map((t) => numOf(t.min) + ',' + numOf(t.rate))
     .join('\n');
   return (

@@ -2,7 +2,7 @@
 // the page listing both and the sheets that book repayments. A record is open while its
 // `remain` is above 0, whatever its status says.
 import { DB, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import { $, esc, money, numOf, payerTag, round2, toast } from '../core/helpers';
+import { $, esc, money, numOf, payerTag, round2, toast, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import type { Member } from '../customers/types';
@@ -15,7 +15,6 @@ export let debtSeg = 0;
 const SETTLE_EPS = 0.001;
 const HISTORY_N = 10;
 
-const isRec = <T>(r: T | null | undefined): r is T => !!r && typeof r === 'object';
 const isOpen = (r: { remain?: unknown }): boolean => numOf(r.remain) > 0;
 
 /** What is still owed on a list of debts or payables: the sum of `remain` of the open ones, to the cent. */

@@ -1,14 +1,13 @@
 // Money figures shared by the finance views: month figures, stock value, cash balance and the
 // stored-value and on-account parts of a sale. Nothing here writes to the document.
 import { DB } from '../core/db';
-import { numOf, round2, today } from '../core/helpers';
+import { numOf, round2, today, listOf } from '../core/helpers';
 import { salePays } from './sales';
 import type { Consumption } from './types';
 
 const ymOfRec = (r: unknown): string =>
   r && typeof r === 'object' ? String((r as { date?: unknown }).date ?? '').slice(0, 7) : '';
 
-const listOf = <T>(l: T[] | undefined | null): T[] => (Array.isArray(l) ? l : []);
 
 /** "YYYY-MM" of the current month moved by off months, counted from the month's first day. */
 export function ymStr(off: number): string {

@@ -2,22 +2,7 @@
 // card; refunding and deleting a sale; quick bookkeeping ("记一笔消费"); the ledger CSV.
 import { redraw } from '../core/hooks';
 import { DB, save } from '../core/db';
-import {
-  $,
-  cents,
-  confirmMsg,
-  downloadCSV,
-  esc,
-  fgHtml,
-  memberById,
-  money,
-  nowStr,
-  numOf,
-  payerTag,
-  round2,
-  toast,
-  today,
-} from '../core/helpers';
+import { $, cents, confirmMsg, downloadCSV, esc, fgHtml, memberById, money, nowStr, numOf, payerTag, round2, toast, today, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { closeSheet, openSheet, PERM_DENIED_TOAST } from '../core/screens';
@@ -50,8 +35,6 @@ export interface LedgerItem {
   fuSkip?: unknown;
 }
 
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isObj = (r: unknown): boolean => !!r && typeof r === 'object';
 const LEDGER_MAX = 200;
 const PAY_METHODS = ['微信', '支付宝', '现金', '抖音团购', '储值支付', '记账欠款', '其他'] as const;
 
@@ -64,7 +47,7 @@ const ckPart = (label: string, name: unknown, amt: unknown): string => {
 export function ledgerItems(): LedgerItem[] {
   const rows: LedgerItem[] = [];
   for (const c of DB.consumptions || []) {
-    if (!isObj(c)) continue;
+    if (!isRec(c)) continue;
     const back = !!c.refunded;
     rows.push({
       id: txt(c.id),
@@ -81,7 +64,7 @@ export function ledgerItems(): LedgerItem[] {
     });
   }
   for (const k of DB.checkins || []) {
-    if (!isObj(k)) continue;
+    if (!isRec(k)) continue;
     const parts: string[] = [];
     if (txt(k.groupName) || numOf(k.groupAmt) > 0) parts.push(ckPart('团购:', k.groupName, k.groupAmt));
     if (k.upFlag === '是') parts.push(ckPart('升单:', k.upName, k.upAmt));
@@ -101,9 +84,9 @@ export function ledgerItems(): LedgerItem[] {
   // member names looked up once, so the refund rows stay linear in members plus refunds
   const names = new Map<unknown, string>();
   if ((DB.refunds || []).length)
-    for (const m of DB.members || []) if (isObj(m) && !names.has(m.id)) names.set(m.id, txt(m.name));
+    for (const m of DB.members || []) if (isRec(m) && !names.has(m.id)) names.set(m.id, txt(m.name));
   for (const r of DB.refunds || []) {
-    if (!isObj(r)) continue;
+    if (!isRec(r)) continue;
     const d = txt(r.desc);
     rows.push({
       id: txt(r.id),
@@ -158,9 +141,9 @@ export function renderFinSum(): void {
   const ym = today().slice(0, 7);
   const inMonth = (r: { date?: unknown }): boolean => txt(r.date).slice(0, 7) === ym;
   let rev = 0;
-  for (const c of DB.consumptions || []) if (isObj(c) && inMonth(c)) rev += cents(numOf(c.amount));
-  for (const k of DB.checkins || []) if (isObj(k) && inMonth(k)) rev += cents(numOf(k.total));
-  for (const r of DB.refunds || []) if (isObj(r) && inMonth(r)) rev -= cents(numOf(r.amount));
+  for (const c of DB.consumptions || []) if (isRec(c) && inMonth(c)) rev += cents(numOf(c.amount));
+  for (const k of DB.checkins || []) if (isRec(k) && inMonth(k)) rev += cents(numOf(k.total));
+  for (const r of DB.refunds || []) if (isRec(r) && inMonth(r)) rev -= cents(numOf(r.amount));
   const revenue = rev / 100;
   const exp = round2(expOf(ym));
   const cell = (v: string, label: string): string =>
@@ -317,7 +300,7 @@ export function delConsume(id: unknown): void {
   if (debtPart > 0 && c.memberId) {
     debt = (DB.debts || []).find(
       (d) =>
-        isObj(d) &&
+        isRec(d) &&
         d.memberId === c.memberId &&
         numOf(d.remain) > 0 &&
         cents(numOf(d.amount)) === cents(debtPart),
@@ -360,7 +343,7 @@ export function exportLedger(): void {
 export function openConsumeForm(): void {
   let mem = '<option value="">散客（不记名）</option>';
   for (const m of DB.members || []) {
-    if (!isObj(m)) continue;
+    if (!isRec(m)) continue;
     const ph = txt(m.phone);
     mem += '<option value="' + esc(m.id) + '">' + esc(m.name) + (ph ? ' ' + esc(ph) : '') + '</option>';
   }
@@ -416,7 +399,7 @@ export function doConsume(): void {
     return;
   }
   const staffId = val('f_cStaff');
-  const st = staffId ? (DB.staffs || []).find((s) => isObj(s) && s.id === staffId) : undefined;
+  const st = staffId ? (DB.staffs || []).find((s) => isRec(s) && s.id === staffId) : undefined;
   const desc = val('f_cDesc').trim();
   const oldBal = m ? m.balance : undefined;
   const commLen = (DB.commissions ||= []).length;

@@ -1,7 +1,7 @@
 // The "会员画像" pane of the statistics: who the customers are, which groups buy which items,
 // when they come, how often and how much, and whom to approach with what. Read-only.
 import { DB } from '../core/db';
-import { esc, money, numOf } from '../core/helpers';
+import { esc, money, numOf, txt as str, recsOf as listOf } from '../core/helpers';
 import { tap } from '../core/actions';
 import { cusBaseClear, memberSpendAll } from '../customers/grading';
 import type { Member } from '../customers/types';
@@ -12,9 +12,6 @@ const AGE_BUCKETS = ['25及以下', '26-35', '36-45', '46-55', '56以上', '未�
 /** The five real buckets, youngest first (未填 left out). */
 const REAL_AGES = AGE_BUCKETS.slice(0, 5);
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const listOf = <T>(v: T[] | undefined): T[] =>
-  Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : [];
 
 export function ageBuckets(): string[] {
   return [...AGE_BUCKETS];

@@ -2,7 +2,7 @@
 // canvas, shown over everything for saving or closing. Nothing is stored; every call draws anew
 // from the records as they are, with the time and a ticket number of the moment of printing.
 import { DB, save } from '../core/db';
-import { linkDownload, memberById, money, nowStr, numOf, round2, today, toast } from '../core/helpers';
+import { linkDownload, memberById, money, nowStr, numOf, round2, today, toast, txt as text } from '../core/helpers';
 import { tap } from '../core/actions';
 import type { CardLog, Consumption, MemberCard, Recharge } from './types';
 import { saleById, saleItemQty, saleItemSum, salePays, saleMember } from './sales';
@@ -28,7 +28,6 @@ const PAD = 44;
 const FONT = 'sans-serif';
 const THANKS = '谢谢惠顾 · 请保管好您的小票';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The Mine page's receipt switch: whether the receipt opens by itself after a sale. */
 export function saveRcpt(on: unknown): void {

@@ -1,20 +1,7 @@
 // Stored value: top-ups (with bonus, optionally on credit) and the two refunds of a member:
 // paying stored value out, and refunding one of the member's past sales.
 import { DB, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import {
-  $,
-  cents,
-  confirmMsg,
-  esc,
-  fgHtml,
-  memberById,
-  memTag,
-  money,
-  nowStr,
-  numOf,
-  round2,
-  toast,
-} from '../core/helpers';
+import { $, cents, confirmMsg, esc, fgHtml, memberById, memTag, money, nowStr, numOf, round2, toast, txt as text } from '../core/helpers';
 import { onChange, onInput, tap, VAL } from '../core/actions';
 import { closeSheet, openSheet, PERM_DENIED_TOAST } from '../core/screens';
 import { canSee } from '../core/accounts';
@@ -51,7 +38,6 @@ const fieldVal = (id: string): string => {
 };
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
 const balOf = (m: Member): number => numOf(m.balance);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // ---- top-up ----
 

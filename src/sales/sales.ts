@@ -2,12 +2,10 @@
 // The cashier, quick bookkeeping, card sales and stock-out sales build their sales with these,
 // and every reader that splits a sale by payment method goes through salePays.
 import { DB, save, uid } from '../core/db';
-import { cents, memberById, nowStr, numOf, round2 } from '../core/helpers';
+import { cents, memberById, nowStr, numOf, round2, txt as text, isObj } from '../core/helpers';
 import type { Member } from '../customers/types';
 import type { Consumption, PaymentPart, SaleItem } from './types';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Payment rows merged into parts: one part per method in the order its method first appears,

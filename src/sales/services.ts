@@ -1,15 +1,13 @@
 // The shop's catalogue of service items and packages: the "套餐/服务" tab of the count-card page,
 // the two forms and deletion. Sales copy name and price, so changes here never touch past sales.
 import { DB, save, uid } from '../core/db';
-import { $, confirmMsg, esc, money, numOf, toast } from '../core/helpers';
+import { $, confirmMsg, esc, money, numOf, toast, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { leadOnly } from '../cloud/roles';
 import { renderCardBody } from './cards';
 import type { Package, Service } from './types';
 
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRec = <T>(r: T | null | undefined): r is T => !!r && typeof r === 'object';
 const fieldVal = (id: string): string => (($(id) as HTMLInputElement | null)?.value || '').trim();
 
 function catBadge(cat: unknown): string {

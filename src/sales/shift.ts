@@ -1,14 +1,12 @@
 // Shift handover: what the running shift has taken since the last handover, by payment text,
 // the handover sheet and the last handovers. The running shift is never stored.
 import { DB, save, uid } from '../core/db';
-import { $, cents, esc, money, nowStr, numOf, toast } from '../core/helpers';
+import { $, cents, esc, money, nowStr, numOf, toast, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { curStaffName } from '../core/accounts';
 import { closeSheet, openSheet } from '../core/screens';
 import type { Shift } from './types';
 
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isObj = (r: unknown): r is Record<string, unknown> => !!r && typeof r === 'object';
 const FIRST_START = '1970-01-01';
 const HISTORY_MAX = 10;
 
@@ -21,7 +19,7 @@ export interface ShiftStats {
 }
 
 const lastShift = (): Shift | undefined => {
-  const list = (DB.shifts || []).filter(isObj);
+  const list = (DB.shifts || []).filter(isRec);
   return list[list.length - 1];
 };
 
@@ -56,9 +54,9 @@ export function shiftStats(): ShiftStats {
     by.set(key, (by.get(key) || 0) + v);
   };
   for (const c of DB.consumptions || [])
-    if (isObj(c) && inShift(c.date, saleKey(c.id))) add(txt(c.pay) || '其他', cents(numOf(c.amount)));
+    if (isRec(c) && inShift(c.date, saleKey(c.id))) add(txt(c.pay) || '其他', cents(numOf(c.amount)));
   for (const k of DB.checkins || [])
-    if (isObj(k) && inShift(k.date, ckKey(k.id))) add('到店登记', cents(numOf(k.total)));
+    if (isRec(k) && inShift(k.date, ckKey(k.id))) add('到店登记', cents(numOf(k.total)));
   const out: Record<string, number> = {};
   for (const [k, v] of by) out[k] = v / 100;
   return { from, now, cnt, amt: amt / 100, by: out };
@@ -67,8 +65,8 @@ export function shiftStats(): ShiftStats {
 /** Keys of every sale and check-in stamped with the given minute. */
 function minuteKeys(minute: string): string[] {
   const keys: string[] = [];
-  for (const c of DB.consumptions || []) if (isObj(c) && txt(c.date) === minute) keys.push(saleKey(c.id));
-  for (const k of DB.checkins || []) if (isObj(k) && txt(k.date) === minute) keys.push(ckKey(k.id));
+  for (const c of DB.consumptions || []) if (isRec(c) && txt(c.date) === minute) keys.push(saleKey(c.id));
+  for (const k of DB.checkins || []) if (isRec(k) && txt(k.date) === minute) keys.push(ckKey(k.id));
   return keys;
 }
 
@@ -107,7 +105,7 @@ export function renderShiftBody(): void {
     '<button type="button" class="btn pri block"' +
     tap('openShift') +
     '>确认交接班（结束本班，开始新班次）</button></div>';
-  const list = (DB.shifts || []).filter(isObj);
+  const list = (DB.shifts || []).filter(isRec);
   h += '<div class="card"><h3><i data-ico="clip"></i> 历史班次</h3>';
   if (!list.length) h += '<div class="empty">还没有交班记录，收工时点上面的「确认交接班」即可</div>';
   for (let i = list.length - 1; i >= 0 && i >= list.length - HISTORY_MAX; i--) {

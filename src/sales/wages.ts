@@ -1,6 +1,6 @@
 // The wage sheet: base pay + the month's commission + bonus − deduction, per staff member and month.
 import { DB, save, uid } from '../core/db';
-import { $, downloadCSV, esc, money, nowStr, numOf, round2, toast, today, confirmMsg } from '../core/helpers';
+import { $, downloadCSV, esc, money, nowStr, numOf, round2, toast, today, confirmMsg, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { closeSheet, openSheet } from '../core/screens';
@@ -27,8 +27,6 @@ export interface WageLine {
 /** The month on show; empty until first used. */
 export let wageYm = '';
 
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isObj = (r: unknown): r is Record<string, unknown> => !!r && typeof r === 'object';
 
 export function wageYmInit(): string {
   if (!/^\d{4}-\d{2}$/.test(wageYm)) wageYm = today().slice(0, 7);
@@ -48,7 +46,7 @@ const monthOf = (ym: unknown): string => (typeof ym === 'string' && ym ? ym : wa
 
 export function wageRec(staffId: string, ym: string, make: boolean): Salary | null {
   if (!clIsArr(DB.salaries)) DB.salaries = [];
-  const found = DB.salaries.find((r) => isObj(r) && r.staffId === staffId && r.ym === ym);
+  const found = DB.salaries.find((r) => isRec(r) && r.staffId === staffId && r.ym === ym);
   if (found) return found;
   if (!make) return null;
   const rec: Salary = { id: uid(), staffId, ym, bonus: 0, deduct: 0, note: '', paid: false };
@@ -58,7 +56,7 @@ export function wageRec(staffId: string, ym: string, make: boolean): Salary | nu
 
 const commLinesOf = (staffId: string, ym: string) =>
   (DB?.commissions || []).filter(
-    (c) => isObj(c) && c.staffId === staffId && typeof c.date === 'string' && c.date.slice(0, 7) === ym,
+    (c) => isRec(c) && c.staffId === staffId && typeof c.date === 'string' && c.date.slice(0, 7) === ym,
   );
 
 /** The month's commission base and amount sums of a staff member, in cents. */
@@ -76,7 +74,7 @@ export function staffCommOf(staffId: string, ym: string): { base: number; amt: n
 export function wageOf(s: Staff, month: string): WageLine {
   const id = txt(s?.id);
   const rec = clIsArr(DB?.salaries)
-    ? DB.salaries.find((r) => isObj(r) && r.staffId === id && r.ym === month) || null
+    ? DB.salaries.find((r) => isRec(r) && r.staffId === id && r.ym === month) || null
     : null;
   // a negative base pay typed into the staff record would silently lower the payable
   const salary = Math.max(0, round2(numOf(s?.salary)));
@@ -100,7 +98,7 @@ export function wageOf(s: Staff, month: string): WageLine {
 export function wageList(ym: string): WageLine[] {
   const out: WageLine[] = [];
   for (const s of DB.staffs || []) {
-    if (!isObj(s)) continue;
+    if (!isRec(s)) continue;
     const w = wageOf(s, ym);
     if (s.active !== false || w.comm > 0 || w.rec) out.push(w);
   }
@@ -138,7 +136,7 @@ export function wageSum(ym: string): WageSum {
 export function fixedSalaryAmt(): number {
   let sum = 0;
   for (const f of Array.isArray(DB.settings.fixed) ? DB.settings.fixed : [])
-    if (isObj(f) && /工资|人工|薪酬/.test(txt(f.name))) sum += numOf(f.amount);
+    if (isRec(f) && /工资|人工|薪酬/.test(txt(f.name))) sum += numOf(f.amount);
   return round2(sum);
 }
 
@@ -241,7 +239,7 @@ export function renderWagePane(): string {
   );
 }
 
-const staffOf = (id: unknown): Staff | undefined => (DB.staffs || []).find((s) => isObj(s) && s.id === id);
+const staffOf = (id: unknown): Staff | undefined => (DB.staffs || []).find((s) => isRec(s) && s.id === id);
 
 export function openWageForm(staffId: unknown): void {
   const s = staffOf(staffId);
@@ -286,15 +284,15 @@ const amtOf = (v: string): number => {
 
 /** Runs a change of the salaries and commissions; a failed write restores both lists as they were. */
 function saveWages(change: () => void): void {
-  const salaries = clIsArr(DB.salaries) ? DB.salaries.map((r) => (isObj(r) ? { ...r } : r)) : DB.salaries;
-  const status = (DB.commissions || []).map((c) => (isObj(c) ? c.status : undefined));
+  const salaries = clIsArr(DB.salaries) ? DB.salaries.map((r) => (isRec(r) ? { ...r } : r)) : DB.salaries;
+  const status = (DB.commissions || []).map((c) => (isRec(c) ? c.status : undefined));
   change();
   try {
     save();
   } catch (e) {
     DB.salaries = salaries;
     (DB.commissions || []).forEach((c, i) => {
-      if (isObj(c) && i < status.length) c.status = status[i];
+      if (isRec(c) && i < status.length) c.status = status[i];
     });
     throw e;
   }

@@ -2,7 +2,7 @@
 // Everything is computed when the page is drawn; nothing of its own is stored.
 import { onRedraw } from '../core/hooks';
 import { DB } from '../core/db';
-import { $, esc, money, numOf, payerTag, today } from '../core/helpers';
+import { $, esc, money, numOf, payerTag, today, isRec, listOf as list } from '../core/helpers';
 import { tap } from '../core/actions';
 import { applyFolds, foldCard, jumpBar } from '../core/fold';
 import { curRole, curStaffId, curStaffName } from '../core/accounts';
@@ -69,8 +69,6 @@ export interface TodayFigures {
   fresh: number;
 }
 
-const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
 
 /** Today's four figures: revenue in yuan (unrounded), sales and check-ins, card uses, new members. */
 export function homeTodayFigures(day: string = today()): TodayFigures {

@@ -25,7 +25,6 @@ import { clBkStatFill } from '../cloud/backup';
 import { APP_VER } from '../cloud/state';
 import { renderSmsPage } from '../cloud/sms';
 
-
 /** What opening each page draws. */
 export const PAGE_DRAW: Readonly<Record<string, () => void>> = {
   'pg-home': () => renderHome(),

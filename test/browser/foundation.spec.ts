@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
 type Win = Window &
   Record<string, (...a: unknown[]) => unknown> & { DB: { settings: Record<string, unknown> } };
@@ -39,10 +42,16 @@ test('a first start on an empty browser stores no shop document and reaches home
   expect(await page.evaluate(() => (window as unknown as Win).DB.settings.shop)).toBe('我的店铺');
 });
 
-test('without a backend client the offline banner lies under the login page, and stays on screen after the login', async ({
-  page,
+test('opened from its files (no cloud endpoint) the app shows the offline banner under the login page, and keeps it after the login', async ({
+  playwright,
 }) => {
-  await page.goto('/');
+  // As in the packaged app's web view, the page's modules may load from its own files.
+  const browser = await playwright.chromium.launch({
+    executablePath: findChromium() || '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'],
+  });
+  const page = await browser.newPage();
+  await page.goto(pathToFileURL(resolve('dist/index.html')).href);
   const banner = page.locator('#clBanner');
   await expect(banner).toHaveText('云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
   // whether the banner is what a tap in its middle would reach
@@ -57,6 +66,18 @@ test('without a backend client the offline banner lies under the login page, and
   await enterAsOwner(page);
   await expect(banner).toBeVisible();
   expect(await onTop()).toBe(true);
+  await browser.close();
+});
+
+test('served by the cloud service, the app finds its client and, with no session, still reaches the local login without the offline banner', async ({
+  page,
+}) => {
+  await page.goto('/');
+  expect(await started(page)).toBe('login');
+  expect(await page.evaluate(() => !!(window as unknown as { CL: { client: unknown } }).CL.client)).toBe(
+    true,
+  );
+  await expect(page.locator('#clBanner')).toHaveCount(0);
 });
 
 test('data saved before a reload is there after it', async ({ page }) => {

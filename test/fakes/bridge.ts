@@ -14,6 +14,8 @@ export interface FakeBridge extends NativeBridge {
   /** Texts the waiting indicator showed, and whether it is still open. */
   waitTexts: string[];
   waitOpen: boolean;
+  /** The protected credential store's entries. */
+  secrets: Map<string, string>;
 }
 
 /** Installs a fake bridge on the page; `removeFakeBridge()` takes it away again. */
@@ -28,6 +30,12 @@ export function useFakeBridge(init: Partial<FakeBridge> = {}): FakeBridge {
     alerts: [],
     waitTexts: [],
     waitOpen: false,
+    secrets: new Map(),
+    credentials: {
+      get: async (name) => f.secrets.get(name) ?? null,
+      set: async (name, value) => void f.secrets.set(name, value),
+      remove: async (name) => void f.secrets.delete(name),
+    },
     appVersion() {
       f.calls.push(['appVersion']);
       return Promise.resolve(f.version);
