@@ -10,6 +10,8 @@ test('demo data fills every page without a script error and survives a reload', 
   page.on('pageerror', (e) => errors.push(e.message));
   const dialogs = watchDialogs(page);
   await enter(page);
+  // The start's reminder banner (one second after start) would take the toast from the demo's message.
+  await page.waitForFunction(() => performance.now() > 1500);
   await go(page, 'pg-data');
   await page.locator('#fold-bkadv .fold-hd').click();
   await page.locator('button', { hasText: '一键填入演示数据' }).click();
