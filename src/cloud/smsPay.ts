@@ -6,6 +6,7 @@ import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { CL, CLOUD_CFG } from './state';
 import { clRpc } from './shops';
+import { cloudEndpoint } from '../platform/backend';
 import { smsErrTxt } from './smsNotify';
 import { smsRefresh } from './sms';
 
@@ -15,15 +16,9 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const NO_CLIENT = '云端服务未加载';
 
-/** The cloud endpoint without trailing slashes; empty means this page's own origin. */
+/** The cloud endpoint without trailing slashes (this page's own origin when none is configured). */
 export function smsBase(): string {
-  const e = CLOUD_CFG.endpoint.replace(/\/+$/, '');
-  if (e) return e;
-  try {
-    return /^https?:$/.test(location.protocol) ? location.origin : '';
-  } catch {
-    return '';
-  }
+  return cloudEndpoint(CLOUD_CFG.endpoint);
 }
 
 /* ---------- the order ---------- */
