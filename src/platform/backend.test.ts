@@ -17,9 +17,10 @@ describe('cloud endpoint', () => {
 
 describe('the app against the real service', () => {
   let cloud: TestCloud;
+  // Starting the service (its own process, migrations on a fresh folder) takes seconds under a full run.
   beforeAll(async () => {
     cloud = await startCloud();
-  });
+  }, 60_000);
   afterAll(async () => {
     setBackendFactory(null);
     await cloud?.close();
