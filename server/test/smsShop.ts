@@ -53,11 +53,10 @@ export async function addMembers(
 ): Promise<void> {
   await entTable(db);
   for (const m of members)
-    await db.query("insert into ent_rows (scope, kind, eid, data, rev) values ($1, 'members', $2, $3, 1)", [
-      'o' + org,
-      m.id,
-      JSON.stringify(m),
-    ]);
+    await db.query(
+      "insert into ent_rows (scope, kind, eid, data, rev) values ($1, 'members', $2, $3::text::jsonb, 1)",
+      ['o' + org, m.id, JSON.stringify(m)],
+    );
 }
 
 export async function credit(db: Db, org: number, cnt: number): Promise<void> {
