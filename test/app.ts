@@ -6,9 +6,12 @@ let done = false;
 export function publishAll(): void {
   if (done) return;
   done = true;
-  const modules = import.meta.glob<Record<string, unknown>>(['../src/**/*.ts', '!../src/**/*.test.ts', '!../src/main.ts', '!../src/launcher/**'], {
-    eager: true,
-  });
+  const modules = import.meta.glob<Record<string, unknown>>(
+    ['../src/**/*.ts', '!../src/**/*.test.ts', '!../src/main.ts', '!../src/launcher/**'],
+    {
+      eager: true,
+    },
+  );
   publish(modules);
 }
 

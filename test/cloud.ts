@@ -28,7 +28,7 @@ export async function startCloud(): Promise<TestCloud> {
     [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/test/serve.ts'],
     {
       cwd: ROOT,
-      env: { ...process.env, CLOUD_DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' },
+      env: { ...process.env, CLOUD_DATA_DIR: dir, CLOUD_MEMORY: '1', PORT: '0', HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -3,9 +3,8 @@
 // PGlite allows one process per data folder, so commands run inside the service when it runs.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Config } from './config';
 import { ProcError } from './errors';
 import { sameText } from './secrets';
 import type { Db } from './db';
@@ -23,15 +22,18 @@ export interface Command {
 }
 
 const token = randomBytes(24).toString('base64url');
-const adminFile = (cfg: Config) => (cfg.dataDir ? join(cfg.dataDir, 'admin.json') : '');
+const adminFile = (dir: string) => (dir ? join(dir, 'admin.json') : '');
 
-export async function writeAdminFile(cfg: Config, url: string): Promise<void> {
-  const f = adminFile(cfg);
-  if (f) writeFileSync(f, JSON.stringify({ url, token, pid: process.pid }), { mode: 0o600 });
+/** Leaves the address and token in the folder ('' for none: PostgreSQL needs no relay). */
+export async function writeAdminFile(dir: string, url: string): Promise<void> {
+  const f = adminFile(dir);
+  if (!f) return;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(f, JSON.stringify({ url, token, pid: process.pid }), { mode: 0o600 });
 }
 
-export function removeAdminFile(cfg: Config): void {
-  const f = adminFile(cfg);
+export function removeAdminFile(dir: string): void {
+  const f = adminFile(dir);
   if (f) rmSync(f, { force: true });
 }
 

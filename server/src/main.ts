@@ -7,7 +7,7 @@ const cfg = configFromEnv();
 const run = await startService(cfg);
 await run.app.listen({ port: cfg.port, host: cfg.host });
 const url = `http://${cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host}:${cfg.port}`;
-await writeAdminFile(cfg, url);
+await writeAdminFile(cfg.dataDir, url);
 const where = cfg.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${cfg.dataDir}`;
 console.log(`Corvala店铺管家: app ${url}/ , launch page ${url}/launcher.html · cloud service on ${where}`);
 if (!cfg.distDir)
@@ -17,7 +17,7 @@ let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
-  removeAdminFile(cfg);
+  removeAdminFile(cfg.dataDir);
   await run.close().catch(() => {});
   process.exit(0);
 };

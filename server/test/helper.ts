@@ -35,6 +35,12 @@ export async function startTestService(over: Partial<Config> = {}): Promise<Test
     dropSchema: true,
     outboxLog: false,
     now: () => t,
+    // Suites make many accounts from one address; the rate-limit test sets its own limits.
+    limits: {
+      auth: { max: 10_000, window: 60_000 },
+      code: { max: 10_000, window: 60_000 },
+      open: { max: 10_000, window: 60_000 },
+    },
     ...over,
   });
   const address = await run.app.listen({ port: 0, host: '127.0.0.1' });

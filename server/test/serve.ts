@@ -1,6 +1,8 @@
 // Starts the service for a test run in its own process: the browser tests' web server and the
 // app's unit tests use it. A fresh data folder (CLOUD_DATA_DIR, emptied first; a temporary one
-// when unset) or, with DATABASE_URL, a fresh schema. Prints "cloud-test-service <url>" once ready.
+// when unset), where the admin relay's file goes too; CLOUD_MEMORY=1 keeps the database itself
+// in memory (quicker to start); with DATABASE_URL, a fresh schema there.
+// Prints "cloud-test-service <url>" once ready.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +16,7 @@ const dir = process.env.CLOUD_DATA_DIR || mkdtempSync(join(tmpdir(), 'corvala-cl
 if (!env.databaseUrl) rmSync(dir, { recursive: true, force: true });
 const cfg = {
   ...env,
-  dataDir: env.databaseUrl ? '' : dir,
+  dataDir: env.databaseUrl || process.env.CLOUD_MEMORY === '1' ? '' : dir,
   dbSchema: env.databaseUrl ? 't_' + randomBytes(6).toString('hex') : '',
   dropSchema: true,
   outboxLog: process.env.CLOUD_OUTBOX_LOG === '1',
@@ -23,13 +25,13 @@ const cfg = {
 };
 const run = await startService(cfg);
 const url = await run.app.listen({ port: cfg.port, host: cfg.host });
-await writeAdminFile(cfg, url);
+await writeAdminFile(dir, url);
 console.log('cloud-test-service ' + url);
 
 const stop = async () => {
-  removeAdminFile(cfg);
+  removeAdminFile(dir);
   await run.close().catch(() => {});
-  if (!env.databaseUrl) rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -17,7 +17,7 @@ describe('cloud endpoint', () => {
 
 describe('the app against the real service', () => {
   let cloud: TestCloud;
-  // Starting the service (its own process, migrations on a fresh folder) takes seconds under a full run.
+  // Starting the service takes a few seconds, more while the whole suite runs.
   beforeAll(async () => {
     cloud = await startCloud();
   }, 60_000);

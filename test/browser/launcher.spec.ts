@@ -30,7 +30,9 @@ test('an answering server replaces the launch page with the online edition', asy
   expect(probes[0]).toMatch(/\?_t=\d+$/);
 });
 
-test('a failing probe shows the offline panel at once; "重新连接" probes again with a new _t', async ({ page }) => {
+test('a failing probe shows the offline panel at once; "重新连接" probes again with a new _t', async ({
+  page,
+}) => {
   const probes = await fakeOnline(page, (r) => r.abort('internetdisconnected'));
   const t0 = Date.now();
   await page.goto('/launcher.html');
@@ -45,7 +47,9 @@ test('a failing probe shows the offline panel at once; "重新连接" probes aga
   await expect(off(page)).toBeVisible();
 });
 
-test('a silent server shows the offline panel after 4 s, and a late answer still switches', async ({ page }) => {
+test('a silent server shows the offline panel after 4 s, and a late answer still switches', async ({
+  page,
+}) => {
   let held: Route | null = null;
   await fakeOnline(page, (r) => {
     held = r;
@@ -60,7 +64,9 @@ test('a silent server shows the offline panel after 4 s, and a late answer still
   await expect(page.locator('#online')).toBeVisible();
 });
 
-test('"离线模式打开" opens the local edition, and going back does not return to the launch page', async ({ page }) => {
+test('"离线模式打开" opens the local edition, and going back does not return to the launch page', async ({
+  page,
+}) => {
   await fakeOnline(page, (r) => r.abort('internetdisconnected'));
   await page.goto('/launcher.html');
   await page.getByRole('button', { name: '离线模式打开' }).click();

@@ -8,9 +8,12 @@ async function enterAsOwner(page: Page): Promise<void> {
   await expect(page.locator('#loginPage')).toBeHidden();
 }
 
-const openMine = (page: Page): Promise<unknown> => page.evaluate(() => (window as unknown as Win).openPage('pg-more'));
+const openMine = (page: Page): Promise<unknown> =>
+  page.evaluate(() => (window as unknown as Win).openPage('pg-more'));
 
-test('the Mine page keeps its settings, fixed expenses, theme and open groups across a reload', async ({ page }) => {
+test('the Mine page keeps its settings, fixed expenses, theme and open groups across a reload', async ({
+  page,
+}) => {
   page.on('dialog', (d) => void d.accept());
   await enterAsOwner(page);
   await openMine(page);
@@ -65,7 +68,9 @@ test('the Mine page keeps its settings, fixed expenses, theme and open groups ac
   await expect(page.locator('#foldSubFixed')).toHaveText('未设置');
 });
 
-test('the help page opens from the Mine menu and keeps an opened article while the app runs', async ({ page }) => {
+test('the help page opens from the Mine menu and keeps an opened article while the app runs', async ({
+  page,
+}) => {
   await enterAsOwner(page);
   await openMine(page);
   await page.locator('#fold-mg4 .fold-hd').click();
