@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global window, DB, dbKey, loadDB, save, setDB, freshDB, normalizeDB, renderMembers, uid, __bench -- page globals of the functions run in the page */
+/* global window, DB, dbKey, loadDB, save, setDB, freshDB, normalizeDB, renderMembers, uid, crc32Bytes, zipStore, CRC32, fflate, __bench -- page globals of the functions run in the page */
 // Benchmark of the shop document at its realistic ceiling, in the real browser against the built app
 // (run `vite build` first; `npm run bench` does). Serves dist/ on a free port, opens the app in
 // Debian's Chromium, builds a large shop in the page and times each step against its baseline:
@@ -59,6 +59,39 @@ const STEPS = [
     base: () => __bench.text.draw(__bench.text.small),
     run: () => __bench.text.draw(__bench.text.big),
     aim: 2.3,
+  },
+  {
+    name: 'CRC-32 of 50 MB',
+    baseName: 'crc-32 package',
+    setup: () => {
+      const u8 = new Uint8Array(50 * 1048576);
+      let x = 12345;
+      for (let i = 0; i < u8.length; i++) u8[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+      __bench.text = u8;
+    },
+    base: () => CRC32.buf(__bench.text),
+    run: () => crc32Bytes(__bench.text),
+    aim: 1.1,
+  },
+  {
+    name: 'stored ZIP of 50 MB',
+    baseName: "fflate's stored zip",
+    // 200 files of 256 KiB in two folders with Chinese names, as a photo backup has them
+    setup: () => {
+      const files = [];
+      const obj = {};
+      for (let i = 0; i < 200; i++) {
+        const data = new Uint8Array(262144);
+        for (let j = 0; j < data.length; j += 97) data[j] = (i + j) & 0xff;
+        const name = (i % 2 ? '会员照片/王丽_' : '店铺备份/文件_') + i + '.jpg';
+        files.push({ name, data });
+        obj[name] = data;
+      }
+      __bench.text = { files, obj, when: new Date(2025, 2, 8, 9, 5, 7) };
+    },
+    base: () => fflate.zipSync(__bench.text.obj, { level: 0, mtime: __bench.text.when }),
+    run: () => zipStore(__bench.text.files, __bench.text.when),
+    aim: 1.0,
   },
 ];
 
@@ -260,6 +293,9 @@ async function main() {
       { timeout: 10000 },
     );
     await page.evaluate(installBench);
+    // The packages the byte steps are measured against (dev dependencies for this bench only).
+    await page.addScriptTag({ path: join(root, 'node_modules/crc-32/crc32.js') });
+    await page.addScriptTag({ path: join(root, 'node_modules/fflate/umd/index.js') });
     const size = await page.evaluate(() => {
       __bench.use(__bench.shop(), true);
       // the app works on the document as loading made it

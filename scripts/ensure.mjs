@@ -80,6 +80,32 @@ function ensureBrowser() {
   process.exit(1);
 }
 
+/** Debian's unzip: the browser tests check that exported archives open in standard tools. */
+function ensureUnzip() {
+  if (spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('ensure: unzip not found; installing Debian package "unzip" with apt-get …');
+    const env = { DEBIAN_FRONTEND: 'noninteractive' };
+    const ok =
+      run('apt-get', ['update'], env) &&
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'unzip'], env);
+    if (ok) return;
+    console.error('ensure: apt-get could not install unzip');
+    process.exit(1);
+  }
+  console.error(
+    [
+      'ensure: unzip was not found, and the browser tests need it.',
+      '  On Debian/Ubuntu install it with:  sudo apt-get update && sudo apt-get install -y unzip',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
+
 ensurePackages();
-if (process.argv.includes('--browser')) ensureBrowser();
+if (process.argv.includes('--browser')) {
+  ensureBrowser();
+  ensureUnzip();
+}
 if (process.argv.includes('--postgres')) await (await import('./postgres.mjs')).ensurePostgres();

@@ -12,7 +12,7 @@ async function start() {
   vi.resetModules();
   vi.stubGlobal('indexedDB', new IDBFactory());
   vi.setSystemTime(new Date(2025, 2, 8, 9, 5));
-  const bk = await import('./backup');
+  const bk = { ...(await import('./backup')), ...(await import('./exportEntry')) };
   const db = await import('../core/db');
   const ph = await import('../core/photos');
   const snap = await import('./snapshots');
@@ -128,7 +128,7 @@ describe('export entry in a browser', () => {
     const cb = vi.fn();
     env.bk.bkExport([{ name: '店铺备份/' }], 'x.zip', cb);
     expect(cb).toHaveBeenCalledWith(false, '没有可导出的内容');
-    expect(env.bk.bkExportBusy).toBe(false);
+    expect(env.bk.bkExportBusy()).toBe(false);
   });
 
   it('desktop save dialog: saved gives mode picker, cancelled gives 已取消, other failures fall back to a download', async () => {
@@ -138,7 +138,8 @@ describe('export entry in a browser', () => {
     vi.stubGlobal('showSaveFilePicker', picker);
     const got = catchDownload();
     const files = [{ name: 'a/b.json', data: '{}' }];
-    const run = () => new Promise<unknown[]>((r) => env.bk.bkExport(files, 'b.zip', (...a) => r(a)));
+    const run = () =>
+      new Promise<unknown[]>((r) => env.bk.bkExport(files, 'b.zip', (...a: unknown[]) => r(a)));
 
     picker.mockResolvedValueOnce({
       createWritable: async () => ({

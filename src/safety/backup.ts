@@ -1,116 +1,20 @@
-// Full backup (the document with every photo) and restore from a picked ZIP or JSON file, and the
-// export entry every export leaves through. In a browser the export is one stored ZIP, saved
-// through the desktop save dialog where there is one, else downloaded through a link.
+// Full backup (the document with every photo) and restore from a picked ZIP or JSON file.
 import { DB, dbShapeError } from '../core/db';
-import { alertMsg, blobDownload, confirmMsg, today, toast } from '../core/helpers';
+import { alertMsg, confirmMsg, today, toast } from '../core/helpers';
 import { phAll, phPut, type PhotoRecord } from '../core/photos';
 import { openPage } from '../core/screens';
 import { APP_VER } from '../cloud/state';
-import { bridge } from '../platform/bridge';
+import { bkFsReadDataUrl, bkFsResolve, bkHasPlus, bkPickedPath } from '../platform/bridge';
 import { bkDirGet, bkSafeName } from './backupDirs';
 import { replaceDoc, takeBak } from './snapshots';
-import { dataUrlBytes, utf8Bytes, zipParse, zipStore, type ExportFile } from './zip';
-
-/** What a successful export reports; fields beyond `mode` belong to the folder routes. */
-export interface ExportResult {
-  mode: 'plus' | 'zip' | 'picker';
-  allOk?: boolean;
-  zip?: string;
-  paths?: string[];
-  uris?: string[];
-  jsonFail?: boolean;
-}
-export type ExportDone = (ok: boolean, r: ExportResult | string) => void;
+import { bkBytes } from './exportEnv';
+import { bkExport, bkPermGate, type ExportResult } from './exportEntry';
+import { dataUrlBytes, utf8Bytes, zipParse, type ExportFile } from './zip';
 
 /** Photos above this many bytes ask before the backup goes on. */
 const BIG_PHOTOS = 52428800;
 /** How long the restore waits for the photo store before it reports. */
 const PHOTO_WAIT_MS = 8000;
-
-/** True when the user agent is no phone or tablet. */
-export function bkIsDesktop(): boolean {
-  return !/Android|iPhone|iPad|iPod|Mobile|HarmonyOS|Windows Phone/i.test(navigator.userAgent || '');
-}
-
-/** Sum of the byte lengths of the files' data. */
-export function bkBytes(files: readonly ExportFile[]): number {
-  let n = 0;
-  for (const f of files)
-    if (f && f.data) n += typeof f.data === 'string' ? utf8Bytes(f.data).length : f.data.length;
-  return n;
-}
-
-/**
- * The storage gate before an export. It never refuses: a browser needs no permission, and the
- * packaged app's permission request is not part of the native bridge layer yet.
- */
-export function bkPermGate(): boolean {
-  return true;
-}
-
-type SavePicker = (o: {
-  suggestedName: string;
-  types: { description: string; accept: Record<string, string[]> }[];
-}) => Promise<{ createWritable(): Promise<{ write(b: Blob): Promise<void>; close(): Promise<void> }> }>;
-
-/** One ZIP of the whole list: the desktop save dialog where offered, else a link download. */
-export function bkDownloadZip(files: readonly ExportFile[], zipName: string, cb: ExportDone): void {
-  let blob: Blob;
-  try {
-    blob = new Blob([zipStore(files, new Date()) as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
-  } catch (e) {
-    cb(false, (e as Error).message || '压缩包生成失败');
-    return;
-  }
-  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
-  if (bkIsDesktop() && typeof picker === 'function') {
-    picker({
-      suggestedName: zipName,
-      types: [{ description: '备份压缩包', accept: { 'application/zip': ['.zip'] } }],
-    })
-      .then(async (h) => {
-        const w = await h.createWritable();
-        await w.write(blob);
-        await w.close();
-        cb(true, { mode: 'picker' });
-      })
-      .catch((e: unknown) => {
-        if (e instanceof DOMException && e.name === 'AbortError') cb(false, '已取消');
-        else {
-          blobDownload(blob, zipName);
-          cb(true, { mode: 'zip' });
-        }
-      });
-    return;
-  }
-  blobDownload(blob, zipName);
-  cb(true, { mode: 'zip' });
-}
-
-/** Set while an export runs, so a second tap does not start a second one. */
-export let bkExportBusy = false;
-
-/** The one exit of every export. Without a native file system it is a ZIP download. */
-export function bkExport(files: readonly ExportFile[], zipName: string, cb?: ExportDone): void {
-  const done: ExportDone = cb || (() => undefined);
-  if (bkExportBusy) {
-    done(false, '上一次导出还没完成，请稍候再试');
-    return;
-  }
-  bkExportBusy = true;
-  const finish: ExportDone = (ok, r) => {
-    bkExportBusy = false;
-    done(ok, r);
-  };
-  const plain = files.filter((f) => f && f.name && !f.name.endsWith('/'));
-  if (!plain.length) {
-    finish(false, '没有可导出的内容');
-    return;
-  }
-  // The folder routes need the bridge's file system, which the bridge layer does not offer yet:
-  // every export takes the browser's way.
-  bkDownloadZip(files, zipName, finish);
-}
 
 /** Set while a full backup runs (apart from the export's own lock). */
 export let bkBackupBusy = false;
@@ -223,15 +127,25 @@ function backupReport(
       '（对比照，共 ' +
       n +
       ' 张）\n\n（部分手机的「下载」页只列文件、不列文件夹，进目录里就能看到）';
-    if (r.allOk === false)
+    if (r.outside && r.outside.length)
+      t +=
+        '\n\n⚠️ 备份 json 没能放进「下载」，只写进了 App 自己的媒体目录：\n' +
+        r.outside.join('\n') +
+        '\n卸载 App 时这个目录会被一起删掉，换手机前请把它复制出来。';
+    if (r.allOk === false && r.zip)
       t +=
         '\n\n⚠️ 有文件没能确认写进文件夹，我已**另外给你一份完整压缩包**「' +
-        zipName +
+        r.zip +
         '」：\n  · 它就在同一个「Download（下载）」目录里（有些手机浏览器还会把它下到「浏览器下载」里）；\n  · 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；恢复时请以它为准，文件一个都不会少。';
+    else if (r.allOk === false)
+      t +=
+        '\n\n⚠️ 有文件没能确认写进文件夹，补充的压缩包「' +
+        zipName +
+        '」也没能写进「下载」目录；已尝试直接下载它 —— 如果手机里找不到，请用手机浏览器打开本系统再导出一次。';
     return t;
   }
   const head = '导出完成（约 ' + size + 'MB，含对比照 ' + n + ' 张）\n\n';
-  if (bridge())
+  if (bkHasPlus())
     return (
       head +
       '已尝试下载压缩包「店铺数据备份_' +
@@ -263,10 +177,38 @@ export function bkReadPick(input: HTMLInputElement | null, cb: (u8?: Uint8Array)
     cb();
     return;
   }
-  // An empty file: the bridge's file system could resolve a native path here once the bridge
-  // layer offers one; until then it counts as nothing read.
   f.arrayBuffer().then(
-    (buf) => cb(buf.byteLength ? new Uint8Array(buf) : undefined),
+    (buf) => {
+      if (buf.byteLength) return cb(new Uint8Array(buf));
+      // The app's picker hands some sources over as a name only: read the native path instead.
+      const p = bkPickedPath(f);
+      if (!p || !bkHasPlus()) return cb();
+      bkReadNative(p, cb);
+    },
+    () => cb(),
+  );
+}
+
+/** A path or file address as a "file://" address (percent-encoded). */
+export const bkFileUrl = (p: string): string =>
+  p.startsWith('file://') ? p : 'file://' + encodeURI(p.startsWith('/') ? p : '/' + p);
+
+/** Reads a file through the bridge's file system as a Base64 data address; nothing on any failure. */
+export function bkReadNative(path: string, cb: (u8?: Uint8Array) => void): void {
+  bkFsResolve(
+    bkFileUrl(path),
+    (e) => {
+      if (!e || !e.isFile) return cb();
+      bkFsReadDataUrl(
+        e,
+        (t) => {
+          const m = /^data:[^,]*;base64,([\s\S]*)$/i.exec(t);
+          const d = m ? dataUrlBytes('data:application/octet-stream;base64,' + m[1]) : null;
+          cb(d && d.bytes.length ? d.bytes : undefined);
+        },
+        () => cb(),
+      );
+    },
     () => cb(),
   );
 }

@@ -21,6 +21,8 @@ describe('export folder names', () => {
       { bak: '备'.repeat(24), photo: '😀'.repeat(24) },
     ],
     ['empty or missing names give the defaults', { bak: ' :: ' }, DEF],
+    ['names of dots, or beginning with a dot, give the defaults', { bak: '..', photo: ' .隐藏' }, DEF],
+    ['"../x" loses its slash and then its leading dots', { bak: '../x', photo: '.' }, DEF],
     ['a stored list gives the defaults', ['x'], DEF],
   ])('%s', (_n, stored, want) => {
     localStorage.setItem(BK_DIR_KEY, JSON.stringify(stored));
@@ -50,6 +52,8 @@ describe('export folder names', () => {
     expect(bkSafeName('张'.repeat(50))).toBe('张'.repeat(40));
     expect(bkSafeName('///', '照片')).toBe('照片');
     expect(bkSafeName('')).toBe('未命名');
+    expect(bkSafeName('..', '会员')).toBe('会员');
+    expect(bkSafeName('a.b')).toBe('a.b');
   });
 
   it('saving the folder names stores them cleaned, fills the inputs again and says where files go', () => {

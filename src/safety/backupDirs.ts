@@ -17,14 +17,20 @@ function cleanChars(t: unknown): string {
 /** The first n characters, counting an emoji as one, so no half of a pair is left in a name. */
 const firstChars = (t: string, n: number): string => Array.from(t).slice(0, n).join('');
 
+/**
+ * A name beginning with a dot is refused (''): "." and ".." would leave the Download folder or
+ * drop the folder, and a leading dot hides it from file managers.
+ */
+const noDots = (t: string): string => (t.startsWith('.') ? '' : t);
+
 /** Folder-name cleaning: unsafe characters out, blanks collapsed, at most 24 characters. */
 export function bkClean(t: unknown): string {
-  return firstChars(cleanChars(t), 24);
+  return noDots(firstChars(cleanChars(t), 24));
 }
 
 /** File-name cleaning: as folder names, at most 40 characters. */
 export function bkSafeName(t: unknown, fallback?: string): string {
-  return firstChars(cleanChars(t), 40) || fallback || '未命名';
+  return noDots(firstChars(cleanChars(t), 40)) || fallback || '未命名';
 }
 
 export function bkDirGet(): { bak: string; photo: string } {

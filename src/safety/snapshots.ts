@@ -7,7 +7,8 @@ import { idbAll, idbDel, idbGet, idbKeys, idbPut, phClear } from '../core/photos
 import { openPage } from '../core/screens';
 import { tap } from '../core/actions';
 import { bkDirGet } from './backupDirs';
-import { bkExport, bkPermGate } from './backup';
+import { bkPubDir } from './exportEnv';
+import { bkExport, bkPermGate, type ExportResult } from './exportEntry';
 import { utf8Bytes } from './zip';
 
 export interface Snapshot {
@@ -173,14 +174,21 @@ export function downloadBak(key: string): void {
           if (r !== '已取消') toast('导出失败：' + String(r));
           return;
         }
-        toast(
-          typeof r === 'object' && r.mode === 'plus'
-            ? '已存到手机「下载」/' + dir + '/'
-            : '已导出压缩包，解压后即见「' + dir + '」文件夹',
-        );
+        toast(snapshotSaved(r, dir));
       },
     );
   });
+}
+
+/** The snapshot download's message, from what the export really did. */
+function snapshotSaved(r: ExportResult | string, dir: string): string {
+  if (typeof r !== 'object') return '已导出';
+  if (r.jsonFail) return '导出失败：快照没能写进手机存储';
+  if (r.mode !== 'plus') return '已导出压缩包，解压后即见「' + dir + '」文件夹';
+  const first = (r.paths && r.paths[0]) || '';
+  const dl = (bkPubDir() || '/storage/emulated/0/Download') + '/';
+  if (!first || first.startsWith(dl)) return '已存到手机「下载」/' + dir + '/';
+  return '已存到：' + first.slice(0, first.lastIndexOf('/') + 1);
 }
 
 /** Empties the whole shop document and the photo store, after a safety snapshot. */

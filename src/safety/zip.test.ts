@@ -13,6 +13,21 @@ describe('byte helpers', () => {
     expect(crc32Bytes(ascii('{}'))).toBe(0xa3a6bf43);
   });
 
+  it('CRC-32 of long data, at every alignment of the sixteen-byte steps, equals the bitwise CRC', () => {
+    const bitwise = (u8: Uint8Array) => {
+      let c = 0xffffffff;
+      for (const b of u8) {
+        c ^= b;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      }
+      return (c ^ 0xffffffff) >>> 0;
+    };
+    const data = Uint8Array.from({ length: 4099 }, (_, i) => (i * 131 + (i >> 3)) & 0xff);
+    for (const n of [15, 16, 17, 31, 32, 33, 4096, 4099])
+      expect(crc32Bytes(data.subarray(0, n))).toBe(bitwise(data.subarray(0, n)));
+    expect(crc32Bytes(data.subarray(3))).toBe(bitwise(data.subarray(3)));
+  });
+
   it('DOS time words of 2025-03-08 09:05:07', () => {
     expect(dosDT(new Date(2025, 2, 8, 9, 5, 7))).toEqual({ time: 0x48a3, date: 0x5a68 });
   });
@@ -68,6 +83,11 @@ describe('stored ZIP', () => {
     expect(v.getUint16(43 + 8, true)).toBe(0);
     expect([v.getUint16(43 + 10, true), v.getUint16(43 + 12, true)]).toEqual([0x48a3, 0x5a68]);
     expect(v.getUint32(43 + 14, true)).toBe(0xa3a6bf43);
+    // central directory: made by 2.0 on Unix (so unzip tools honour the UTF-8 names), Unix modes
+    expect([v.getUint16(94 + 4, true), v.getUint16(94 + 8, true)]).toEqual([0x0314, 0x0800]);
+    expect([v.getUint32(94 + 38, true), v.getUint32(94 + 46 + 13 + 38, true)]).toEqual([
+      0x41ed0010, 0x81a40000,
+    ]);
   });
 
   it('reads back what it writes: folder entry, two files, UTF-8 names, binary data', () => {

@@ -18,23 +18,51 @@ export interface ZipEntry {
 
 let _crcTbl: Uint32Array | null = null;
 
+/** Sixteen tables of 256 entries: table k advances a byte through k more zero bytes (slicing). */
 function crcTable(): Uint32Array {
   if (_crcTbl) return _crcTbl;
-  const t = new Uint32Array(256);
+  const t = new Uint32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     t[n] = c >>> 0;
   }
+  for (let n = 0; n < 256; n++)
+    for (let k = 1; k < 16; k++)
+      t[k * 256 + n] = (t[(k - 1) * 256 + n] >>> 8) ^ t[t[(k - 1) * 256 + n] & 0xff];
   _crcTbl = t;
   return t;
 }
 
+/** CRC-32 (the one ZIP uses), sixteen bytes per step. */
 export function crc32Bytes(u8: Uint8Array): number {
   const t = crcTable();
-  let c = 0xffffffff;
-  for (let i = 0; i < u8.length; i++) c = t[(c ^ u8[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  let c = -1;
+  let i = 0;
+  const L = u8.length - 15;
+  while (i < L) {
+    c ^= u8[i] | (u8[i + 1] << 8) | (u8[i + 2] << 16) | (u8[i + 3] << 24);
+    c =
+      t[3840 + (c & 0xff)] ^
+      t[3584 + ((c >>> 8) & 0xff)] ^
+      t[3328 + ((c >>> 16) & 0xff)] ^
+      t[3072 + (c >>> 24)] ^
+      t[2816 + u8[i + 4]] ^
+      t[2560 + u8[i + 5]] ^
+      t[2304 + u8[i + 6]] ^
+      t[2048 + u8[i + 7]] ^
+      t[1792 + u8[i + 8]] ^
+      t[1536 + u8[i + 9]] ^
+      t[1280 + u8[i + 10]] ^
+      t[1024 + u8[i + 11]] ^
+      t[768 + u8[i + 12]] ^
+      t[512 + u8[i + 13]] ^
+      t[256 + u8[i + 14]] ^
+      t[u8[i + 15]];
+    i += 16;
+  }
+  for (; i < u8.length; i++) c = t[(c ^ u8[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
 }
 
 /** DOS time and date words of a local date-time. */
@@ -51,44 +79,29 @@ export function utf8Bytes(s?: string | null): Uint8Array {
   return new TextEncoder().encode(s == null ? '' : String(s));
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
+/** Standard Base64 with padding, ASCII only (it crosses the native bridge unchanged). */
 export function b64OfU8(u8?: Uint8Array | null): string {
-  if (!u8) return '';
-  let out = '';
-  let i = 0;
-  for (; i + 2 < u8.length; i += 3) {
-    const n = (u8[i] << 16) | (u8[i + 1] << 8) | u8[i + 2];
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
-  }
-  const rest = u8.length - i;
-  if (rest === 1) {
-    const n = u8[i] << 16;
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (u8[i] << 16) | (u8[i + 1] << 8);
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '=';
-  }
-  return out;
+  if (!u8 || !u8.length) return '';
+  const parts: string[] = [];
+  // Pieces of a multiple of 3 bytes encode to texts that simply join.
+  for (let i = 0; i < u8.length; i += 24576)
+    parts.push(btoa(String.fromCharCode.apply(null, u8.subarray(i, i + 24576) as unknown as number[])));
+  return parts.join('');
 }
 
 /** Decodes standard Base64 (padding optional); null when the text is not Base64. */
-function u8OfB64(t: string): Uint8Array | null {
+export function u8OfB64(t: string): Uint8Array | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t)) return null;
   const s = t.replace(/=+$/, '');
   if (s.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((s.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let o = 0;
-  for (let i = 0; i < s.length; i++) {
-    acc = (acc << 6) | B64.indexOf(s[i]);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  let bin: string;
+  try {
+    bin = atob(s);
+  } catch {
+    return null;
   }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
 
@@ -129,13 +142,14 @@ export function zipStore(
   when: Date = new Date(),
 ): Uint8Array {
   const { time, date } = dosDT(when);
-  const items: { name: Uint8Array; data: Uint8Array; crc: number; off: number }[] = [];
+  const items: { name: Uint8Array; data: Uint8Array; crc: number; off: number; dir: boolean }[] = [];
   let total = 22;
   for (const f of files) {
     if (!f || !f.name) continue;
     const name = utf8Bytes(f.name);
-    const data = dataOf(f, f.name.endsWith('/'));
-    items.push({ name, data, crc: data.length ? crc32Bytes(data) : 0, off: 0 });
+    const dir = f.name.endsWith('/');
+    const data = dataOf(f, dir);
+    items.push({ name, data, crc: data.length ? crc32Bytes(data) : 0, off: 0, dir });
     total += 76 + 2 * name.length + data.length;
   }
   // The format's field widths: refuse rather than write an archive no tool can read.
@@ -168,9 +182,12 @@ export function zipStore(
   const cd = p;
   for (const it of items) {
     v.setUint32(p, 0x02014b50, true);
-    v.setUint16(p + 4, 20, true);
+    // Made by version 2.0 on Unix: standard unzip tools then take the names as the UTF-8 they
+    // are flagged to be, and read ordinary permissions from the attributes.
+    v.setUint16(p + 4, 0x0314, true);
     common(p + 6, it);
-    // comment length, disk, internal and external attributes stay 0
+    // comment length, disk and internal attributes stay 0
+    v.setUint32(p + 38, it.dir ? 0x41ed0010 : 0x81a40000, true);
     v.setUint32(p + 42, it.off, true);
     out.set(it.name, p + 46);
     p += 46 + it.name.length;

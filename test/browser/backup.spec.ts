@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipParse } from '../../src/safety/zip';
 import { go } from './journey';
@@ -74,6 +77,20 @@ test('a backup with a member and a photo is a ZIP that restores both after clear
   expect(download.suggestedFilename()).toBe('店铺数据备份_' + day + '.zip');
   const file = info.outputPath('backup.zip');
   await download.saveAs(file);
+  // Standard tools read it too, Chinese folder names included.
+  expect(execFileSync('unzip', ['-t', file]).toString()).toContain('No errors detected');
+  const out = mkdtempSync(join(tmpdir(), 'bk-'));
+  execFileSync('unzip', ['-q', file, '-d', out]);
+  expect(existsSync(join(out, '店铺备份', '店铺数据备份_' + day + '.json'))).toBe(true);
+  expect(readFileSync(join(out, '会员照片', '王丽_1.jpg')).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  const py =
+    'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint("\\n".join(z.namelist()))';
+  expect(execFileSync('python3', ['-c', py, file]).toString().trim().split('\n')).toEqual([
+    '店铺备份/',
+    '会员照片/',
+    '店铺备份/店铺数据备份_' + day + '.json',
+    '会员照片/王丽_1.jpg',
+  ]);
   const entries = zipParse(new Uint8Array(readFileSync(file)));
   expect(entries.map((e) => e.name)).toEqual([
     '店铺备份/',

@@ -1,0 +1,476 @@
+// The one exit of every export. In the packaged app the files go into folders of the phone's
+// Download folder: the media store first (Android 10 and later), then a chain of the bridge's
+// file-system roots, each write read back; when not every file is confirmed, a complete ZIP goes
+// into Download as well. In a browser, or when nothing could be written, one stored ZIP is saved
+// or downloaded. The result names each file's real place and is the source of every message.
+import { blobDownload, confirmMsg } from '../core/helpers';
+import {
+  bkFsChild,
+  bkFsHas,
+  bkFsRemove,
+  bkFsResolve,
+  bkFsRoot,
+  bkFsSize,
+  bkFsWrite,
+  bkHasPlus,
+  bkRequestPermissions,
+  type FsEntry,
+  type FsRootKind,
+} from '../platform/bridge';
+import {
+  bkApiLevel,
+  bkDiag,
+  bkIsDesktop,
+  bkMediaExtDir,
+  bkPubDir,
+  bkStorageFree,
+  bkStorageFreeTxt,
+  bytesOf,
+  newRun,
+  type ExportRun,
+} from './exportEnv';
+import { bkMediaDir, type MediaFile } from './mediaStore';
+import { zipStore, type ExportFile } from './zip';
+
+/** What a successful export reports; fields beyond `mode` belong to the folder routes. */
+export interface ExportResult {
+  mode: 'plus' | 'zip' | 'picker';
+  allOk?: boolean;
+  /** The extra ZIP's name, only when it was really written into Download. */
+  zip?: string;
+  paths?: string[];
+  uris?: string[];
+  /** A JSON file was written nowhere. */
+  jsonFail?: boolean;
+  /** Written JSON files that lie outside the public Download folder (gone when the app is removed). */
+  outside?: string[];
+}
+export type ExportDone = (ok: boolean, r: ExportResult | string) => void;
+
+const WARN = '⚠\uFE0F';
+const FREE_MIN = 209715200;
+export const BK_WATCHDOG_MS = 8000;
+const DL_DEFAULT = '/storage/emulated/0/Download';
+
+export function bkAskStorage(): boolean {
+  return bkRequestPermissions([
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ]);
+}
+
+/** The storage gate: asks for the permission on Android 9 and earlier; never refuses. */
+export function bkPermGate(): boolean {
+  if (!bkHasPlus()) return true;
+  if (bkApiLevel() >= 29) return true;
+  bkAskStorage();
+  return true;
+}
+
+/** What the folder chain reports for one folder. */
+export interface FolderReport {
+  n: number;
+  names: string[];
+  places: string[];
+  any: boolean;
+  uris: string[];
+  jsonFail: boolean;
+}
+
+interface Root {
+  place: string;
+  counts: boolean;
+  open(ok: (dir: FsEntry) => void, fail: () => void): void;
+}
+
+/** Percent-encodes a path for a file address (letters, digits and address marks stay). */
+const fileUrl = (path: string): string => 'file://' + encodeURI(path);
+
+function urlRoot(url: string, place: string, sub?: string): Root {
+  return {
+    place,
+    counts: true,
+    open(ok, fail) {
+      if (!bkFsHas('resolveUrl')) {
+        bkDiag('resolveUrl 不可用');
+        return fail();
+      }
+      bkFsResolve(
+        url,
+        (e) => {
+          if (!e || !e.isDirectory) return fail();
+          if (!sub) return ok(e);
+          bkFsChild(e, 'dir', sub, ok, () => {
+            bkDiag('建不出目录：' + place);
+            fail();
+          });
+        },
+        () => {
+          bkDiag('打不开目录：' + url);
+          fail();
+        },
+      );
+    },
+  };
+}
+
+function fsRoot(kind: FsRootKind, place: string): Root {
+  return {
+    place,
+    counts: false,
+    open(ok, fail) {
+      bkFsRoot(kind, ok, () => {
+        bkDiag('requestRoot(' + kind + ') 失败：' + place);
+        fail();
+      });
+    },
+  };
+}
+
+/** Writes the files one after the other into a folder entry; calls back with the names written. */
+function writeInto(
+  dir: FsEntry,
+  D: string,
+  files: readonly MediaFile[],
+  done: (names: string[]) => void,
+): void {
+  const written: string[] = [];
+  let i = 0;
+  const next = (): void => {
+    if (i >= files.length) return done(written);
+    const f = files[i++];
+    const one = (target: FsEntry): void => {
+      bkFsChild(
+        target,
+        'file',
+        f.name,
+        (file) => {
+          let settled = false;
+          const outcome = (ok: boolean): void => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(dog);
+            if (ok) written.push(f.name);
+            next();
+          };
+          // Some phones never report the end of a write: after the watchdog it counts as written.
+          const dog = setTimeout(() => outcome(true), BK_WATCHDOG_MS);
+          bkFsWrite(
+            file,
+            f.data,
+            () => {
+              if (settled) return;
+              bkFsSize(file, (n) => {
+                if (f.data.length && n >= 0 && n !== f.data.length) {
+                  bkDiag(
+                    WARN +
+                      ' 回读不一致：' +
+                      f.name +
+                      ' 期望 ' +
+                      f.data.length +
+                      ' 字节、实得 ' +
+                      n +
+                      ' 字节（删掉半成品）',
+                  );
+                  bkFsRemove(file);
+                  outcome(false);
+                } else outcome(true);
+              });
+            },
+            () => {
+              if (!settled) bkDiag('写文件失败（' + f.name + '）');
+              outcome(false);
+            },
+          );
+        },
+        next,
+      );
+    };
+    if (D) bkFsChild(dir, 'dir', D, one, next);
+    else one(dir);
+  };
+  next();
+}
+
+/** One folder through the route chain. */
+export function bkNativeDir(
+  D: string,
+  files: readonly MediaFile[],
+  cb: (r: FolderReport) => void,
+  run: ExportRun = newRun(),
+): void {
+  const rep: FolderReport = { n: 0, names: [], places: [], any: false, uris: [], jsonFail: false };
+  let rest = files.slice();
+  const api = bkApiLevel();
+  if (api >= 29) {
+    const ms = bkMediaDir(D, files, run);
+    rep.n = ms.n;
+    rep.names = ms.names.slice();
+    rep.places = ms.places.slice();
+    rep.uris = ms.uris.slice();
+    rest = files.filter((f) => ms.bad.includes(f.name) && !ms.badJson.includes(f.name));
+    if (ms.badJson.length) {
+      rep.jsonFail = true;
+      bkDiag(WARN + ' 备份 json 所有字符串路线都失败 → 不走传统链、不留 0 字节假货，按「json 导出失败」上报');
+    }
+    if (!rest.length) {
+      rep.any = rep.n > 0;
+      return cb(rep);
+    }
+    bkDiag(
+      'MediaStore 只写进 ' +
+        ms.n +
+        '/' +
+        files.length +
+        ' 个 → 剩下 ' +
+        rest.length +
+        ' 个再走传统目录链补一遍',
+    );
+  } else bkDiag('安卓 API ' + (api || '0') + ' < 29：不走 MediaStore，改用传统目录链');
+
+  const pub = bkPubDir();
+  bkDiag(pub ? '公共下载目录：' + pub : 'bkPubDir 读不到公共下载目录');
+  const pubPlace = pub || DL_DEFAULT;
+  const roots: Root[] = [urlRoot(pub ? fileUrl(pub + '/') : 'file://' + DL_DEFAULT + '/', pubPlace)];
+  const media = bkMediaExtDir();
+  const cut = media.lastIndexOf('/');
+  if (media && cut > 0 && cut < media.length - 1) {
+    bkDiag('应用媒体目录（免权限、可见）：' + media);
+    roots.push(urlRoot(fileUrl(media.slice(0, cut) + '/'), media, media.slice(cut + 1)));
+  }
+  roots.push(fsRoot('downloads', '应用下载目录'), fsRoot('documents', '应用私有目录'));
+
+  const placeOf = (place: string, name: string): string => place + '/' + (D ? D + '/' : '') + name;
+  const fallback = (): void => {
+    rep.any = rep.n > 0;
+    cb(rep);
+  };
+  let r = 0;
+  const tryRoot = (): void => {
+    if (r >= roots.length) {
+      bkDiag('传统目录链 3 条路线全部写不进去');
+      return fallback();
+    }
+    const root = roots[r++];
+    root.open(
+      (dir) =>
+        writeInto(dir, D, rest, (names) => {
+          if (!names.length) return tryRoot();
+          if (root.counts) {
+            bkDiag('传统目录写入成功：' + root.place + '（' + names.length + ' 个文件，用户可见）');
+            rep.n += names.length;
+            rep.names.push(...names);
+            rep.places.push(...names.map((n) => placeOf(root.place, n)));
+            rep.any = true;
+            return cb(rep);
+          }
+          bkDiag('传统目录只写进「' + root.place + '」（用户看不到）→ 不计入成功，改由压缩包兜底');
+          fallback();
+        }),
+      tryRoot,
+    );
+  };
+  tryRoot();
+}
+
+type SavePicker = (o: {
+  suggestedName: string;
+  types: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<{ createWritable(): Promise<{ write(b: Blob): Promise<void>; close(): Promise<void> }> }>;
+
+/** One ZIP of the whole list: the desktop save dialog where offered, else a link download. */
+export function bkDownloadZip(
+  files: readonly ExportFile[],
+  zipName: string,
+  cb: ExportDone,
+  built?: Uint8Array,
+): void {
+  let blob: Blob;
+  try {
+    blob = new Blob([(built || zipStore(files, new Date())) as Uint8Array<ArrayBuffer>], {
+      type: 'application/zip',
+    });
+  } catch (e) {
+    cb(false, (e as Error).message || '压缩包生成失败');
+    return;
+  }
+  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  if (bkIsDesktop() && typeof picker === 'function') {
+    picker({
+      suggestedName: zipName,
+      types: [{ description: '备份压缩包', accept: { 'application/zip': ['.zip'] } }],
+    })
+      .then(async (h) => {
+        const w = await h.createWritable();
+        await w.write(blob);
+        await w.close();
+        cb(true, { mode: 'picker' });
+      })
+      .catch((e: unknown) => {
+        if (e instanceof DOMException && e.name === 'AbortError') cb(false, '已取消');
+        else {
+          blobDownload(blob, zipName);
+          cb(true, { mode: 'zip' });
+        }
+      });
+    return;
+  }
+  blobDownload(blob, zipName);
+  cb(true, { mode: 'zip' });
+}
+
+let busy = false;
+
+/** True while an export runs. */
+export function bkExportBusy(): boolean {
+  return busy;
+}
+
+/** Runs the folders one after the other through the chain. */
+function eachFolder(
+  groups: [string, MediaFile[]][],
+  run: ExportRun,
+  done: (rs: { D: string; r: FolderReport }[]) => void,
+): void {
+  const out: { D: string; r: FolderReport }[] = [];
+  const step = (i: number): void => {
+    if (i >= groups.length) return done(out);
+    const [D, list] = groups[i];
+    bkNativeDir(
+      D,
+      list,
+      (r) => {
+        out.push({ D, r });
+        step(i + 1);
+      },
+      run,
+    );
+  };
+  step(0);
+}
+
+/** The one exit of every export. */
+export function bkExport(files: readonly ExportFile[], zipName: string, cb?: ExportDone): void {
+  const done: ExportDone = cb || (() => undefined);
+  if (busy) return done(false, '上一次导出还没完成，请稍候再试');
+  const free = bkStorageFree();
+  if (
+    free >= 0 &&
+    free < FREE_MIN &&
+    !confirmMsg(
+      WARN +
+        ' 手机可用空间只剩 ' +
+        bkStorageFreeTxt() +
+        '。\n\n存储不足时，导出的备份会是 0 字节空文件（内容写不进去，真机实锤）。\n建议先清理手机存储（删除视频/大照片/不用的应用，清出 1GB 以上）再导出。\n\n仍要继续导出吗？',
+    )
+  )
+    return done(false, '存储空间不足，已取消导出');
+  busy = true;
+  const run = newRun();
+  const finish: ExportDone = (ok, r) => {
+    busy = false;
+    done(ok, r);
+  };
+  try {
+    const plain: (MediaFile & { D: string })[] = [];
+    for (const f of files) {
+      if (!f || !f.name || f.name.endsWith('/')) continue;
+      const cut = f.name.indexOf('/');
+      plain.push({
+        D: cut < 0 ? '' : f.name.slice(0, cut),
+        name: cut < 0 ? f.name : f.name.slice(cut + 1),
+        data: bytesOf(f),
+      });
+    }
+    if (!plain.length) return finish(false, '没有可导出的内容');
+    if (!bkHasPlus()) return bkDownloadZip(files, zipName, finish);
+    const groups = new Map<string, MediaFile[]>();
+    for (const p of plain) {
+      if (!groups.has(p.D)) groups.set(p.D, []);
+      groups.get(p.D)!.push({ name: p.name, data: p.data });
+    }
+    eachFolder([...groups], run, (reports) => {
+      try {
+        settle(files, zipName, plain.length, reports, run, finish);
+      } catch (e) {
+        finish(false, (e as Error).message || String(e));
+      }
+    });
+  } catch (e) {
+    finish(false, (e as Error).message || String(e));
+  }
+}
+
+function settle(
+  files: readonly ExportFile[],
+  zipName: string,
+  total: number,
+  reports: { D: string; r: FolderReport }[],
+  run: ExportRun,
+  finish: ExportDone,
+): void {
+  let n = 0;
+  let jsonFail = false;
+  const paths: string[] = [];
+  const uris: string[] = [];
+  for (const { r } of reports) {
+    n += r.n;
+    if (r.jsonFail) jsonFail = true;
+    paths.push(...r.places);
+    uris.push(...r.uris);
+  }
+  if (!n) {
+    bkDiag('文件夹方式一个文件都没写进去 → 自动改为导出压缩包');
+    // A JSON written nowhere stays a failure, whatever the ZIP download does.
+    return bkDownloadZip(files, zipName, (ok, r) =>
+      finish(ok, ok && typeof r === 'object' ? { ...r, jsonFail } : r),
+    );
+  }
+  const dl = bkPubDir() || DL_DEFAULT;
+  const outside = paths.filter((p) => /\.json$/i.test(p) && !p.startsWith(dl + '/'));
+  if (n >= total && run.unver === 0 && !jsonFail && !outside.length)
+    return finish(true, { mode: 'plus', allOk: true, zip: '', paths, uris, jsonFail: false, outside });
+  bkDiag(
+    '文件夹方式只写进 ' +
+      n +
+      '/' +
+      total +
+      ' 个文件（回读存疑 ' +
+      run.unver +
+      ' 个' +
+      (jsonFail ? '、json 失败 1 个' : '') +
+      '）→ 另补一份压缩包兜底',
+  );
+  let built: Uint8Array | undefined;
+  try {
+    built = zipStore(files, new Date());
+  } catch {
+    built = undefined;
+  }
+  const end = (zipWritten: boolean): void => {
+    if (built && built.length) bkDownloadZip(files, zipName, () => undefined, built);
+    finish(true, {
+      mode: 'plus',
+      allOk: false,
+      zip: zipWritten ? zipName : '',
+      paths,
+      uris,
+      jsonFail,
+      outside,
+    });
+  };
+  if (!built || !built.length) {
+    bkDiag(WARN + ' 压缩包生成失败');
+    return end(false);
+  }
+  bkNativeDir(
+    '',
+    [{ name: zipName, data: built }],
+    (z) => {
+      if (z.n > 0) bkDiag('✅ 压缩包已写进「下载」：' + zipName + '（' + built!.length + ' 字节）');
+      else bkDiag(WARN + ' 压缩包也没能写进「下载」目录');
+      end(z.n > 0);
+    },
+    run,
+  );
+}
