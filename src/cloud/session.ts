@@ -6,6 +6,8 @@ import { clLoginForget, clRemClear, clRemEmail, clShowPage } from './signin';
 import { clMyName, clRoleName } from './roles';
 import { clPushNow } from './sync';
 import { clBackupRestore } from './backup';
+import { smsForget } from './sms';
+import { smsPayStop } from './smsPay';
 
 /** The cloud menu "云同步": what the cloud knows of this device, and four choices. */
 export function cloudCenter(): void {
@@ -92,6 +94,9 @@ export async function clSignOut(): Promise<void> {
   CL.otp = null;
   CL.regOtp = null;
   CL.rsOtp = null;
+  // The next person on this device must not see this shop's send log, members' phones or orders.
+  smsForget();
+  smsPayStop();
   clText('off');
   clShowPage();
 }

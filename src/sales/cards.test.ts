@@ -228,7 +228,7 @@ describe('card sale', () => {
       ['本次到店一条龙', '["openVisitFlow","m1"]'],
       ['看会员档案', '["openMemberView","m1"]'],
     ]);
-    expect(sms).toHaveBeenCalledWith('newcard', 'm1', { name: '肩颈', uses: 12, expireAt: '2026-07-15' });
+    expect(sms).toHaveBeenCalledWith('newcard', 'm1', { cardName: '肩颈', total: 12, expireAt: '2026-07-15' });
     c.remain = 0;
     sell({ scStaff: 's1' });
     expect(DB.commissions[1].type).toBe('续卡');
@@ -347,7 +347,7 @@ describe('card use', () => {
     doUseCard('k1');
     expect(DB.commissions[0]).toMatchObject({ type: '服务', base: 166.66 });
     expect(DB.cardLogs[0]).toMatchObject({ staff: '小张', staffId: 's1', note: '肩颈' });
-    expect(sms).toHaveBeenCalledWith('card', 'm1', { name: '肩颈10次', n: 2, remain: 1 });
+    expect(sms).toHaveBeenCalledWith('card', 'm1', { cardName: '肩颈10次', n: 2, remain: 1 });
     expect(low).toHaveBeenCalledWith(DB.memberCards[0]);
     expect(receipt).toHaveBeenCalledWith(DB.cardLogs[0]);
     expect(toastText()).toBe('划卡成功，剩余1次');

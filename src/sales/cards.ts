@@ -506,7 +506,7 @@ export function doSellCard(memberId?: unknown): void {
   if (pts > 0) setField(undo, m, 'points', numOf(m.points) + pts);
   if (!saveOrUndo(undo)) return;
   const commDone = DB.commissions.length > commBefore;
-  smsNotify('newcard', m.id, { name, uses, expireAt: card.expireAt });
+  smsNotify('newcard', m.id, { cardName: name, total: uses, expireAt: card.expireAt });
   toast('开卡成功，剩余' + uses + '次');
   if (curPage === 'pg-card') renderCardBody();
   else redraw('home');
@@ -692,7 +692,7 @@ export function doUseCard(cardId: unknown): void {
     }
   }
   if (!saveOrUndo(undo)) return;
-  smsNotify('card', c.memberId, { name: c.name, n, remain: left });
+  smsNotify('card', c.memberId, { cardName: c.name, n, remain: left });
   smsLowCard(c);
   toast(left === 0 ? '该卡已用完' : '划卡成功，剩余' + left + '次');
   // a receipt that cannot be drawn never takes back a stored use
