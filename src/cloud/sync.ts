@@ -98,6 +98,15 @@ function writeDoc(): boolean {
   return true;
 }
 
+/** Draws the page in view again after records arrived; the sync goes on whatever the page does. */
+function showArrived(): void {
+  try {
+    redraw('page');
+  } catch {
+    /* the page shows the records when next opened */
+  }
+}
+
 /** My upload stamp under `_sync`[my user id]. */
 export function clStamp(): void {
   try {
@@ -153,6 +162,7 @@ export function clRevertRefused(e: ClErr | null): boolean {
     delete eb[entKey(String(r.kind), String(r.eid))];
   }
   entMergeRows(docRec(), list, eh, eb);
+  showArrived();
   if (!writeDoc()) return false;
   tablesSave(eh, eb);
   return true;
@@ -180,7 +190,6 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
     showRefusal(r.error);
     // The rest of the changes go up once the refused edits are undone; only one more try.
     if (again && clRevertRefused(r.error)) {
-      redraw('home');
       return clPushEnt(silent, false);
     }
     return false;
@@ -320,6 +329,7 @@ export async function clEntSync(): Promise<boolean> {
   const eh = { ...ehGet() };
   const eb = { ...ebGet() };
   const changed = entMergeRows(docRec(), r.rows, eh, eb);
+  if (changed) showArrived();
   // Only once the merged document is stored may the tables say the device holds the cloud's version.
   if (!changed || writeDoc()) {
     tablesSave(eh, eb);
@@ -505,6 +515,7 @@ export async function clPushInner(
 /** Makes `doc` the current document without the save hooks; the tables follow only when it was stored. */
 export function clSetDB(doc: unknown): boolean {
   setDB(doc as ShopData);
+  showArrived();
   const ok = writeDoc();
   clCacheRev();
   return ok;

@@ -71,8 +71,11 @@ export function currentAuthor(): Author {
   return authorOf();
 }
 
-/** Redraws a feature asks for after its write; the page that owns each registers it. */
-export type RedrawName = 'home' | 'homeTodo' | 'more' | 'memberUI';
+/**
+ * Redraws a feature asks for after its write; the page that owns each registers it. 'page' draws
+ * the page in view again (after records arrived from elsewhere), leaving the sheet alone.
+ */
+export type RedrawName = 'home' | 'homeTodo' | 'more' | 'memberUI' | 'page';
 
 const redraws = new Map<RedrawName, Step>();
 

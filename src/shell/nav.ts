@@ -1,6 +1,7 @@
 // The pages of the app: what opening each one draws, and the floating button's action.
 import { $ } from '../core/helpers';
-import { canSee } from '../core/accounts';
+import { canSee, mayUse } from '../core/accounts';
+import { onRedraw } from '../core/hooks';
 import { applyFolds } from '../core/fold';
 import { curPage, setPageDraw } from '../core/screens';
 import { renderHome } from './home';
@@ -71,4 +72,15 @@ export function fabAction(): void {
   else if (curPage === 'pg-stock') openProductForm();
 }
 
+/**
+ * Draws the page in view again where it stands: no scroll to the top, and an open sheet (a form
+ * half filled in) is neither closed nor drawn, since no page draw touches it.
+ */
+export function redrawCurPage(): void {
+  if (!mayUse(curPage)) return;
+  const draw = PAGE_DRAW[curPage];
+  if (draw) draw();
+}
+
 setPageDraw(PAGE_DRAW);
+onRedraw('page', redrawCurPage);

@@ -195,6 +195,22 @@ test('two devices of one shop edit members and sales at once and end with the sa
   await sync(staff);
   await sync(owner);
 
+  // the staff's member list stays open with a new-member form half filled in: the owner's new
+  // member shows in the list as it arrives, and the form is neither closed nor redrawn
+  await staff.evaluate(() => {
+    const w = window as unknown as Win;
+    (w.openPage as (id: string) => void)('pg-member');
+    (w.openMemberForm as () => void)();
+  });
+  await staff.fill('#f_mName', '填到一半');
+  const m0 = await addMember(owner, { name: '刚到的会员', balance: 0 });
+  await sync(owner);
+  await sync(staff);
+  await expect(staff.locator('#memberList')).toContainText('刚到的会员');
+  await expect(staff.locator('#mask')).toHaveClass(/show/);
+  await expect(staff.locator('#f_mName')).toHaveValue('填到一半');
+  await staff.evaluate(() => ((window as unknown as Win).closeSheet as () => void)());
+
   // at the same time: both add members and sales, the owner edits the staff's member, the staff
   // clears a field of it and sells from its balance, the owner clears a field of its own member
   const m3 = await addMember(owner, { name: '店长新增', balance: 0 });
@@ -209,7 +225,7 @@ test('two devices of one shop edit members and sales at once and end with the sa
   await sync(owner);
 
   const d = await expectSameDocs(owner, staff);
-  expect(d.members.map((m) => m.id).sort()).toEqual([m1, m2, m3, m4].sort());
+  expect(d.members.map((m) => m.id).sort()).toEqual([m0, m1, m2, m3, m4].sort());
   expect(d.consumptions.map((s) => s.id).sort()).toEqual([s1, s2, s3].sort());
   // counters by their changes: 200 + 100 (owner) - 50 (staff sale)
   expect(member(d, m2)).toMatchObject({ note: '店长备注', balance: 250 });
