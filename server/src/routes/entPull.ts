@@ -25,18 +25,27 @@ export default function entPullRoute(app: FastifyInstance, svc: Service): void {
       const u = (await svc.userOf(req, true)) as CloudUser;
       const b = req.body as { p_scope: number; p_since?: number };
       const sc = await scopeOf(svc.db, u, b.p_scope);
-      const rows = await svc.db.query<{
-        kind: string;
-        eid: string;
-        data: string | null;
-        del: boolean;
-        ord: number;
-        rev: number;
-      }>(
-        `select kind, eid, data::text as data, del, ord, rev::float8 as rev from ent_rows
-          where scope = $1 and rev > $2 order by rev limit ${PULL_PAGE}`,
-        [sc.key, b.p_since || 0],
-      );
+      // A page must come straight off the (scope, rev) index: a plan that gathers every row after
+      // `since` and sorts them makes each page cost the rest of the shop, and a first pull of a
+      // large shop quadratic. Ordering by the column itself (the output `rev` is a float, which no
+      // index holds) lets the index give the order; the planner, short of statistics (PGlite runs
+      // no autovacuum), would still choose a bitmap scan and a sort, so those are ruled out here.
+      const rows = await svc.db.tx(async (q) => {
+        await q.query('set local enable_bitmapscan = off');
+        await q.query('set local enable_seqscan = off');
+        return q.query<{
+          kind: string;
+          eid: string;
+          data: string | null;
+          del: boolean;
+          ord: number;
+          rev: number;
+        }>(
+          `select kind, eid, data::text as data, del, ord, rev::float8 as rev from ent_rows
+            where scope = $1 and rev > $2 order by ent_rows.rev limit ${PULL_PAGE}`,
+          [sc.key, b.p_since || 0],
+        );
+      });
       const parts = rows.map(
         (r) =>
           '{"kind":' +
