@@ -1,6 +1,7 @@
 // Shops and their members, shared by the shop procedures.
 import type { Db } from './db';
 import { ProcError } from './errors';
+import { inviteCode } from './secrets';
 
 export type Role = 'owner' | 'manager' | 'staff';
 
@@ -32,3 +33,40 @@ export const nameTaken = (name: string) =>
 
 /** True for the unique-violation error of either driver. */
 export const isUniqueViolation = (e: unknown): boolean => (e as { code?: string })?.code === '23505';
+
+/**
+ * Opens a shop with the caller as its owner and a fresh invite code. A taken name is refused; a
+ * unique clash on the code alone (rare) is tried again with a new code.
+ */
+export async function createShop(
+  db: Db,
+  ownerId: string,
+  name: string,
+  region: { prov: number | null; city: number | null; dist: number | null } | null = null,
+): Promise<{ id: number; code: string }> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const code = inviteCode();
+    try {
+      return await db.tx(async (q) => {
+        if ((await q.query('select 1 from orgs where name = $1', [name])).length) throw nameTaken(name);
+        const org = (
+          await q.query<{ id: number }>(
+            `insert into orgs (name, code, region_prov, region_city, region_dist, created_by)
+             values ($1, $2, $3, $4, $5, $6) returning id`,
+            [name, code, region?.prov ?? null, region?.city ?? null, region?.dist ?? null, ownerId],
+          )
+        )[0];
+        await q.query(`insert into org_members (org_id, user_id, role, name) values ($1, $2, 'owner', '')`, [
+          org.id,
+          ownerId,
+        ]);
+        return { id: org.id, code };
+      });
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+      // A shop of that name was made meanwhile, or the invite code was taken: try a new code.
+      if ((await db.query('select 1 from orgs where name = $1', [name])).length) throw nameTaken(name);
+    }
+  }
+  throw new ProcError('门店没建成，请重试', 'RETRY');
+}

@@ -9,6 +9,10 @@ import { PERM_LIST } from './accounts';
 import { curPage, openPage, PERM_DENIED_TOAST } from './screens';
 import { clearAll, delBak, downloadBak, restoreBak, toggleAutoBak } from '../safety/snapshots';
 import { loadDemoData } from '../safety/demo';
+import { backupData, bkPickRestore, bkRestoreBytes, restoreData } from '../safety/backup';
+import { bkImpPickDlg } from '../safety/downloadImport';
+import { bkTestExport } from '../safety/selfTest';
+import { utf8Bytes } from '../safety/zip';
 import { exportSalary } from '../sales/wages';
 import { doExpense, openExpenseForm } from '../sales/expenses';
 import { mvNav, openMemberView } from '../customers/memberView';
@@ -52,6 +56,16 @@ const CASES: Case[] = [
   { name: 'restoreBak', key: 'backup', run: () => restoreBak('b1') },
   { name: 'delBak', key: 'backup', run: () => delBak('b1') },
   { name: 'downloadBak', key: 'backup', run: () => downloadBak('b1') },
+  { name: 'backupData', key: 'backup', run: backupData },
+  { name: 'bkPickRestore', key: 'backup', run: bkPickRestore },
+  { name: 'restoreData', key: 'backup', run: () => restoreData(null) },
+  {
+    name: 'bkRestoreBytes',
+    key: 'backup',
+    run: () => bkRestoreBytes(utf8Bytes(JSON.stringify({ ...DB, members: [] }))),
+  },
+  { name: 'bkImpPickDlg', key: 'backup', run: bkImpPickDlg },
+  { name: 'bkTestExport', key: 'backup', run: bkTestExport },
   { name: 'exportSalary', key: 'comm', run: exportSalary },
   { name: 'openExpenseForm', key: 'fin', run: openExpenseForm },
   {

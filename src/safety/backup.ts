@@ -2,7 +2,7 @@
 import { DB, dbShapeError } from '../core/db';
 import { alertMsg, confirmMsg, today, toast } from '../core/helpers';
 import { phAll, phPut, type PhotoRecord } from '../core/photos';
-import { openPage } from '../core/screens';
+import { openPage, lacksRight } from '../core/screens';
 import { APP_VER } from '../cloud/state';
 import { bkFsReadDataUrl, bkFsResolve, bkHasPlus, bkPickedPath } from '../platform/bridge';
 import { bkDirGet, bkSafeName } from './backupDirs';
@@ -23,6 +23,7 @@ const mib1 = (n: number): number => Math.round((n / 1048576) * 10) / 10;
 
 /** The full backup: the document with all photos as JSON, and each member photo as an image file. */
 export function backupData(): void {
+  if (lacksRight('backup')) return;
   if (bkBackupBusy) {
     toast('上一次导出还没完成，请稍候再试');
     return;
@@ -166,6 +167,7 @@ function backupReport(
 
 /** Opens the hidden file input of the restore. */
 export function bkPickRestore(): void {
+  if (lacksRight('backup')) return;
   const el = document.getElementById('restoreFile') as HTMLInputElement | null;
   if (el) el.click();
 }
@@ -214,6 +216,7 @@ export function bkReadNative(path: string, cb: (u8?: Uint8Array) => void): void 
 }
 
 export function restoreData(input: HTMLInputElement | null): void {
+  if (lacksRight('backup')) return;
   bkReadPick(input, (u8) => {
     if (!u8 || !u8.length) {
       alertMsg(
@@ -266,6 +269,7 @@ function photoOf(v: unknown): PhotoRecord | null {
 
 /** Checks the bytes of a ZIP or JSON backup and, after a confirmation and a safety snapshot, restores it. */
 export function bkRestoreBytes(u8: Uint8Array): void {
+  if (lacksRight('backup')) return;
   let doc: Record<string, unknown>;
   try {
     doc = backupDocOf(u8);

@@ -2,6 +2,7 @@
 // store's Downloads collection (else a walk of the folder) in an overlay, and reads the one tapped
 // through Android itself, by content address and then by path, with bytes crossing the bridge
 // only as Base64 text. The restore of a picked file then takes over.
+import { lacksRight } from '../core/screens';
 import { esc } from '../core/helpers';
 import { tap, tapSelf } from '../core/actions';
 import { alertMsg } from '../core/helpers';
@@ -220,6 +221,7 @@ export function bkImpClose(): void {
 }
 
 export function bkImpPickDlg(): void {
+  if (lacksRight('backup')) return;
   if (!bkHasPlus()) {
     alertMsg('这个入口是给装的 App 用的；网页版请直接点「导入恢复」选文件');
     return;

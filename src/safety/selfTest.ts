@@ -1,6 +1,7 @@
 // The export self-test (packaged app): logs the environment, probes every write channel, exports
 // a text file and two test pictures by the same exit as a backup, and shows the report with the
 // whole diagnostics log on the page, where it can be copied and sent in.
+import { lacksRight } from '../core/screens';
 import { alertMsg, confirmMsg, nowStr } from '../core/helpers';
 import { APP_VER } from '../cloud/state';
 import {
@@ -105,6 +106,7 @@ function showReport(m: string): string {
 }
 
 export function bkTestExport(): void {
+  if (lacksRight('backup')) return;
   const folder = bkDirGet().bak;
   if (!bkHasPlus()) {
     alertMsg(

@@ -2,8 +2,7 @@
 // owner's view and change of the members' roles.
 import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
-import { isUniqueViolation, mustOwner, nameTaken, roleIn, shopName } from '../orgs';
-import { inviteCode } from '../secrets';
+import { createShop, isUniqueViolation, mustOwner, nameTaken, roleIn, shopName } from '../orgs';
 import { isLead } from '../scopes';
 
 const ORG = { type: 'integer', minimum: 1 };
@@ -31,29 +30,8 @@ defineProc<{ p_name: string }>('create_org', {
   handler: async (ctx) => {
     const u = mustUser(ctx);
     const name = shopName(ctx.args.p_name);
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const code = inviteCode();
-      try {
-        return await ctx.db.tx(async (q) => {
-          if ((await q.query('select 1 from orgs where name = $1', [name])).length) throw nameTaken(name);
-          const org = (
-            await q.query<{ id: number }>(
-              'insert into orgs (name, code, created_by) values ($1, $2, $3) returning id',
-              [name, code, u.id],
-            )
-          )[0];
-          await q.query(
-            `insert into org_members (org_id, user_id, role, name) values ($1, $2, 'owner', '')`,
-            [org.id, u.id],
-          );
-          return [{ oid: org.id, oname: name, ocode: code }];
-        });
-      } catch (e) {
-        if (!isUniqueViolation(e)) throw e;
-        if ((await ctx.db.query('select 1 from orgs where name = $1', [name])).length) throw nameTaken(name);
-      }
-    }
-    throw new ProcError('门店没建成，请重试', 'RETRY');
+    const org = await createShop(ctx.db, u.id, name);
+    return [{ oid: org.id, oname: name, ocode: org.code }];
   },
 });
 
