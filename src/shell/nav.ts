@@ -79,7 +79,15 @@ export function fabAction(): void {
 export function redrawCurPage(): void {
   if (!mayUse(curPage)) return;
   const draw = PAGE_DRAW[curPage];
-  if (draw) draw();
+  if (!draw) return;
+  // Some pages scroll to the top when drawn (the member page); a redraw keeps the reader's place.
+  const y = window.scrollY;
+  draw();
+  try {
+    if (window.scrollY !== y) window.scrollTo(0, y);
+  } catch {
+    /* no scrolling available */
+  }
 }
 
 setPageDraw(PAGE_DRAW);
