@@ -80,7 +80,10 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
     logger: cfg.logLevel === 'silent' ? false : { level: cfg.logLevel },
     bodyLimit: 64 * 1024,
     // Types as sent: a number is not quietly read as a text, nothing is quietly dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Union types (an id given as a number or a text) are part of the procedures' arguments.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
   });
 
   app.setErrorHandler((err: FastifyError | ProcError, req, reply) => {
