@@ -57,6 +57,13 @@ export function mustLead(s: SmsShop): void {
     throw new ProcError('只有店长或主管可以操作短信购买、签名和通道', 'FORBIDDEN', 403);
 }
 
+/** The shop a lead's call is for: null when the account is in no shop; a refusal for staff. */
+export async function smsLeadShop(db: Db, userId: string, org: unknown): Promise<SmsShop | null> {
+  const shop = await smsShopOf(db, userId, org);
+  if (shop) mustLead(shop);
+  return shop;
+}
+
 export async function smsAccount(db: Db, orgId: number): Promise<void> {
   await db.query('insert into sms_accounts (org_id) values ($1) on conflict (org_id) do nothing', [orgId]);
 }

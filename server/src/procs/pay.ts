@@ -2,7 +2,7 @@
 import { defineProc, mustUser } from '../rpc';
 import { isUniqueViolation } from '../orgs';
 import { randomToken } from '../secrets';
-import { mustLead, smsShopOf } from '../sms';
+import { smsLeadShop } from '../sms';
 
 const ORG = { type: ['integer', 'string', 'null'], maxLength: 20 };
 
@@ -15,9 +15,8 @@ defineProc<{ p_pkg: string; p_org?: unknown }>('sms_order_create', {
   },
   handler: async (ctx) => {
     const user = mustUser(ctx);
-    const shop = await smsShopOf(ctx.db, user.id, ctx.args.p_org);
+    const shop = await smsLeadShop(ctx.db, user.id, ctx.args.p_org);
     if (!shop) return { ok: false, reason: 'NO_ORG' };
-    mustLead(shop);
     const pk = (
       await ctx.db.query<{ pkg: string; title: string; cnt: number; bonus: number; amount: string }>(
         'select pkg, title, cnt, bonus, amount from sms_packs where pkg = $1 and on_sale',
@@ -49,9 +48,8 @@ defineProc<{ p_id: number | string; p_org?: unknown }>('sms_order_cancel', {
   },
   handler: async (ctx) => {
     const user = mustUser(ctx);
-    const shop = await smsShopOf(ctx.db, user.id, ctx.args.p_org);
+    const shop = await smsLeadShop(ctx.db, user.id, ctx.args.p_org);
     if (!shop) return { ok: false, reason: 'NO_ORG' };
-    mustLead(shop);
     const id = Number(ctx.args.p_id);
     if (!Number.isInteger(id)) return { ok: false };
     const rows = await ctx.db.query(

@@ -5,7 +5,7 @@ import { isScene, paramsFit, smsText } from '../smsText';
 import { sealKeys } from '../smsKeys';
 import {
   cnTime,
-  mustLead,
+  smsLeadShop,
   shopHasPhone,
   smsAccount,
   smsConfig,
@@ -163,9 +163,8 @@ defineProc<{ p_sign: string; p_org?: unknown }>('sms_sign_submit', {
   args: { properties: { p_sign: text(100), p_org: ORG }, required: ['p_sign'], additionalProperties: false },
   handler: async (ctx) => {
     const user = mustUser(ctx);
-    const shop = await smsShopOf(ctx.db, user.id, ctx.args.p_org);
+    const shop = await smsLeadShop(ctx.db, user.id, ctx.args.p_org);
     if (!shop) return { ok: false, reason: 'NO_ORG' };
-    mustLead(shop);
     const sign = ctx.args.p_sign.trim();
     const len = [...sign].length;
     if (len < 2 || len > 15) return { ok: false, reason: 'BAD_LEN' };
@@ -189,9 +188,8 @@ defineProc<{ p_id: string; p_key: string; p_appid: string; p_org?: unknown }>('s
   },
   handler: async (ctx) => {
     const user = mustUser(ctx);
-    const shop = await smsShopOf(ctx.db, user.id, ctx.args.p_org);
+    const shop = await smsLeadShop(ctx.db, user.id, ctx.args.p_org);
     if (!shop) return { ok: false, reason: 'NO_ORG' };
-    mustLead(shop);
     const id = ctx.args.p_id.trim();
     const key = ctx.args.p_key.trim();
     const appid = ctx.args.p_appid.trim();
