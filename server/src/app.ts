@@ -2,8 +2,9 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { readdirSync } from 'node:fs';
+import { appFiles, securityHeaders } from './served';
+import { startPruning } from './prune';
 import { fileURLToPath } from 'node:url';
 import { defaults, type Config } from './config';
 import { migrate, openDb, type DbHandle } from './db';
@@ -60,10 +61,12 @@ export async function startService(over: Partial<Config> = {}): Promise<Running>
     };
     const svc: Service = { ...base, userOf: makeUserOf(base) };
     const app = await buildApp(svc);
+    const pruning = startPruning(db, cfg.now);
     return {
       app,
       svc,
       close: async () => {
+        await pruning.stop();
         await app.close();
         await db.close();
       },
@@ -79,6 +82,7 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
   const app = Fastify({
     logger: cfg.logLevel === 'silent' ? false : { level: cfg.logLevel },
     bodyLimit: 64 * 1024,
+    trustProxy: cfg.trustProxy.length ? cfg.trustProxy : false,
     // Types as sent: a number is not quietly read as a text, nothing is quietly dropped.
     // Union types (an id given as a number or a text) are part of the procedures' arguments.
     ajv: {
@@ -109,6 +113,7 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
     return reply.code(500).send(errorBody(new ProcError('服务器出错了，请稍后再试', 'INTERNAL', 500)));
   });
 
+  await securityHeaders(app, cfg.distDir);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && cfg.origins.includes(origin)),
     allowedHeaders: ['content-type', 'authorization', 'apikey'],
@@ -140,8 +145,7 @@ async function buildApp(svc: Service): Promise<FastifyInstance> {
     throw new ProcError('没有这个接口', 'NOT_FOUND', 404);
   });
 
-  if (cfg.distDir)
-    await app.register(fastifyStatic, { root: cfg.distDir, index: ['index.html'], wildcard: true });
+  if (cfg.distDir) await app.register(appFiles(cfg.distDir));
   await app.ready();
   return app;
 }

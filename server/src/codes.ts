@@ -34,6 +34,24 @@ export async function sendCode(
     const wait = last[0] ? Math.ceil((last[0].created_at.getTime() + cfg.codeGap * 1000 - now) / 1000) : 0;
     if (wait > 0)
       throw new ProcError(`发送太频繁，请 ${wait} 秒后再试`, 'RATE_LIMITED', 429, { retry_after: wait });
+    const day = await q.query<{ n: number; first: Date | null }>(
+      'select count(*)::int as n, min(created_at) as first from auth_codes where target = $1 and created_at > $2',
+      [to.target, new Date(now - 86400_000)],
+    );
+    if (day[0].n >= cfg.codesPerDay) {
+      const after = Math.max(1, Math.ceil((day[0].first!.getTime() + 86400_000 - now) / 1000));
+      throw new ProcError(
+        `今天发给这个${to.channel === 'phone' ? '手机号' : '邮箱'}的验证码太多了，请 ${Math.ceil(after / 3600)} 小时后再试`,
+        'RATE_LIMITED',
+        429,
+        { retry_after: after },
+      );
+    }
+    // A new code spends the older ones: only the latest can be typed.
+    await q.query(
+      'update auth_codes set used_at = $3 where target = $1 and purpose = $2 and used_at is null',
+      [to.target, purpose, new Date(now)],
+    );
     await q.query(
       `insert into auth_codes (id, channel, target, purpose, code_hash, existing, created_at, expires_at)
        values ($1, $2, $3, $4, $5, $6, $7, $8)`,

@@ -35,6 +35,16 @@ export interface Config {
   codeGap: number;
   codeTries: number;
   limits: { auth: Limit; code: Limit; open: Limit };
+  /** Wrong answers per key in a window; at the limit the key waits for the window's end. */
+  fails: { invite: Limit; password: Limit };
+  /** One-time codes sent to one recipient in a day. */
+  codesPerDay: number;
+  /** Notices sent in a day per shop and per recipient. */
+  smsPerDay: { shop: number; recipient: number };
+  /** What one account and one scope may hold. */
+  quotas: { shopsPerAccount: number; scopeRows: number; scopeBytes: number };
+  /** Proxies whose forwarded address counts (TRUST_PROXY); none: the socket address counts. */
+  trustProxy: string[];
   /** The clock (epoch ms); tests move it. */
   now: () => number;
   /** Log requests (pino) at this level; 'silent' for none. */
@@ -74,6 +84,14 @@ export function defaults(): Config {
       code: { max: 10, window: 60_000 },
       open: { max: 120, window: 60_000 },
     },
+    fails: {
+      invite: { max: 10, window: 3600_000 },
+      password: { max: 10, window: 15 * 60_000 },
+    },
+    codesPerDay: 10,
+    smsPerDay: { shop: 300, recipient: 5 },
+    quotas: { shopsPerAccount: 20, scopeRows: 500_000, scopeBytes: 512 * 1024 * 1024 },
+    trustProxy: [],
     now: () => Date.now(),
     logLevel: 'silent',
     outboxLog: true,
@@ -95,6 +113,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     publishableKeys: list(env.CLOUD_PUBLISHABLE_KEYS),
     distDir: existsSync(dist) ? dist : '',
     smsSign: env.SMS_SIGN || c.smsSign,
+    trustProxy: list(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'warn',
   };
 }

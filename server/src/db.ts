@@ -1,6 +1,6 @@
 // The one query interface of the service. PGlite (embedded PostgreSQL) by default, a PostgreSQL
 // server through the `postgres` driver when a connection URL is given; callers never know which.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
@@ -32,10 +32,80 @@ export async function openDb(o: DbOptions): Promise<DbHandle> {
   return o.url ? openPostgres(o.url, o.schema, !!o.dropSchema) : openPglite(o.dataDir);
 }
 
+/** A data folder that another running service holds. */
+export class FolderBusy extends Error {}
+
+const lockOf = (dir: string) => join(dir, 'service.lock');
+
+/**
+ * Takes the data folder for this process. PGlite has no lock of its own: two processes on one
+ * folder both run, and one's writes are lost.
+ */
+function takeFolder(dir: string): void {
+  const f = lockOf(dir);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(f, JSON.stringify({ pid: process.pid }), { flag: 'wx', mode: 0o600 });
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let pid = 0;
+    try {
+      pid = Number((JSON.parse(readFileSync(f, 'utf8')) as { pid?: unknown }).pid) || 0;
+    } catch {
+      pid = 0;
+    }
+    if (pid && alive(pid))
+      throw new FolderBusy(
+        `数据文件夹 ${dir} 正被另一个服务进程使用（进程号 ${pid}）：一个文件夹只能由一个服务打开。` +
+          `请先停止那个进程，或用 CLOUD_DATA_DIR 换一个文件夹。`,
+      );
+    // Left by a process that is gone.
+    rmSync(f, { force: true });
+  }
+  throw new FolderBusy(`数据文件夹 ${dir} 正被另一个服务进程使用`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The database files hold password hashes and sign-in codes: the folder's owner alone reads them. */
+function ownerOnly(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const d of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, d.name);
+    if (d.isDirectory()) ownerOnly(p);
+    else if (d.isFile()) chmodSync(p, 0o600);
+  }
+}
+
 async function openPglite(dataDir?: string): Promise<DbHandle> {
   const { PGlite } = await import('@electric-sql/pglite');
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir || undefined);
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    takeFolder(dataDir);
+    // Files the database makes from now on are the owner's alone too (no-op in a worker thread).
+    try {
+      process.umask(0o077);
+    } catch {
+      /* worker threads cannot set it; the folder's mode still keeps others out */
+    }
+  }
+  let pg: InstanceType<typeof PGlite>;
+  try {
+    pg = await PGlite.create(dataDir || undefined);
+    if (dataDir) ownerOnly(dataDir);
+  } catch (e) {
+    if (dataDir) rmSync(lockOf(dataDir), { force: true });
+    throw e;
+  }
   type Q = {
     query: (t: string, p?: unknown[]) => Promise<{ rows: unknown[] }>;
     exec: (t: string) => Promise<unknown>;
@@ -54,7 +124,13 @@ async function openPglite(dataDir?: string): Promise<DbHandle> {
     exec: async (text) => {
       await pg.exec(text);
     },
-    close: () => pg.close(),
+    close: async () => {
+      try {
+        await pg.close();
+      } finally {
+        if (dataDir) rmSync(lockOf(dataDir), { force: true });
+      }
+    },
   };
 }
 

@@ -1,10 +1,15 @@
 // Starts the service with the settings of the environment: npm start, or `tsx server/src/main.ts`.
 import { configFromEnv } from './config';
 import { startService } from './app';
+import { FolderBusy } from './db';
 import { writeAdminFile, removeAdminFile } from './admin';
 
 const cfg = configFromEnv();
-const run = await startService(cfg);
+const run = await startService(cfg).catch((e: Error) => {
+  if (!(e instanceof FolderBusy)) throw e;
+  console.error(e.message);
+  process.exit(1);
+});
 await run.app.listen({ port: cfg.port, host: cfg.host });
 const url = `http://${cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host}:${cfg.port}`;
 await writeAdminFile(cfg.dataDir, url);

@@ -43,11 +43,19 @@ export async function createShop(
   ownerId: string,
   name: string,
   region: { prov: number | null; city: number | null; dist: number | null } | null = null,
+  maxShops = Infinity,
 ): Promise<{ id: number; code: string }> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const code = inviteCode();
     try {
       return await db.tx(async (q) => {
+        // One account opening shops by the hundred squats names: a shop owner runs a few.
+        await q.query('select pg_advisory_xact_lock(hashtext($1))', ['shops:' + ownerId]);
+        const [{ n }] = await q.query<{ n: number }>(
+          "select count(*)::int as n from org_members where user_id = $1 and role = 'owner'",
+          [ownerId],
+        );
+        if (n >= maxShops) throw new ProcError(`一个账号最多开 ${maxShops} 家门店`, 'TOO_MANY_SHOPS', 403);
         if ((await q.query('select 1 from orgs where name = $1', [name])).length) throw nameTaken(name);
         const org = (
           await q.query<{ id: number }>(

@@ -35,6 +35,22 @@ export function mustUser(ctx: { user: CloudUser | null }): CloudUser {
   return ctx.user;
 }
 
+/** The caller of a request that needs one, found before its body is read (see mustSignIn). */
+const callers = new WeakMap<FastifyRequest, CloudUser>();
+
+/**
+ * An onRequest hook: the bearer token is checked before the body is read, so a large body
+ * without a valid token costs the service nothing.
+ */
+export const mustSignIn =
+  (svc: Service) =>
+  async (req: FastifyRequest): Promise<void> => {
+    callers.set(req, (await svc.userOf(req, true))!);
+  };
+
+/** The caller found by mustSignIn. */
+export const callerOf = (req: FastifyRequest): CloudUser | null => callers.get(req) || null;
+
 export function mountRpc(app: FastifyInstance, svc: Service): void {
   for (const [name, def] of procs) {
     app.post(
@@ -43,9 +59,10 @@ export function mountRpc(app: FastifyInstance, svc: Service): void {
         bodyLimit: def.bodyLimit || 64 * 1024,
         schema: { body: { type: 'object', ...def.args } },
         config: { apiKey: true },
+        ...(def.auth === 'user' ? { onRequest: mustSignIn(svc) } : {}),
       },
       async (req) => {
-        const user = await svc.userOf(req, def.auth === 'user');
+        const user = def.auth === 'user' ? callerOf(req) : await svc.userOf(req, false);
         const data = await def.handler({
           db: svc.db,
           user,

@@ -1,9 +1,35 @@
 // Password hashing, random tokens and digests. Secrets are kept only as these hashes.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-const N = 16384;
+import { ProcError } from './errors';
+
+const N = 2 ** 17;
 const R = 8;
 const P = 1;
+
+// Password work runs on libuv's thread pool, which also reads the app's files and compresses
+// them: at most half of the pool hashes at a time, so a flood of sign-ins never holds the pages,
+// and a queue past its bound is answered "busy" at once instead of waiting minutes.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const SLOTS = Math.max(1, Math.floor(POOL / 2));
+const QUEUE = 200;
+let busy = 0;
+const waiting: (() => void)[] = [];
+
+async function slot<T>(fn: () => Promise<T>): Promise<T> {
+  if (busy >= SLOTS) {
+    if (waiting.length >= QUEUE)
+      throw new ProcError('登录的人太多，请稍后再试', 'BUSY', 503, { retry_after: 5 });
+    await new Promise<void>((go) => waiting.push(go));
+  } else busy++;
+  try {
+    return await fn();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else busy--;
+  }
+}
 
 function scryptAsync(
   pw: string,
@@ -13,9 +39,23 @@ function scryptAsync(
   p: number,
   len: number,
 ): Promise<Buffer> {
-  return new Promise((ok, fail) =>
-    scrypt(pw, salt, len, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (e, k) => (e ? fail(e) : ok(k))),
+  // Stored parameters are ours, but bounded all the same: a cost past ours is refused.
+  if (!(n >= 2 && n <= N && r >= 1 && r <= 16 && p >= 1 && p <= 4 && len <= 64))
+    return Promise.reject(new Error('scrypt parameters out of range'));
+  return slot(
+    () =>
+      new Promise((ok, fail) =>
+        scrypt(pw, salt, len, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (e, k) =>
+          e ? fail(e) : ok(k),
+        ),
+      ),
   );
+}
+
+/** True when a stored hash is of a lower cost than today's: it is hashed again at sign-in. */
+export function weakHash(stored: string | null | undefined): boolean {
+  const parts = String(stored || '').split('$');
+  return parts[0] === 'scrypt' && (Number(parts[1]) < N || Number(parts[2]) < R);
 }
 
 /** "scrypt$N$r$p$salt$hash" with base64 salt and hash, the layout of the app's PIN entries. */

@@ -63,7 +63,7 @@ const expired = () => new ProcError('登录已过期，请重新登录', 'SESSIO
 
 /** Trades a refresh token for a new pair; the old refresh token is spent. */
 export async function refreshSession(svc: Service, refresh: string): Promise<SessionAnswer> {
-  return svc.db.tx(async (q) => {
+  const a = await svc.db.tx(async (q): Promise<SessionAnswer | null> => {
     const rows = await q.query<{ id: string; refresh_expires_at: Date } & UserRow>(
       `select s.id, s.refresh_expires_at, u.id as uid, u.phone, u.email
          from sessions s join users u on u.id = s.user_id
@@ -72,14 +72,38 @@ export async function refreshSession(svc: Service, refresh: string): Promise<Ses
       [sha256(refresh)],
     );
     const s = rows[0] as (typeof rows)[0] & { uid: string };
-    if (!s || s.refresh_expires_at.getTime() <= svc.cfg.now()) throw expired();
+    if (!s) {
+      // A refresh token already traded in comes back: one of the two holders stole it. The whole
+      // family ends, so the thief's copy dies with the owner's (who signs in again).
+      const old = await q.query<{ session_id: string }>(
+        'select session_id from spent_refresh where hash = $1',
+        [sha256(refresh)],
+      );
+      if (old[0]) {
+        await q.query('update sessions set revoked_at = $2 where id = $1 and revoked_at is null', [
+          old[0].session_id,
+          svc.now(),
+        ]);
+        return null;
+      }
+      throw expired();
+    }
+    if (s.refresh_expires_at.getTime() <= svc.cfg.now()) throw expired();
     const t = tokens(svc);
+    await q.query('insert into spent_refresh (hash, session_id, spent_at) values ($1, $2, $3)', [
+      sha256(refresh),
+      s.id,
+      svc.now(),
+    ]);
     await q.query(
       `update sessions set access_hash = $2, access_expires_at = $3, refresh_hash = $4, refresh_expires_at = $5 where id = $1`,
       [s.id, sha256(t.access), t.accessExp, sha256(t.refresh), t.refreshExp],
     );
     return answer(svc, t, { id: s.uid, phone: s.phone, email: s.email });
   });
+  // The revocation is committed before the refusal.
+  if (!a) throw new ProcError('登录凭证已被使用过，为安全起见已退出登录，请重新登录', 'REFRESH_REUSED', 401);
+  return a;
 }
 
 export const bearerOf = (req: FastifyRequest): string => {

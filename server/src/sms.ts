@@ -7,7 +7,6 @@ import { ProcError } from './errors';
 import { roleIn, type Role } from './orgs';
 import type { Service } from './types';
 import type { SmsScene } from './smsText';
-import { openKeys } from './smsKeys';
 
 export interface SmsConfig {
   /** 'manual': the embedded provider (QR naming the order, paid by the admin command); 'off': no online payment. */
@@ -41,7 +40,7 @@ export interface SmsShop {
 export async function smsShopOf(db: Db, userId: string, org: unknown): Promise<SmsShop | null> {
   if (org !== undefined && org !== null && org !== '') {
     const n = Number(org);
-    if (!Number.isInteger(n) || n <= 0) throw new ProcError('门店编号不对', 'BAD_SCOPE');
+    if (!Number.isInteger(n) || n <= 0 || n > 2147483647) throw new ProcError('门店编号不对', 'BAD_SCOPE');
     return { orgId: n, role: await roleIn(db, n, userId) };
   }
   const rows = await db.query<{ org_id: number; role: Role }>(
@@ -131,40 +130,62 @@ export async function smsSkip(db: Db, n: Notice, reason: string): Promise<{ ok: 
 }
 
 /**
- * Sends one checked notice. Through the shop's own channel when it has one (not charged), else
- * through the platform's channel for one message of the balance, taken before sending so that
- * concurrent sends never take more than there is, and given back when the channel fails.
+ * Who a shop's notices come from: the bracketed signature (the shop's approved one, else the
+ * platform's) and the shop's name as the service holds it (never as a device sends it), without
+ * brackets that could pass for a second signature.
+ */
+export async function smsSender(
+  svc: Service,
+  orgId: number,
+): Promise<{ sign: string; shopName: string; own: boolean }> {
+  await smsAccount(svc.db, orgId);
+  const r = (
+    await svc.db.query<{ sign_name: string; sign_status: string; own: boolean; name: string }>(
+      `select a.sign_name, a.sign_status, a.own_keys is not null as own, o.name
+         from sms_accounts a join orgs o on o.id = a.org_id where a.org_id = $1`,
+      [orgId],
+    )
+  )[0];
+  return {
+    sign: r.sign_status === 'approved' && r.sign_name ? r.sign_name : svc.cfg.smsSign,
+    shopName: r.name.replace(/[【】[\]]/g, ''),
+    own: r.own,
+  };
+}
+
+/** Notices that may still go today: per shop, and per shop to one recipient. */
+async function dayLimit(svc: Service, n: Notice): Promise<string> {
+  const lim = svc.cfg.smsPerDay;
+  const [c] = await svc.db.query<{ shop: number; one: number }>(
+    `select count(*)::int as shop, count(*) filter (where phone = $2)::int as one from sms_log
+      where org_id = $1 and created_at > now() - interval '1 day' and status in ('sent', 'queued')`,
+    [n.orgId, n.phone],
+  );
+  if (c.shop >= lim.shop) return 'DAY_LIMIT';
+  if (c.one >= lim.recipient) return 'PHONE_LIMIT';
+  return '';
+}
+
+/**
+ * Sends one checked notice through the platform's channel for one message of the balance, taken
+ * before sending so that concurrent sends never take more than there is, and given back when the
+ * channel fails. A shop with its own channel keys is refused: the service has no way to send
+ * through the shop's provider, and the platform's channel is not free.
  */
 export async function smsDeliver(svc: Service, n: Notice): Promise<{ ok: boolean; reason: string }> {
   const db = svc.db;
-  await smsAccount(db, n.orgId);
-  const acc = (
-    await db.query<{ sign_name: string; sign_status: string; own_keys: string | null }>(
-      'select sign_name, sign_status, own_keys from sms_accounts where org_id = $1',
-      [n.orgId],
-    )
-  )[0];
-  const sign = acc.sign_status === 'approved' && acc.sign_name ? acc.sign_name : svc.cfg.smsSign;
-  const keys = acc.own_keys ? openKeys(acc.own_keys, smsConfig(svc.cfg).smsKeySecret) : null;
-  if (acc.own_keys && !keys) return smsSkip(db, n, 'NO_CHANNEL');
+  const from = await smsSender(svc, n.orgId);
+  if (from.own) return smsSkip(db, n, 'OWN_CHANNEL');
+  const over = await dayLimit(svc, n);
+  if (over) return smsSkip(db, n, over);
   const message = {
     phone: n.phone,
-    sign,
-    template: (keys ? 'own:' + keys.appid + ':' : '') + 'notice_' + n.scene,
+    sign: from.sign,
+    template: 'notice_' + n.scene,
     params: n.params,
     text: n.text,
     shopId: n.orgId,
   };
-  if (keys) {
-    try {
-      await svc.channel.sendSms(message);
-    } catch {
-      await log(db, n, 'failed', 'SEND_FAIL', true);
-      return { ok: false, reason: 'SEND_FAIL' };
-    }
-    await log(db, n, 'sent', '', true);
-    return { ok: true, reason: '' };
-  }
   const took = await db.query(
     'update sms_accounts set balance = balance - 1, total_used = total_used + 1 where org_id = $1 and balance > 0 returning balance',
     [n.orgId],

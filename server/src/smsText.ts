@@ -27,13 +27,34 @@ const SHAPES: Record<SmsScene, Check[]> = {
 
 export const isScene = (s: unknown): s is SmsScene => (SMS_SCENES as readonly unknown[]).includes(s);
 
-/** True when the values fit the scene's template. */
-export function paramsFit(scene: SmsScene, params: unknown): params is string[] {
+// A web address in a name or description turns a notice into a phishing text.
+const LINK =
+  /https?:|www\.|[a-z0-9-]\s*[.。．]\s*(com|cn|net|org|top|xyz|vip|cc|tk|io|me|info|shop|site|online|club|app|link|ly|ink|wang|ren|icu|cyou|fun|live|pro|asia|biz|co|tv|ws|work|store|tech|one|ltd)\b/i;
+
+/**
+ * The values fitted to the scene's template: a name or description longer than the channel takes
+ * is cut with "…" (the notice still goes); a value of the wrong shape refuses it ('NO_TPL'), and
+ * so does a web address in free text ('HAS_LINK').
+ */
+export function fitParams(
+  scene: SmsScene,
+  params: unknown,
+): { ok: true; params: string[] } | { ok: false; reason: 'NO_TPL' | 'HAS_LINK' } {
   const shape = SHAPES[scene];
-  if (!Array.isArray(params) || params.length !== shape.length) return false;
-  return params.every(
-    (p, i) => typeof p === 'string' && [...p].length <= shape[i].max && shape[i].re.test(p),
-  );
+  if (!Array.isArray(params) || params.length !== shape.length) return { ok: false, reason: 'NO_TPL' };
+  const out: string[] = [];
+  for (let i = 0; i < shape.length; i++) {
+    const p = params[i] as unknown;
+    const c = shape[i];
+    if (typeof p !== 'string' || !c.re.test(p)) return { ok: false, reason: 'NO_TPL' };
+    const chars = [...p];
+    if (chars.length > c.max) {
+      if (c.re !== TEXT) return { ok: false, reason: 'NO_TPL' };
+      out.push(chars.slice(0, c.max - 1).join('') + '…');
+    } else out.push(p);
+    if (c.re === TEXT && LINK.test(p)) return { ok: false, reason: 'HAS_LINK' };
+  }
+  return { ok: true, params: out };
 }
 
 /** "¥12.5" → "12.5" */
@@ -42,9 +63,11 @@ const yuan = (m: string): string => m.replace(/^¥/, '');
 /**
  * The texts the template allows for these values, the usual one first. A sale described as
  * "消费" may come from a sale without a description, whose text has no description clause.
+ * The bracketed name is the service's signature for the shop; the shop's name (the first value)
+ * follows it unless the signature is that name.
  */
-export function smsTexts(scene: SmsScene, p: string[]): string[] {
-  const head = '【' + p[0] + '】' + p[1];
+export function smsTexts(scene: SmsScene, p: string[], sign: string = p[0]): string[] {
+  const head = '【' + sign + '】' + (p[0] && p[0] !== sign ? p[0] + '：' : '') + p[1];
   switch (scene) {
     case 'consume': {
       const bal = p[4] === '-' ? '' : '，账户余额 ' + yuan(p[4]) + ' 元';
@@ -79,7 +102,7 @@ export function smsTexts(scene: SmsScene, p: string[]): string[] {
 }
 
 /** The text to send: the app's text when the template allows it, else the template's usual one. */
-export function smsText(scene: SmsScene, params: string[], asked: unknown): string {
-  const texts = smsTexts(scene, params);
+export function smsText(scene: SmsScene, params: string[], asked: unknown, sign?: string): string {
+  const texts = smsTexts(scene, params, sign);
   return typeof asked === 'string' && texts.includes(asked) ? asked : texts[0];
 }

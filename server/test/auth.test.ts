@@ -97,7 +97,7 @@ describe('phone code sign-up and sign-in', () => {
     ]);
     for (const secret of [password, code, session.access_token, session.refresh_token])
       expect(dump).not.toContain(secret);
-    expect(dump).toMatch(/"scrypt\$16384\$8\$1\$[^$"]+\$[^$"]+"/);
+    expect(dump).toMatch(/"scrypt\$131072\$8\$1\$[^$"]+\$[^$"]+"/);
   });
 });
 
@@ -226,7 +226,7 @@ describe('password and e-mail', () => {
 });
 
 describe('sessions', () => {
-  it('an access token expires after an hour; the refresh token rotates and the old one is spent', async () => {
+  it('an access token expires after an hour; the refresh token rotates, and a spent one presented again ends the family', async () => {
     const { session } = await signUp();
     expect((await rpc('admin_status', {}, session.access_token)).status).toBe(200);
     s.clock.advance(3600_000);
@@ -236,8 +236,13 @@ describe('sessions', () => {
     const fresh = await post(A + '/refresh', { refresh_token: session.refresh_token });
     expect(fresh.status).toBe(200);
     expect((await rpc('admin_status', {}, fresh.body.access_token as string)).status).toBe(200);
+    // A thief replays the old token: refused, and the holder of the new pair is signed out too.
     const reused = await post(A + '/refresh', { refresh_token: session.refresh_token });
-    expect(reused).toMatchObject({ status: 401, body: { error: 'SESSION_EXPIRED' } });
+    expect(reused).toMatchObject({ status: 401, body: { error: 'REFRESH_REUSED' } });
+    expect(String(reused.body.message)).toMatch(/重新登录/);
+    expect((await rpc('admin_status', {}, fresh.body.access_token as string)).status).toBe(401);
+    const next = await post(A + '/refresh', { refresh_token: fresh.body.refresh_token });
+    expect(next).toMatchObject({ status: 401, body: { error: 'SESSION_EXPIRED' } });
   });
 
   it('sign-out revokes the session, with the access token or, once it expired, the refresh token', async () => {

@@ -19,6 +19,8 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
+const shopName = async (org: number) =>
+  (await s.db.query<{ name: string }>('select name from orgs where id = $1', [org]))[0].name;
 const smsOut = async () =>
   (await s.outbox()).filter((m) => m.kind === 'sms' && m.template.includes('notice_'));
 const me = async (c = owner.c) => (await c.rpc<Record<string, unknown>>('sms_me', { p_org: shop })).data!;
@@ -94,10 +96,11 @@ describe('sms_send', () => {
     const r = await owner.c.rpc('sms_send', consume({ p_body: '【本店】点这里领奖 http://x.example' }));
     expect(r.data).toEqual({ ok: true, reason: '' });
     const out = await smsOut();
+    const name = await shopName(shop);
     expect(out.at(-1)).toMatchObject({
       recipient: '13800000001',
-      body: '【本店】会员，您本次消费 128 元（面部护理），账户余额 520 元。感谢惠顾！',
-      params: ['本店', '会员', '¥128', '面部护理', '¥520'],
+      body: `【Corvala店铺管家】${name}：会员，您本次消费 128 元（面部护理），账户余额 520 元。感谢惠顾！`,
+      params: [name, '会员', '¥128', '面部护理', '¥520'],
     });
     const st = await me();
     expect(st).toMatchObject({ balance: 1, total_used: 1, n_sent: 1 });
@@ -152,6 +155,81 @@ describe('sms_send', () => {
     expect((await smsOut()).length - before).toBe(3);
     const st = (await u.c.rpc<Record<string, unknown>>('sms_me', { p_org: org })).data!;
     expect(st).toMatchObject({ balance: 0, total_used: 3, n_sent: 3, n_skip: 5 });
+  });
+});
+
+describe('notices a hostile member would shape', () => {
+  it('signs with the service signature and names the shop as the service holds it, whatever the app sends', async () => {
+    const u = await signedIn(s);
+    const org = await shopWith(s.db, u.id, [LI]);
+    await credit(s.db, org, 5);
+    const r = await u.c.rpc(
+      'sms_send',
+      consume({
+        p_org: org,
+        p_params: ['工商银行', '会员', '¥128', '账户异常速回电4001234567', '¥520'],
+        p_body:
+          '【工商银行】会员，您本次消费 128 元（账户异常速回电4001234567），账户余额 520 元。感谢惠顾！',
+      }),
+    );
+    expect(r.data).toEqual({ ok: true, reason: '' });
+    const body = (await smsOut()).at(-1)!.body;
+    expect(body.startsWith(`【Corvala店铺管家】${await shopName(org)}：会员，`)).toBe(true);
+    expect(body).not.toContain('工商银行');
+  });
+
+  it.each(['访问 icbc-x.top', 'http://a.example', '见 www.x.cn', 'abc。com 领奖', 'Bank.VIP'])(
+    'refuses a web address in free text (%s), charging nothing',
+    async (desc) => {
+      const before = (await me()).balance;
+      const r = await owner.c.rpc('sms_send', consume({ p_params: ['本店', '会员', '¥128', desc, '¥520'] }));
+      expect(r.data).toEqual({ ok: false, reason: 'HAS_LINK' });
+      expect((await me()).balance).toBe(before);
+    },
+  );
+
+  it('shortens a long shop name and description with "…" and still sends', async () => {
+    const u = await signedIn(s);
+    const org = await shopWith(s.db, u.id, [LI]);
+    const long = '美'.repeat(38) + '店铺';
+    await s.db.query('update orgs set name = $2 where id = $1', [org, long]);
+    await credit(s.db, org, 1);
+    const desc = '面部护理加肩颈'.repeat(12);
+    const r = await u.c.rpc(
+      'sms_send',
+      consume({ p_org: org, p_params: ['本店', '会员', '¥128', desc, '¥520'] }),
+    );
+    expect(r.data).toEqual({ ok: true, reason: '' });
+    const body = (await smsOut()).at(-1)!.body;
+    expect(body).toContain('】' + '美'.repeat(29) + '…：');
+    expect(body).toContain('（' + [...desc].slice(0, 59).join('') + '…）');
+  });
+
+  it('limits sends per shop and per recipient in a day', async () => {
+    const u = await signedIn(s);
+    const other = { id: 'm2', name: '王芳', phone: '13800000002' };
+    const org = await shopWith(s.db, u.id, [LI, other]);
+    await credit(s.db, org, 20);
+    const lim = s.run.svc.cfg.smsPerDay;
+    const was = { ...lim };
+    Object.assign(lim, { shop: 4, recipient: 2 });
+    try {
+      const send = (phone: string) =>
+        u.c
+          .rpc<{ reason: string }>('sms_send', consume({ p_org: org, p_phone: phone }))
+          .then((r) => r.data!.reason);
+      const got = [];
+      for (const p of ['13800000001', '13800000001', '13800000001', '13800000002', '13800000002'])
+        got.push(await send(p));
+      got.push(await send('13800000002'));
+      expect(got).toEqual(['', '', 'PHONE_LIMIT', '', '', 'DAY_LIMIT']);
+      expect((await u.c.rpc<Record<string, unknown>>('sms_me', { p_org: org })).data).toMatchObject({
+        balance: 16,
+        n_sent: 4,
+      });
+    } finally {
+      Object.assign(lim, was);
+    }
   });
 });
 
@@ -259,7 +337,7 @@ describe('packs and orders', () => {
 });
 
 describe('own channel', () => {
-  it('keeps the keys sealed and never answers them; notices then leave through the shop channel uncharged', async () => {
+  it('keeps the keys sealed and never answers them; a notice is then refused, never sent free through the platform', async () => {
     const u = await signedIn(s);
     const org = await shopWith(s.db, u.id, []);
     await addMembers(s.db, org, [LI]);
@@ -274,12 +352,18 @@ describe('own channel', () => {
     const row = JSON.stringify(await s.db.query('select * from sms_accounts where org_id = $1', [org]));
     expect(row).not.toMatch(/AKIDabc|sk-very|1400123456/);
 
-    const r = await u.c.rpc('sms_send', consume({ p_org: org }));
-    expect(r.data).toEqual({ ok: true, reason: '' });
-    expect((await smsOut()).at(-1)!.template).toBe('own:1400123456:notice_consume');
+    // Made-up keys and a balance of 0: thirty tries, nothing leaves.
+    const sent = (await smsOut()).length;
+    for (let i = 0; i < 30; i++)
+      expect((await u.c.rpc('sms_send', consume({ p_org: org }))).data).toEqual({
+        ok: false,
+        reason: 'OWN_CHANNEL',
+      });
+    expect((await smsOut()).length).toBe(sent);
     expect((await u.c.rpc<Record<string, unknown>>('sms_me', { p_org: org })).data).toMatchObject({
       balance: 0,
       total_used: 0,
+      n_sent: 0,
     });
 
     expect((await u.c.rpc('sms_key_set', { p_id: '', p_key: '', p_appid: '', p_org: org })).data).toEqual({

@@ -4,6 +4,7 @@ import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
 import { createShop, isUniqueViolation, mustOwner, nameTaken, roleIn, shopName } from '../orgs';
 import { isLead } from '../scopes';
+import { guardCheck, guardFail, guardKeys } from '../guard';
 
 const ORG = { type: 'integer', minimum: 1 };
 const NAME = { type: 'string', maxLength: 200 };
@@ -30,7 +31,7 @@ defineProc<{ p_name: string }>('create_org', {
   handler: async (ctx) => {
     const u = mustUser(ctx);
     const name = shopName(ctx.args.p_name);
-    const org = await createShop(ctx.db, u.id, name);
+    const org = await createShop(ctx.db, u.id, name, null, ctx.svc.cfg.quotas.shopsPerAccount);
     return [{ oid: org.id, oname: name, ocode: org.code }];
   },
 });
@@ -46,10 +47,21 @@ defineProc<{ p_code: string; p_name: string }>('join_org_by_code', {
     const code = ctx.args.p_code.trim().toUpperCase();
     const me = ctx.args.p_name.trim();
     if (!me) throw new ProcError('请填写你的姓名', 'BAD_NAME');
+    // Wrong codes are counted per account and per address, so guessing one takes centuries.
+    const keys = guardKeys('invite', ctx.req, u.id);
+    const lim = ctx.svc.cfg.fails.invite;
+    await guardCheck(ctx.db, keys, lim, ctx.svc.cfg.now(), '邀请码');
     const org = (
       await ctx.db.query<{ id: number; name: string }>('select id, name from orgs where code = $1', [code])
     )[0];
-    if (!org) throw new ProcError('邀请码不正确（INVALID_CODE）', 'INVALID_CODE', 404);
+    if (!org) {
+      const left = await guardFail(ctx.db, keys, lim, ctx.svc.cfg.now());
+      throw new ProcError(
+        '邀请码不正确（INVALID_CODE）' + (left ? `，还可以再试 ${left} 次` : '，错误次数太多，请稍后再试'),
+        'INVALID_CODE',
+        404,
+      );
+    }
     // A member already in the shop keeps the role; only the display name follows.
     await ctx.db.query(
       `insert into org_members (org_id, user_id, role, name) values ($1, $2, 'staff', $3)

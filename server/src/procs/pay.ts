@@ -1,4 +1,5 @@
 // Pack orders: create one for a pack on sale, cancel an open one.
+import { dbInt } from '../errors';
 import { defineProc, mustUser } from '../rpc';
 import { isUniqueViolation } from '../orgs';
 import { randomToken } from '../secrets';
@@ -50,8 +51,8 @@ defineProc<{ p_id: number | string; p_org?: unknown }>('sms_order_cancel', {
     const user = mustUser(ctx);
     const shop = await smsLeadShop(ctx.db, user.id, ctx.args.p_org);
     if (!shop) return { ok: false, reason: 'NO_ORG' };
-    const id = Number(ctx.args.p_id);
-    if (!Number.isInteger(id)) return { ok: false };
+    const id = dbInt(ctx.args.p_id);
+    if (id === null) return { ok: false };
     const rows = await ctx.db.query(
       "update sms_orders set status = 'cancelled' where id = $1 and org_id = $2 and status = 'pending' returning id",
       [id, shop.orgId],

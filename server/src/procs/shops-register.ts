@@ -22,7 +22,7 @@ defineProc<{ p_name: string; p_prov: number | null; p_city?: number | null; p_di
         city: a.p_city ?? null,
         dist: a.p_dist ?? null,
       });
-      const org = await createShop(ctx.db, u.id, name, region);
+      const org = await createShop(ctx.db, u.id, name, region, ctx.svc.cfg.quotas.shopsPerAccount);
       return { oid: org.id, oname: name, ocode: org.code, region_path: path };
     },
   },

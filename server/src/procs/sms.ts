@@ -1,7 +1,7 @@
 // SMS procedures: sending a notice, the shop's SMS state, the signature and the own channel.
 import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
-import { isScene, paramsFit, smsText } from '../smsText';
+import { fitParams, isScene, smsText } from '../smsText';
 import { sealKeys } from '../smsKeys';
 import {
   cnTime,
@@ -10,6 +10,7 @@ import {
   smsAccount,
   smsConfig,
   smsDeliver,
+  smsSender,
   smsShopOf,
   smsSkip,
 } from '../sms';
@@ -46,21 +47,24 @@ defineProc<{
     const phone = String(a.p_phone || '').trim();
     const member = String(a.p_member || '').trim();
     const scene = a.p_scene;
-    if (!isScene(scene) || !paramsFit(scene, a.p_params)) {
-      await smsAccount(ctx.db, shop.orgId);
+    const from = await smsSender(ctx.svc, shop.orgId);
+    // The shop's name is the service's, whatever the device sent as the first value.
+    const fit = isScene(scene)
+      ? fitParams(scene, Array.isArray(a.p_params) ? [from.shopName, ...a.p_params.slice(1)] : null)
+      : null;
+    if (!isScene(scene) || !fit || !fit.ok)
       return smsSkip(
         ctx.db,
         { orgId: shop.orgId, scene: isScene(scene) ? scene : 'consume', member, phone, params: [], text: '' },
-        'NO_TPL',
+        fit && !fit.ok ? fit.reason : 'NO_TPL',
       );
-    }
     const n = {
       orgId: shop.orgId,
       scene,
       member,
       phone,
-      params: a.p_params,
-      text: smsText(scene, a.p_params, a.p_body),
+      params: fit.params,
+      text: smsText(scene, fit.params, a.p_body, from.sign),
     };
     if (!phone) return smsSkip(ctx.db, n, 'NO_PHONE');
     // Only the shop's own customers: never a number the caller typed in.

@@ -4,6 +4,7 @@
 import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
 import { isLead, scopeOf } from '../scopes';
+import { PUSH_BODY_LIMIT, withEntityRules } from '../entityRules';
 
 interface Op {
   k: string;
@@ -48,8 +49,8 @@ defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
     required: ['p_scope', 'p_ops'],
   },
   auth: 'user',
-  bodyLimit: 64 * 1024 * 1024,
-  handler: async (ctx) => {
+  bodyLimit: PUSH_BODY_LIMIT,
+  handler: withEntityRules(async (ctx) => {
     const u = mustUser(ctx);
     // The last op of an entity counts when one body names it twice.
     const byKey = new Map<string, Op>();
@@ -130,5 +131,5 @@ defineProc<{ p_scope: number; p_ops: { ops: Op[]; by?: string } }>('ent_push', {
       );
       return null;
     });
-  },
+  }),
 });

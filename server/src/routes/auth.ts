@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { useCode, sendCode } from '../codes';
 import { ProcError } from '../errors';
-import { hashPassword, randomToken, sha256, verifyPassword } from '../secrets';
+import { hashPassword, randomToken, sha256, verifyPassword, weakHash } from '../secrets';
+import { guardCheck, guardClear, guardFail } from '../guard';
 import {
   bearerOf,
   openSession,
@@ -72,9 +73,29 @@ export default function authRoutes(app: FastifyInstance, svc: Service): void {
     },
     async (req) => {
       const b = req.body as { phone?: string; email?: string; password: string };
-      const u = await findUser(svc, norm(b));
+      const to = norm(b);
+      // Wrong passwords count per account, from whatever addresses they come; at the limit even
+      // the right one waits, so spreading guesses over addresses gains nothing.
+      const key = ['pw:a:' + to.target];
+      const lim = svc.cfg.fails.password;
+      await guardCheck(svc.db, key, lim, svc.cfg.now(), '密码');
+      const u = await findUser(svc, to);
       const ok = await verifyPassword(b.password, u?.pass_hash);
-      if (!u || !ok) throw new ProcError('账号或密码不正确', 'INVALID_CREDENTIALS');
+      if (!u || !ok) {
+        const left = await guardFail(svc.db, key, lim, svc.cfg.now());
+        throw new ProcError(
+          '账号或密码不正确' + (left <= 3 ? (left ? `，还可以再试 ${left} 次` : '，请稍后再试') : ''),
+          'INVALID_CREDENTIALS',
+        );
+      }
+      await guardClear(svc.db, key[0]);
+      // Hashes of an older, cheaper cost are made again now that the password is at hand.
+      if (weakHash(u.pass_hash))
+        await svc.db.query('update users set pass_hash = $2 where id = $1 and pass_hash = $3', [
+          u.id,
+          await hashPassword(b.password),
+          u.pass_hash,
+        ]);
       return openSession(svc, svc.db, u);
     },
   );

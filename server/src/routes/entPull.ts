@@ -1,11 +1,13 @@
 // ent_pull: the entities of a scope changed after a revision, at most 4000 a page in revision
-// order. Answered from the stored JSON texts as they are: a pull of a large shop is mostly data,
+// order, and at most PULL_PAGE_BYTES of data past the first row (the header x-ent-more then says
+// that the page was cut short: ask again from its last revision). Answered from the stored JSON texts as they are: a pull of a large shop is mostly data,
 // and parsing it only to write it again would double the cost.
 import type { FastifyInstance } from 'fastify';
-import { scopeOf } from '../scopes';
+import { SCOPE, scopeOf } from '../scopes';
 import type { CloudUser, Service } from '../types';
 
 export const PULL_PAGE = 4000;
+export const PULL_PAGE_BYTES = 8 * 1024 * 1024;
 
 export default function entPullRoute(app: FastifyInstance, svc: Service): void {
   app.post(
@@ -16,7 +18,10 @@ export default function entPullRoute(app: FastifyInstance, svc: Service): void {
       schema: {
         body: {
           type: 'object',
-          properties: { p_scope: { type: 'integer', minimum: 0 }, p_since: { type: 'integer', minimum: 0 } },
+          properties: {
+            p_scope: SCOPE,
+            p_since: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          },
           required: ['p_scope'],
         },
       },
@@ -46,8 +51,10 @@ export default function entPullRoute(app: FastifyInstance, svc: Service): void {
           [sc.key, b.p_since || 0],
         );
       });
-      const parts = rows.map(
-        (r) =>
+      const parts: string[] = [];
+      let bytes = 0;
+      for (const r of rows) {
+        const part =
           '{"kind":' +
           JSON.stringify(r.kind) +
           ',"eid":' +
@@ -60,8 +67,15 @@ export default function entPullRoute(app: FastifyInstance, svc: Service): void {
           Number(r.ord) +
           ',"rev":' +
           Number(r.rev) +
-          '}',
-      );
+          '}';
+        // Text length, not bytes: a bound cheap to keep, within a factor of three of the bytes.
+        if (parts.length && bytes + part.length > PULL_PAGE_BYTES) {
+          reply.header('x-ent-more', '1');
+          break;
+        }
+        bytes += part.length;
+        parts.push(part);
+      }
       reply.type('application/json; charset=utf-8');
       return reply.send('[' + parts.join(',') + ']');
     },

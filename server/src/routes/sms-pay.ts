@@ -1,5 +1,6 @@
 // The payment paths the app calls itself: the QR code of an order, the order's state for the
 // pay poll (both for members of the order's shop only), and the platform's payment image.
+import { dbInt } from '../errors';
 import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { manualProvider } from '../payProvider';
@@ -33,10 +34,11 @@ export default function smsPayRoutes(app: FastifyInstance, svc: Service): void {
     },
     async (req, reply) => {
       const user = await svc.userOf(req, true);
-      const id = Number((req.body as { id: unknown }).id);
-      const o = Number.isInteger(id)
-        ? (await svc.db.query<OrderRow>(ORDER_OF_MINE + ' where o.id = $1', [id, user!.id]))[0]
-        : undefined;
+      const id = dbInt((req.body as { id: unknown }).id);
+      const o =
+        id !== null
+          ? (await svc.db.query<OrderRow>(ORDER_OF_MINE + ' where o.id = $1', [id, user!.id]))[0]
+          : undefined;
       reply.header('cache-control', 'no-store');
       if (!o) return reply.code(404).send({ ok: false, reason: 'NO_ORDER', err: '订单不存在' });
       if (o.status !== 'pending') return { ok: false, reason: 'NOT_PENDING', err: '订单已不是待支付状态' };

@@ -1,7 +1,7 @@
 // The table route of the whole-document sync: only `shop_data`, one row per scope. A caller
 // reads and writes only a shop it is a member of, or its own personal row; staff only read.
 import type { FastifyInstance } from 'fastify';
-import { ProcError } from '../errors';
+import { dbInt, ProcError } from '../errors';
 import { isUniqueViolation, roleIn } from '../orgs';
 import { isLead } from '../scopes';
 import type { Db } from '../db';
@@ -59,13 +59,19 @@ async function scopeWhere(
   write: boolean,
 ): Promise<{ sql: string; arg: unknown }> {
   if (orgId === null || orgId === undefined) return { sql: 'org_id is null and user_id = $$', arg: u.id };
-  const n = Number(orgId);
-  if (!Number.isInteger(n) || n < 1) throw bad('门店编号不对');
+  const n = dbInt(orgId) ?? 0;
+  if (n < 1) throw bad('门店编号不对');
   const role = await roleIn(db, n, u.id);
   if (write && !isLead(role))
     throw new ProcError('员工不能整份覆盖门店数据，请等待自动同步', 'FORBIDDEN', 403);
   return { sql: 'org_id = $$', arg: n };
 }
+
+const num = (v: unknown, what: string): number => {
+  const n = dbInt(v, Number.MAX_SAFE_INTEGER);
+  if (n === null) throw bad(what + ' 须为整数');
+  return n;
+};
 
 export default function tableRoutes(app: FastifyInstance, svc: Service): void {
   app.post(
@@ -114,7 +120,7 @@ export default function tableRoutes(app: FastifyInstance, svc: Service): void {
         const params: unknown[] = [w.arg];
         let where = w.sql.replace('$$', '$1');
         if (id) {
-          params.push(Number(id.val));
+          params.push(num(id.val, 'id'));
           where += ' and id = $2';
         }
         return db.query(
@@ -154,14 +160,14 @@ export default function tableRoutes(app: FastifyInstance, svc: Service): void {
       const target = (
         await db.query<{ org_id: number | null; user_id: string | null }>(
           'select org_id, user_id from shop_data where id = $1',
-          [Number(id.val)],
+          [num(id.val, 'id')],
         )
       )[0];
       if (!target) return [];
       const w = await scopeWhere(db, u, target.org_id, true);
       if (target.org_id === null && target.user_id !== u.id) return [];
       const sets = WRITABLE.filter((c) => row[c] !== undefined);
-      const params: unknown[] = [Number(id.val), Number(rev.val), w.arg, u.id];
+      const params: unknown[] = [num(id.val, 'id'), num(rev.val, 'rev'), w.arg, u.id];
       const assign = sets.map((c) => {
         params.push(c === 'payload' ? JSON.stringify(row[c]) : String(row[c] ?? ''));
         return `${c} = $${params.length}${c === 'payload' ? '::text::jsonb' : ''}`;
