@@ -156,9 +156,11 @@ describe('bounds of the arguments', () => {
     else expect([r.status >= 400 && r.status < 500, typeof r.body.message]).toEqual([true, 'string']);
   });
 
-  it('answers a shop_data id that is no number with a 400', async () => {
+  it('answers a shop_data id that is no number, and a region past the column, with a 400', async () => {
     const r = await owner.table({ op: 'select', filters: [{ col: 'id', op: 'eq', val: 'abc' }] });
     expect(r.status).toBe(400);
+    expect((await call(s.url, '/.cloud/regions/children?parent=999999999999')).status).toBe(400);
+    expect((await owner.rpc('org_members', { p_org: 1e308 })).status).toBe(400);
   });
 });
 

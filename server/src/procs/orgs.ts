@@ -6,7 +6,7 @@ import { createShop, isUniqueViolation, mustOwner, nameTaken, roleIn, shopName }
 import { isLead } from '../scopes';
 import { guardCheck, guardFail, guardKeys } from '../guard';
 
-const ORG = { type: 'integer', minimum: 1 };
+const ORG = { type: 'integer', minimum: 1, maximum: 2147483647 };
 const NAME = { type: 'string', maxLength: 200 };
 
 defineProc('my_orgs', {

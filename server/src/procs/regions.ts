@@ -3,8 +3,8 @@ import { defineProc, mustUser } from '../rpc';
 import { checkRegion, regionChildren } from '../regions';
 import { mustOwner, roleIn } from '../orgs';
 
-const ID = { type: ['integer', 'null'], minimum: 1 };
-const ORG = { type: 'integer', minimum: 1 };
+const ID = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 };
+const ORG = { type: 'integer', minimum: 1, maximum: 2147483647 };
 
 defineProc('region_children', {
   args: { properties: { p_parent: ID } },

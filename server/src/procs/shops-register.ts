@@ -3,7 +3,7 @@ import { defineProc, mustUser } from '../rpc';
 import { checkRegion } from '../regions';
 import { createShop, shopName } from '../orgs';
 
-const ID = { type: ['integer', 'null'], minimum: 1 };
+const ID = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 };
 
 defineProc<{ p_name: string; p_prov: number | null; p_city?: number | null; p_dist?: number | null }>(
   'register_shop',

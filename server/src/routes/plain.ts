@@ -9,7 +9,7 @@ export default function plainRoutes(app: FastifyInstance, svc: Service): void {
     '/.cloud/regions/children',
     {
       schema: {
-        querystring: { type: 'object', properties: { parent: { type: 'string', pattern: '^[0-9]{1,12}$' } } },
+        querystring: { type: 'object', properties: { parent: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
       },
       config: open,
     },
