@@ -148,15 +148,15 @@ test('a checkout of a member with a phone texts them the notice, and the SMS pag
   await page.locator('#cashGo').click();
   await expect(page.locator('#toast')).toContainText('收银成功！');
 
+  // Signed by the platform (the shop has no approved signature), with the shop's name as the
+  // service holds it.
   const want = await page.evaluate(() => {
-    const db = (window as unknown as Win).DB as {
-      settings: { shop: string };
-      consumptions: { desc: string }[];
-    };
+    const w = window as unknown as Win;
+    const db = w.DB as { consumptions: { desc: string }[] };
     return (
-      '【' +
-      (db.settings.shop || '本店') +
-      '】王姐，您本次消费 100 元（' +
+      '【Corvala店铺管家】' +
+      String((w.CL as Record<string, unknown>).orgName) +
+      '：王姐，您本次消费 100 元（' +
       db.consumptions[0].desc +
       '），账户余额 200 元。感谢惠顾！'
     );
