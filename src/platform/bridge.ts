@@ -324,18 +324,23 @@ export function bkFsRoot(kind: FsRootKind, ok: (root: FsEntry) => void, fail: (e
 }
 
 const CREATE: FsOpts = { create: true, exclusive: false };
+const FIND: FsOpts = { create: false, exclusive: false };
 
-/** Gets or creates a subfolder (kind 'dir') or a file ('file') of a folder entry. */
+/**
+ * Gets or creates a subfolder (kind 'dir') or a file ('file') of a folder entry; with `create`
+ * false only finds one that is there.
+ */
 export function bkFsChild(
   dir: FsEntry,
   kind: 'dir' | 'file',
   name: string,
   ok: (e: FsEntry) => void,
   fail: (e?: unknown) => void,
+  create = true,
 ): void {
   const m = kind === 'dir' ? dir.getDirectory : dir.getFile;
   if (typeof m !== 'function') return fail();
-  once<FsEntry>((o, x) => m.call(dir, name, CREATE, o, x), ok, fail);
+  once<FsEntry>((o, x) => m.call(dir, name, create ? CREATE : FIND, o, x), ok, fail);
 }
 
 /**

@@ -8,7 +8,7 @@ import { bkFsReadDataUrl, bkFsResolve, bkHasPlus, bkPickedPath } from '../platfo
 import { bkDirGet, bkSafeName } from './backupDirs';
 import { replaceDoc, takeBak } from './snapshots';
 import { bkBytes } from './exportEnv';
-import { bkExport, bkPermGate, type ExportResult } from './exportEntry';
+import { bkDlPrefix, bkExport, bkPermGate, type ExportResult } from './exportEntry';
 import { dataUrlBytes, utf8Bytes, zipParse, type ExportFile } from './zip';
 
 /** Photos above this many bytes ask before the backup goes on. */
@@ -99,6 +99,21 @@ function backupWith(photos: Record<string, PhotoRecord>): void {
   });
 }
 
+/** Folders of the paths, each once: a folder with one file is named by that file. */
+function placesText(paths: readonly string[]): string {
+  const byDir = new Map<string, string[]>();
+  for (const p of paths) {
+    const d = p.slice(0, p.lastIndexOf('/'));
+    if (!byDir.has(d)) byDir.set(d, []);
+    byDir.get(d)!.push(p);
+  }
+  return [...byDir]
+    .map(([d, ps]) => '  · ' + (ps.length === 1 ? ps[0] : d + '/（' + ps.length + ' 个文件）'))
+    .join('\n');
+}
+
+const GOES_WITH_APP = '卸载 App 时这个目录会被一起删掉，换手机前请把它复制出来。';
+
 function backupReport(
   r: ExportResult,
   size: number,
@@ -107,37 +122,63 @@ function backupReport(
   zipName: string,
   dirs: { bak: string; photo: string },
 ): string {
+  const dl = bkDlPrefix();
+  const zipOutside = !!r.zipPath && !r.zipPath.startsWith(dl);
   if (r.jsonFail)
     return (
       '❌ 备份 json 没能写进手机存储（页面版本 ' +
       APP_VER +
-      '）\n\n所有写入通道都被这台手机拦下；已自动删掉半成品 —— 宁可报失败，也不留 0 字节的假备份。\n\n请换**手机浏览器**导出（这条路一直是通的）：\n  ① 手机浏览器打开本系统网址并登录；\n  ② 点「导出备份(含照片)」→ 得到压缩包「店铺数据备份_日期.zip」；\n  ③ 文件管理「解压」即得备份文件夹，对比照也在里面。\n\n（想帮我们定位：数据备份页「高级」里点「测试导出位置」，把「字符串通道体检」等结果截图发回）'
+      '）\n\n所有写入通道都被这台手机拦下；已自动删掉半成品 —— 宁可报失败，也不留 0 字节的假备份。\n\n' +
+      (r.zip && r.zipPath
+        ? '✅ 不过完整压缩包「' +
+          r.zip +
+          '」已写进手机并核对无误：\n' +
+          r.zipPath +
+          '\n备份 json 和对比照都在里面：用手机文件管理的「解压」打开它即得备份文件夹，恢复时选它即可。' +
+          (zipOutside ? '\n⚠️ 它在 App 自己的媒体目录里，' + GOES_WITH_APP : '') +
+          '\n\n'
+        : '请换**手机浏览器**导出（这条路一直是通的）：\n  ① 手机浏览器打开本系统网址并登录；\n  ② 点「导出备份(含照片)」→ 得到压缩包「店铺数据备份_日期.zip」；\n  ③ 文件管理「解压」即得备份文件夹，对比照也在里面。\n\n') +
+      '（想帮我们定位：数据备份页「高级」里点「测试导出位置」，把「字符串通道体检」等结果截图发回）'
     );
   if (r.mode === 'plus') {
-    const first = r.paths && r.paths[0];
-    const where = first ? first.slice(0, first.lastIndexOf('/')) + '\n' : '';
-    let t =
-      '导出完成（约 ' +
-      size +
-      'MB）\n\n文件已放进手机「下载」目录：\n' +
-      where +
-      '\n去这里看：「文件管理 → 手机存储/内部存储 → Download（下载）」，里面这两个文件夹：\n  · ' +
-      dirs.bak +
-      '（备份文件）\n  · ' +
-      dirs.photo +
-      '（对比照，共 ' +
-      n +
-      ' 张）\n\n（部分手机的「下载」页只列文件、不列文件夹，进目录里就能看到）';
-    if (r.outside && r.outside.length)
+    const paths = r.paths || [];
+    const inDl = paths.filter((p) => p.startsWith(dl));
+    const out = paths.filter((p) => !p.startsWith(dl));
+    let t = '导出完成（约 ' + size + 'MB）';
+    if (inDl.length) {
+      // Only the folders that really hold files in Download are named there.
+      const inBak = inDl.some((p) => p.startsWith(dl + dirs.bak + '/'));
+      const photos = inDl.filter((p) => p.startsWith(dl + dirs.photo + '/')).length;
+      const folders = [
+        inBak ? dirs.bak + '（备份文件）' : '',
+        photos ? dirs.photo + '（对比照，共 ' + photos + ' 张）' : '',
+      ].filter(Boolean);
       t +=
-        '\n\n⚠️ 备份 json 没能放进「下载」，只写进了 App 自己的媒体目录：\n' +
-        r.outside.join('\n') +
-        '\n卸载 App 时这个目录会被一起删掉，换手机前请把它复制出来。';
+        '\n\n文件已放进手机「下载」目录：\n' +
+        inDl[0].slice(0, inDl[0].lastIndexOf('/')) +
+        '\n\n去这里看：「文件管理 → 手机存储/内部存储 → Download（下载）」，里面' +
+        (folders.length === 2 ? '这两个文件夹' : '的文件夹') +
+        '：\n  · ' +
+        folders.join('\n  · ') +
+        '\n\n（部分手机的「下载」页只列文件、不列文件夹，进目录里就能看到）';
+    }
+    if (out.length)
+      t +=
+        '\n\n⚠️ ' +
+        (inDl.length ? '下面这些' : '文件') +
+        '没能放进「下载」（存储权限还没给，或这台手机不让写），只写进了 App 自己的媒体目录：\n' +
+        placesText(out) +
+        '\n' +
+        GOES_WITH_APP;
     if (r.allOk === false && r.zip)
       t +=
         '\n\n⚠️ 有文件没能确认写进文件夹，我已**另外给你一份完整压缩包**「' +
         r.zip +
-        '」：\n  · 它就在同一个「Download（下载）」目录里（有些手机浏览器还会把它下到「浏览器下载」里）；\n  · 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；恢复时请以它为准，文件一个都不会少。';
+        '」：\n  · ' +
+        (zipOutside
+          ? '它在 App 自己的媒体目录里：' + r.zipPath + '（' + GOES_WITH_APP + '）'
+          : '它就在同一个「Download（下载）」目录里（有些手机浏览器还会把它下到「浏览器下载」里）') +
+        '；\n  · 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；恢复时请以它为准，文件一个都不会少。';
     else if (r.allOk === false)
       t +=
         '\n\n⚠️ 有文件没能确认写进文件夹，补充的压缩包「' +

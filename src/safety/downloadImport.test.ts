@@ -63,8 +63,8 @@ describe('import from the Download folder', () => {
       const got = await readUri(uri);
       if (n === 0) expect(got).toBe('fail:读到 0 字节（二进制与字符串通道都读不到内容）');
       else expect(Array.from(got as Uint8Array)).toEqual(Array.from(bytes(n)));
-      // 98,304 bytes are two full blocks: the third stream's read ends it
-      expect(w.count('ContentResolver.openInputStream')).toBe({ 0: 2, 1: 1, 98304: 3 }[n]);
+      // only the end of the stream ends the read: one more stream after the last block
+      expect(w.count('ContentResolver.openInputStream')).toBe({ 0: 2, 1: 2, 98304: 3 }[n]);
     },
   );
 
