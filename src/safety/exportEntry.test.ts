@@ -99,8 +99,9 @@ describe('export entry in the packaged app', () => {
 
     fake({ api: 28, fsLoss: 'short' });
     [, r] = await exportOf();
-    // nothing kept: every root got cut-short files, removed; the export became a ZIP download
-    expect(r).toEqual({ mode: 'zip', jsonFail: false });
+    // nothing kept: every root got cut-short files, removed; the export became a ZIP download,
+    // and the JSON written nowhere stays a failure
+    expect(r).toEqual({ mode: 'zip', jsonFail: true });
     expect(w.list(DL + '/会员照片/')).toEqual([]);
     expect(BK_DIAG.some((l) => l.includes('回读不一致：a_1.jpg 期望 5000 字节'))).toBe(true);
   });
@@ -111,7 +112,7 @@ describe('export entry in the packaged app', () => {
     expect((r as ExportResult).paths![0]).toBe(MEDIA + '/店铺备份/b.json');
     fake({ api: 28, fsBlocked: [DL, '/storage/emulated/0/Android'] });
     [, r] = await exportOf();
-    expect(r).toEqual({ mode: 'zip', jsonFail: false });
+    expect(r).toEqual({ mode: 'zip', jsonFail: true });
     expect(BK_DIAG.some((l) => l.startsWith('传统目录只写进「应用下载目录」'))).toBe(true);
   });
 

@@ -445,7 +445,7 @@ export function bkExport(files: readonly ExportFile[], zipName: string, cb?: Exp
     }
     eachFolder([...groups], run, (reports) => {
       try {
-        settle(files, zipName, plain.length, reports, run, finish);
+        settle(files, zipName, plain, reports, run, finish);
       } catch (e) {
         finish(false, (e as Error).message || String(e));
       }
@@ -458,20 +458,24 @@ export function bkExport(files: readonly ExportFile[], zipName: string, cb?: Exp
 function settle(
   files: readonly ExportFile[],
   zipName: string,
-  total: number,
+  plain: readonly (MediaFile & { D: string })[],
   reports: { D: string; r: FolderReport }[],
   run: ExportRun,
   finish: ExportDone,
 ): void {
+  const total = plain.length;
+  const plainJson = (D: string): string[] =>
+    plain.filter((p) => p.D === D && /\.json$/i.test(p.name)).map((p) => p.name);
   let n = 0;
   let jsonFail = false;
   const paths: string[] = [];
   const uris: string[] = [];
-  for (const { r } of reports) {
+  for (const { D, r } of reports) {
     n += r.n;
-    if (r.jsonFail) jsonFail = true;
     paths.push(...r.places);
     uris.push(...r.uris);
+    // A JSON this folder did not take was written nowhere, whichever route gave up on it.
+    if (r.jsonFail || plainJson(D).some((name) => !r.names.includes(name))) jsonFail = true;
   }
   if (!n) {
     bkDiag('文件夹方式一个文件都没写进去 → 自动改为导出压缩包');

@@ -1,7 +1,7 @@
 // The media-store writer (Android 10 and later): every file becomes a new entry of the Downloads
 // collection, and every write is proven by reading the entry back. Three byte routes in turn; for
-// JSON then the text channel and the direct write; what cannot be handed over is deleted, what was
-// handed over but stays doubtful is kept and counted as unverified for this export.
+// JSON then the text channel and the direct write; what reads back empty or cut is deleted, what
+// was handed over but cannot be read back is kept and counted as unverified for this export.
 import { bkImport, bkIV, bkMainActivity, bkNew } from '../platform/bridge';
 import {
   BK_MS_URI,
@@ -349,7 +349,8 @@ function msPutBytes(R: string, F: MediaFile, run: ExportRun): PutResult | null {
       bkMsDel(entry);
       return null;
     }
-    if (!passed && (!handed || last === 'empty' || last === 'unknown' || F.strict || isJson(name))) {
+    if (!passed) {
+      // Empty or cut on every route: not left behind as if it were the file.
       bkDiag(
         handed
           ? '❌ ' + name + ' 回读' + (last === 'empty' ? '是 0 字节' : '对不上') + ' → 删掉，交给降级链'
@@ -357,12 +358,6 @@ function msPutBytes(R: string, F: MediaFile, run: ExportRun): PutResult | null {
       );
       bkMsDel(entry);
       return null;
-    }
-    if (!passed) {
-      weak = true;
-      bkDiag(
-        WARN + ' ' + name + ' 已写入但回读对不上（' + data.length + ' 字节）→ **保留文件**，由压缩包兜底核对',
-      );
     }
     if (weak) run.unver++;
     return result;
