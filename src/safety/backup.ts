@@ -147,10 +147,14 @@ function backupReport(
     let t = '导出完成（约 ' + size + 'MB）';
     if (inDl.length) {
       // Only the folders that really hold files in Download are named there.
-      const inBak = inDl.some((p) => p.startsWith(dl + dirs.bak + '/'));
+      const bak = inDl.filter((p) => p.startsWith(dl + dirs.bak + '/'));
       const photos = inDl.filter((p) => p.startsWith(dl + dirs.photo + '/')).length;
+      // A name the phone changed (the day's earlier backup keeps its own) is said, so the user picks the right one.
+      const json = bak.map((p) => p.slice(p.lastIndexOf('/') + 1)).find((x) => /\.json$/i.test(x)) || '';
+      const renamed =
+        json && json !== '店铺数据备份_' + day + '.json' ? '；这次的叫「' + json + '」，同名的旧备份还在' : '';
       const folders = [
-        inBak ? dirs.bak + '（备份文件）' : '',
+        bak.length ? dirs.bak + '（备份文件' + renamed + '）' : '',
         photos ? dirs.photo + '（对比照，共 ' + photos + ' 张）' : '',
       ].filter(Boolean);
       t +=
