@@ -337,7 +337,12 @@ describe('full backup on the phone: what the alert says is what lies in each fol
   const bytes = (p: string) => Array.from(w.read(p) || []);
   const zipHolds = (env: Env, p: string, json: Uint8Array) => {
     const z = env.zip.zipParse(w.read(p)!);
-    expect(z.map((e) => e.name)).toEqual(['店铺备份/', '会员照片/', '店铺备份/' + JSON_NAME, '会员照片/王丽_1.jpg']);
+    expect(z.map((e) => e.name)).toEqual([
+      '店铺备份/',
+      '会员照片/',
+      '店铺备份/' + JSON_NAME,
+      '会员照片/王丽_1.jpg',
+    ]);
     expect(Array.from(z[2].data)).toEqual(Array.from(json));
     expect(Array.from(z[3].data)).toEqual(Array.from(photo));
   };
@@ -367,7 +372,9 @@ describe('full backup on the phone: what the alert says is what lies in each fol
       [DL + '/会员照片/王丽_1.jpg', DL + '/店铺备份/' + JSON_NAME, DL + '/' + ZIP_NAME].sort(),
     );
     expect(msg).toContain(
-      '⚠️ 有文件没能确认写进文件夹，我已**另外给你一份完整压缩包**「' + ZIP_NAME + '」：\n  · 它就在同一个「Download（下载）」目录里',
+      '⚠️ 有文件没能确认写进文件夹，我已**另外给你一份完整压缩包**「' +
+        ZIP_NAME +
+        '」：\n  · 它就在同一个「Download（下载）」目录里',
     );
   });
 
@@ -432,9 +439,12 @@ describe('full backup on the phone: what the alert says is what lies in each fol
     expect(msg.startsWith(ALERT_A)).toBe(true);
 
     ({ backup } = await shop({ api: 28, writer: 'mute', fsSizeUnreadable: true }));
-    let json: Uint8Array;
-    [msg, json] = await backup(tick);
-    expect(tree()).toEqual({ [DL + '/店铺备份/' + JSON_NAME]: json.length, [DL + '/会员照片/王丽_1.jpg']: photo.length });
+    const [msg2, json] = await backup(tick);
+    msg = msg2;
+    expect(tree()).toEqual({
+      [DL + '/店铺备份/' + JSON_NAME]: json.length,
+      [DL + '/会员照片/王丽_1.jpg']: photo.length,
+    });
     expect(msg).toContain('文件已放进手机「下载」目录');
     expect(msg).toContain('有文件没能确认写进文件夹，补充的压缩包「' + ZIP_NAME + '」也没能写进「下载」目录');
   });
@@ -477,7 +487,13 @@ describe('full backup on the phone: what the alert says is what lies in each fol
     zipHolds(env, DL + '/' + ZIP_NAME, json);
     expect(msg).toContain('文件已放进手机「下载」目录：\n' + DL + '/会员照片\n');
     expect(msg).toContain('里面的文件夹：\n  · 会员照片（对比照，共 1 张）');
-    expect(msg).toContain('⚠️ 下面这些没能放进「下载」（存储权限还没给，或这台手机不让写），只写进了 App 自己的媒体目录：\n  · ' + MEDIA + '/店铺备份/' + JSON_NAME + '\n');
+    expect(msg).toContain(
+      '⚠️ 下面这些没能放进「下载」（存储权限还没给，或这台手机不让写），只写进了 App 自己的媒体目录：\n  · ' +
+        MEDIA +
+        '/店铺备份/' +
+        JSON_NAME +
+        '\n',
+    );
     expect(msg).toContain('完整压缩包**「' + ZIP_NAME + '」：\n  · 它就在同一个「Download（下载）」目录里');
 
     // no media folder either: the JSON is written nowhere, and alert A names the ZIP that is whole
@@ -486,7 +502,9 @@ describe('full backup on the phone: what the alert says is what lies in each fol
     expect(Object.keys(tree()).sort()).toEqual([DL + '/' + ZIP_NAME, DL + '/会员照片/王丽_1.jpg'].sort());
     zipHolds(env, DL + '/' + ZIP_NAME, json);
     expect(msg.startsWith(ALERT_A)).toBe(true);
-    expect(msg).toContain('✅ 不过完整压缩包「' + ZIP_NAME + '」已写进手机并核对无误：\n' + DL + '/' + ZIP_NAME + '\n');
+    expect(msg).toContain(
+      '✅ 不过完整压缩包「' + ZIP_NAME + '」已写进手机并核对无误：\n' + DL + '/' + ZIP_NAME + '\n',
+    );
     expect(msg).not.toContain('手机浏览器');
   });
 });

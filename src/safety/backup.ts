@@ -152,7 +152,9 @@ function backupReport(
       // A name the phone changed (the day's earlier backup keeps its own) is said, so the user picks the right one.
       const json = bak.map((p) => p.slice(p.lastIndexOf('/') + 1)).find((x) => /\.json$/i.test(x)) || '';
       const renamed =
-        json && json !== '店铺数据备份_' + day + '.json' ? '；这次的叫「' + json + '」，同名的旧备份还在' : '';
+        json && json !== '店铺数据备份_' + day + '.json'
+          ? '；这次的叫「' + json + '」，同名的旧备份还在'
+          : '';
       const folders = [
         bak.length ? dirs.bak + '（备份文件' + renamed + '）' : '',
         photos ? dirs.photo + '（对比照，共 ' + photos + ' 张）' : '',
