@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
+import { deflateRawSync } from 'node:zlib';
 import { installFakeAndroid, type FakeAndroid, type Faults } from '../../test/fakes/android';
 
 const openPage = vi.hoisted(() => vi.fn());
@@ -232,26 +233,73 @@ describe('restore from bytes', () => {
     expect(env.db.DB.settings.shop).toBe('现在');
   });
 
+  /** The archive with its entries deflated, as a computer's archiver packs it again. */
+  const deflated = (z: Env['zip'], files: { name: string; data: string }[], method = 8) => {
+    const out: number[] = [];
+    const central: number[] = [];
+    const le = (n: number, k: number) => Array.from({ length: k }, (_, i) => (n >>> (8 * i)) & 0xff);
+    for (const f of files) {
+      const data = new TextEncoder().encode(f.data);
+      const packed = Array.from(deflateRawSync(data));
+      const name = Array.from(new TextEncoder().encode(f.name));
+      const crc = z.crc32Bytes(data);
+      const head = [...le(20, 2), ...le(0x0800, 2), ...le(method, 2), 0, 0, 0x21, 0];
+      const sizes = [...le(crc, 4), ...le(packed.length, 4), ...le(data.length, 4), ...le(name.length, 2)];
+      const at = out.length;
+      out.push(...le(0x04034b50, 4), ...head, ...sizes, 0, 0, ...name, ...packed);
+      central.push(
+        ...le(0x02014b50, 4),
+        ...le(0x0314, 2),
+        ...head,
+        ...sizes,
+        ...Array(12).fill(0),
+        ...le(at, 4),
+        ...name,
+      );
+    }
+    const cd = out.length;
+    out.push(...central, ...le(0x06054b50, 4), 0, 0, 0, 0, ...le(files.length, 2), ...le(files.length, 2));
+    out.push(...le(central.length, 4), ...le(cd, 4), 0, 0);
+    return Uint8Array.from(out);
+  };
+
+  it('a ZIP packed again on a computer (deflated entries) is restored', async () => {
+    const env = await start();
+    const doc = docText({ members: [{ id: 'm', name: '甲'.repeat(500) }] });
+    const { confirm } = await restore(env, deflated(env.zip, [{ name: '店铺备份/b.json', data: doc }]));
+    await vi.waitFor(() => expect(toastText()).toBe('恢复成功'));
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(env.db.DB.members[0].name).toBe('甲'.repeat(500));
+  });
+
   it.each([
     [
       'without a .json entry',
-      () => [{ name: 'a.txt', data: 'x' }],
+      (z: Env['zip']) => z.zipStore([{ name: 'a.txt', data: 'x' }]),
       '压缩包里没有找到备份文件（.json）——请选择本系统导出的备份压缩包',
     ],
     [
-      'with a deflated JSON entry',
-      () => [{ name: 'a.json', data: '{}' }],
-      '压缩包内的文件被压缩过，请使用本系统导出的备份包',
+      'with an entry packed by a method other than deflate',
+      (z: Env['zip']) => deflated(z, [{ name: 'a.json', data: '{}' }], 12),
+      '压缩包内的文件用了读不了的压缩方式（能读「存储」和常见的 deflate 压缩），请改选本系统导出的备份包，或解压后里面的 json 文件',
     ],
-  ])('a ZIP %s: the import-failure alert', async (name, files, text) => {
+    [
+      'whose deflated JSON entry is damaged',
+      (z: Env['zip']) => {
+        const b = deflated(z, [{ name: 'a.json', data: docText({}) }]);
+        b[40] ^= 0xff;
+        return b;
+      },
+      '压缩包已损坏：「a.json」解压不出来',
+    ],
+  ])('a ZIP %s: the import-failure alert, nothing asked', async (_, make, text) => {
     const env = await start();
-    const z = env.zip.zipStore(files());
-    if (name.includes('deflated'))
-      new DataView(z.buffer).setUint16(new DataView(z.buffer).getUint32(z.length - 6, true) + 10, 8, true);
-    const { alert } = await restore(env, z);
-    expect(alert.mock.calls[0][0]).toMatch(
-      new RegExp('^导入失败（页面版本 [^）]+）：' + text.replace(/[.()（）]/g, '\\$&') + '$'),
-    );
+    const { alert, confirm } = await restore(env, make(env.zip));
+    await vi.waitFor(() => expect(alert).toHaveBeenCalled());
+    const msg = alert.mock.calls[0][0] as string;
+    expect(msg).toMatch(/^导入失败（页面版本 [^）]+）：/);
+    expect(msg.slice(msg.indexOf('）：') + 2)).toBe(text);
+    expect(confirm).not.toHaveBeenCalled();
   });
 
   it('a No to the question, and a failed safety snapshot, change nothing', async () => {
@@ -432,7 +480,7 @@ describe('full backup on the phone: what the alert says is what lies in each fol
 
   it('a writer that never answers: after 8 s the size decides; nothing written is removed and said, a whole file unconfirmed', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-    const tick = () => vi.advanceTimersByTimeAsync(1000);
+    const tick = async () => void (await vi.advanceTimersByTimeAsync(1000));
     let { backup } = await shop({ api: 28, writer: 'silent' });
     let [msg] = await backup(tick);
     expect(tree()).toEqual({});

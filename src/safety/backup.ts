@@ -9,7 +9,7 @@ import { bkDirGet, bkSafeName } from './backupDirs';
 import { replaceDoc, takeBak } from './snapshots';
 import { bkBytes } from './exportEnv';
 import { bkDlPrefix, bkExport, bkPermGate, type ExportResult } from './exportEntry';
-import { dataUrlBytes, utf8Bytes, zipParse, type ExportFile } from './zip';
+import { dataUrlBytes, utf8Bytes, zipEntryData, zipParse, type ExportFile } from './zip';
 
 /** Photos above this many bytes ask before the backup goes on. */
 const BIG_PHOTOS = 52428800;
@@ -279,14 +279,19 @@ const headHex = (u8: Uint8Array): string =>
     ? '(空文件)'
     : Array.from(u8.subarray(0, 4), (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
-/** The document a restore file holds; raises with a message when the file is not one. */
-function backupDocOf(u8: Uint8Array): Record<string, unknown> {
-  let bytes = u8;
-  if (u8.length > 3 && u8[0] === 0x50 && u8[1] === 0x4b && u8[2] === 0x03) {
-    const hit = zipParse(u8).find((e) => /\.json$/i.test(e.name));
-    if (!hit) throw new Error('压缩包里没有找到备份文件（.json）——请选择本系统导出的备份压缩包');
-    bytes = hit.data;
-  }
+/**
+ * The JSON bytes a restore file holds: the file itself, or the first .json entry of a ZIP (a
+ * deflated one after inflating, so later). Raises with a message when a ZIP holds none.
+ */
+function backupJsonOf(u8: Uint8Array): Uint8Array | Promise<Uint8Array> {
+  if (!(u8.length > 3 && u8[0] === 0x50 && u8[1] === 0x4b && u8[2] === 0x03)) return u8;
+  const hit = zipParse(u8).find((e) => /\.json$/i.test(e.name));
+  if (!hit) throw new Error('压缩包里没有找到备份文件（.json）——请选择本系统导出的备份压缩包');
+  return hit.method === 0 ? hit.data : zipEntryData(hit);
+}
+
+/** The document of the JSON bytes; raises with a message when they are not one. */
+function backupDocOf(bytes: Uint8Array): Record<string, unknown> {
   let doc: unknown;
   try {
     doc = JSON.parse(new TextDecoder('utf-8').decode(bytes));
@@ -317,22 +322,41 @@ function photoOf(v: unknown): PhotoRecord | null {
 /** Checks the bytes of a ZIP or JSON backup and, after a confirmation and a safety snapshot, restores it. */
 export function bkRestoreBytes(u8: Uint8Array): void {
   if (lacksRight('backup')) return;
+  let json: Uint8Array | Promise<Uint8Array>;
+  try {
+    json = backupJsonOf(u8);
+  } catch (e) {
+    return refuseFile(u8, e);
+  }
+  if (!(json instanceof Promise)) restoreJson(u8, json);
+  else
+    json.then(
+      (b) => restoreJson(u8, b),
+      (e: unknown) => refuseFile(u8, e),
+    );
+}
+
+/** The alert for a file that cannot be restored. */
+function refuseFile(u8: Uint8Array, e: unknown): void {
+  const msg = (e as Error).message || String(e);
+  alertMsg(
+    /备份|压缩包|zip/i.test(msg)
+      ? '导入失败（页面版本 ' + APP_VER + '）：' + msg
+      : '备份文件无效（请选择本系统导出的压缩包或 json 文件）\n\n—— 请截图发回给开发者：\n页面版本 ' +
+          APP_VER +
+          '\n文件大小 ' +
+          u8.length +
+          ' 字节\n文件头 ' +
+          headHex(u8),
+  );
+}
+
+function restoreJson(u8: Uint8Array, json: Uint8Array): void {
   let doc: Record<string, unknown>;
   try {
-    doc = backupDocOf(u8);
+    doc = backupDocOf(json);
   } catch (e) {
-    const msg = (e as Error).message || String(e);
-    alertMsg(
-      /备份|压缩包|zip/i.test(msg)
-        ? '导入失败（页面版本 ' + APP_VER + '）：' + msg
-        : '备份文件无效（请选择本系统导出的压缩包或 json 文件）\n\n—— 请截图发回给开发者：\n页面版本 ' +
-            APP_VER +
-            '\n文件大小 ' +
-            u8.length +
-            ' 字节\n文件头 ' +
-            headHex(u8),
-    );
-    return;
+    return refuseFile(u8, e);
   }
   if (!confirmMsg('导入备份将覆盖当前全部数据（覆盖前会自动留存当前数据快照），确定？')) return;
   takeBak(
