@@ -194,17 +194,19 @@ export function bkTextReadPath(path: string): string {
 }
 
 /** Writes the text into the app media folder and reads it back; the path when identical, else ''. */
-export function bkTextPutDirect(folder: string, name: string, text: string): string {
+export function bkTextPutDirect(folder: string, name: string, text: string, replace = false): string {
   const dir = bkMediaExtDir();
   if (!dir) {
     bkDiag('直写路线：拿不到 Android/media 目录');
     return '';
   }
-  // A file already there (an earlier backup) is never overwritten: the next free name is used.
+  // A file already there (an earlier backup) is never overwritten unless asked: with the same
+  // text it is the file, else the next free name is used.
   let path = '';
   for (let k = 0; k < 100 && !path; k++) {
     const p = dir + '/' + (folder ? folder + '/' : '') + bkNumbered(name, k);
-    if (bkIV(bkNew('java.io.File', p), 'exists') !== true) path = p;
+    if (replace || bkIV(bkNew('java.io.File', p), 'exists') !== true) path = p;
+    else if (bkTextReadPath(p) === text) return p;
   }
   if (!path) return '';
   const back = bkTextWritePath(path, text) ? bkTextReadPath(path) : '';
