@@ -75,7 +75,7 @@ describe('export self-test', () => {
     expect(w.list('/storage/emulated/0/Download')).toEqual([]);
     expect(w.list(media).sort()).toEqual(
       [
-        media + '/_直写路线体检.txt',
+        media + '/店铺备份/_直写路线体检.txt',
         media + '/店铺备份/导出位置测试.txt',
         media + '/导出位置测试.zip',
       ].sort(),
