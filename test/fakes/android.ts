@@ -676,7 +676,8 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
             return ok(entry(p, kind === 'dir'));
           }
           if (!o || !o.create) return fail(new Error('NotFoundError'));
-          if (!allowed(p)) return fail(denied());
+          // Another app's file of that name is there, unseen: it may not be replaced.
+          if (!allowed(p) || files.has(p)) return fail(denied());
           if (kind === 'dir') mkdirs(p);
           else store(p, new Uint8Array(0));
           ok(entry(p, kind === 'dir'));
