@@ -478,7 +478,7 @@ describe('full backup on the phone: what the alert says is what lies in each fol
     expect(msg).toContain('请换**手机浏览器**导出');
   });
 
-  it('a writer that never answers: after 8 s the size decides; nothing written is removed and said, a whole file unconfirmed', async () => {
+  it('a writer that never answers: after 8 s the read-back decides; nothing written is removed and said, a whole file counts', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const tick = async () => void (await vi.advanceTimersByTimeAsync(1000));
     let { backup } = await shop({ api: 28, writer: 'silent' });
@@ -493,8 +493,9 @@ describe('full backup on the phone: what the alert says is what lies in each fol
       [DL + '/店铺备份/' + JSON_NAME]: json.length,
       [DL + '/会员照片/王丽_1.jpg']: photo.length,
     });
-    expect(msg).toContain('文件已放进手机「下载」目录');
-    expect(msg).toContain('有文件没能确认写进文件夹，补充的压缩包「' + ZIP_NAME + '」也没能写进「下载」目录');
+    // sizes unreadable: each file's content was read back whole, so none is in doubt
+    expect(msg).toContain('文件已放进手机「下载」目录：\n' + DL + '/店铺备份\n');
+    expect(msg).not.toContain('压缩包');
   });
 
   it.each<[string, Partial<Faults>]>([

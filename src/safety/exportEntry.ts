@@ -71,10 +71,10 @@ export function bkPermGate(): boolean {
   return true;
 }
 
-/** What the folder chain reports for one folder. */
 /** The public Download folder, with its trailing "/". */
 export const bkDlPrefix = (): string => (bkPubDir() || DL_DEFAULT) + '/';
 
+/** What the folder chain reports for one folder. */
 export interface FolderReport {
   n: number;
   names: string[];
@@ -140,20 +140,25 @@ interface Placed {
   real: string;
 }
 
-/** True when the file holds exactly these bytes (size first, then the content). */
+/** Reads the file's content back: the same bytes, other bytes, or not readable at all. */
+function readBack(file: FsEntry, data: Uint8Array, cb: (r: 'same' | 'differs' | 'unread') => void): void {
+  bkFsReadDataUrl(
+    file,
+    (t) => {
+      const m = /^data:[^,]*;base64,([\s\S]*)$/i.exec(t);
+      const b = m ? u8OfB64(m[1].replace(/\s+/g, '')) : null;
+      if (!b) return cb('unread');
+      cb(b.length === data.length && b.every((x, i) => x === data[i]) ? 'same' : 'differs');
+    },
+    () => cb('unread'),
+  );
+}
+
+/** True when the file holds exactly these bytes. */
 function holds(file: FsEntry, data: Uint8Array, cb: (same: boolean) => void): void {
-  bkFsSize(file, (n) => {
-    if (n !== data.length) return cb(false);
-    bkFsReadDataUrl(
-      file,
-      (t) => {
-        const m = /^data:[^,]*;base64,([\s\S]*)$/i.exec(t);
-        const b = m ? u8OfB64(m[1].replace(/\s+/g, '')) : null;
-        cb(!!b && b.length === data.length && b.every((x, i) => x === data[i]));
-      },
-      () => cb(false),
-    );
-  });
+  bkFsSize(file, (n) =>
+    n >= 0 && n !== data.length ? cb(false) : readBack(file, data, (r) => cb(r === 'same')),
+  );
 }
 
 /**
@@ -196,7 +201,17 @@ function writeInto(
         checking = true;
         bkFsSize(file, (n) => {
           if (n === len) return outcome(true);
-          if (n < 0) return f.strict ? drop('回读大小读不到：' + real + '，核对不了') : outcome(true, true);
+          // The size cannot be read: the content decides, when it can be read.
+          if (n < 0)
+            return readBack(file, f.data, (r) =>
+              r === 'same'
+                ? outcome(true)
+                : r === 'differs'
+                  ? drop('回读内容不一致：' + real)
+                  : f.strict
+                    ? drop('回读读不到：' + real + '，核对不了')
+                    : outcome(true, true),
+            );
           drop(
             (late ? '写入 ' + BK_WATCHDOG_MS / 1000 + ' 秒没有回音，' : '') +
               '回读不一致：' +
