@@ -182,7 +182,7 @@ function backupReport(
         r.zip +
         '」：\n  · ' +
         (zipOutside
-          ? '它在 App 自己的媒体目录里：' + r.zipPath + '（' + GOES_WITH_APP + '）'
+          ? '它在 App 自己的媒体目录里：' + r.zipPath + '（卸载 App 时会被一起删掉，请尽快复制出来）'
           : '它就在同一个「Download（下载）」目录里（有些手机浏览器还会把它下到「浏览器下载」里）') +
         '；\n  · 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；恢复时请以它为准，文件一个都不会少。';
     else if (r.allOk === false)
