@@ -376,11 +376,11 @@ describe('full backup on the phone: what the alert says is what lies in each fol
     };
     return { env, backup };
   }
-  /** Every file of shared storage with its size; no file is empty. */
+  /** Every file of shared storage with its size; no file anywhere on the phone is empty. */
   const tree = () => {
-    const t = Object.fromEntries(w.list('/storage').map((p) => [p, w.read(p)!.length]));
-    expect(Object.values(t)).not.toContain(0);
-    return t;
+    const all = w.list('/');
+    expect(all.filter((p) => !w.read(p)!.length)).toEqual([]);
+    return Object.fromEntries(all.filter((p) => p.startsWith('/storage')).map((p) => [p, w.read(p)!.length]));
   };
   const bytes = (p: string) => Array.from(w.read(p) || []);
   const zipHolds = (env: Env, p: string, json: Uint8Array) => {
