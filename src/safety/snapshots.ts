@@ -1,18 +1,7 @@
 // Snapshots of the shop document in the large local store (store `bak`): the daily automatic
 // one, the safety snapshot before an operation replaces the whole document, and clear-all.
 import { onSaved, runSaved } from '../core/hooks';
-import {
-  DB,
-  dbKey,
-  dbShapeError,
-  dbWriteBlocked,
-  freshDB,
-  loadDB,
-  save,
-  saveOrUndo,
-  setField,
-  type Undo,
-} from '../core/db';
+import { DB, dbKey, dbShapeError, dbWriteBlocked, freshDB, loadDB, save, saveOrUndo, setField, type Undo } from '../core/db';
 import { $, confirmMsg, esc, nowStr, today, toast } from '../core/helpers';
 import { idbAll, idbDel, idbGet, idbKeys, idbPut, phClear } from '../core/photos';
 import { lacksRight, openPage } from '../core/screens';
