@@ -1,4 +1,4 @@
-// Uncompressed ("stored") ZIP writer and reader, CRC-32 and the byte helpers of the backup code.
+// Uncompressed ("stored") ZIP writer, ZIP reader, CRC-32 and the byte helpers of the backup code.
 // The writer's archives open in standard unzip tools; the reader takes those and archives packed
 // again on a computer, whose entries are deflated (inflated by the browser's own
 // DecompressionStream).
