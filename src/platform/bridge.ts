@@ -214,12 +214,21 @@ export function bkNew(className: string, ...args: unknown[]): unknown {
 }
 
 /**
- * The one caller of Android methods: binds the target's methods, then calls the member when the
- * target carries it, else the bridge's generic invoke. Any failure gives nothing.
+ * The one caller of Android methods: the bridge's generic invoke first, which reaches the Java
+ * method whatever the proxy binds; then the target's methods bound and its member called. The
+ * member alone is not enough: on an unbound proxy `toString` is the script's own and gives
+ * "[object …]". Any failure gives nothing.
  */
 export function bkIV(target: unknown, method: string, ...args: unknown[]): unknown {
   const a = android();
   if (!a || target == null) return undefined;
+  if (typeof a.invoke === 'function') {
+    try {
+      return nothing(a.invoke(target, method, ...args));
+    } catch {
+      /* try the member */
+    }
+  }
   try {
     a.importClass(target);
   } catch {
@@ -228,7 +237,6 @@ export function bkIV(target: unknown, method: string, ...args: unknown[]): unkno
   try {
     const f = (target as Record<string, unknown>)[method];
     if (typeof f === 'function') return nothing((f as (...x: unknown[]) => unknown).apply(target, args));
-    if (typeof a.invoke === 'function') return nothing(a.invoke(target, method, ...args));
   } catch {
     /* a throw is nothing */
   }
@@ -316,18 +324,23 @@ export function bkFsRoot(kind: FsRootKind, ok: (root: FsEntry) => void, fail: (e
 }
 
 const CREATE: FsOpts = { create: true, exclusive: false };
+const FIND: FsOpts = { create: false, exclusive: false };
 
-/** Gets or creates a subfolder (kind 'dir') or a file ('file') of a folder entry. */
+/**
+ * Gets or creates a subfolder (kind 'dir') or a file ('file') of a folder entry; with `create`
+ * false only finds one that is there.
+ */
 export function bkFsChild(
   dir: FsEntry,
   kind: 'dir' | 'file',
   name: string,
   ok: (e: FsEntry) => void,
   fail: (e?: unknown) => void,
+  create = true,
 ): void {
   const m = kind === 'dir' ? dir.getDirectory : dir.getFile;
   if (typeof m !== 'function') return fail();
-  once<FsEntry>((o, x) => m.call(dir, name, CREATE, o, x), ok, fail);
+  once<FsEntry>((o, x) => m.call(dir, name, create ? CREATE : FIND, o, x), ok, fail);
 }
 
 /**

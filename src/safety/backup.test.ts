@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
+import { deflateRawSync } from 'node:zlib';
+import { installFakeAndroid, type FakeAndroid, type Faults } from '../../test/fakes/android';
 
 const openPage = vi.hoisted(() => vi.fn());
 vi.mock('../core/screens', async (orig) => ({ ...(await orig<object>()), openPage }));
@@ -231,26 +233,73 @@ describe('restore from bytes', () => {
     expect(env.db.DB.settings.shop).toBe('现在');
   });
 
+  /** The archive with its entries deflated, as a computer's archiver packs it again. */
+  const deflated = (z: Env['zip'], files: { name: string; data: string }[], method = 8) => {
+    const out: number[] = [];
+    const central: number[] = [];
+    const le = (n: number, k: number) => Array.from({ length: k }, (_, i) => (n >>> (8 * i)) & 0xff);
+    for (const f of files) {
+      const data = new TextEncoder().encode(f.data);
+      const packed = Array.from(deflateRawSync(data));
+      const name = Array.from(new TextEncoder().encode(f.name));
+      const crc = z.crc32Bytes(data);
+      const head = [...le(20, 2), ...le(0x0800, 2), ...le(method, 2), 0, 0, 0x21, 0];
+      const sizes = [...le(crc, 4), ...le(packed.length, 4), ...le(data.length, 4), ...le(name.length, 2)];
+      const at = out.length;
+      out.push(...le(0x04034b50, 4), ...head, ...sizes, 0, 0, ...name, ...packed);
+      central.push(
+        ...le(0x02014b50, 4),
+        ...le(0x0314, 2),
+        ...head,
+        ...sizes,
+        ...Array(12).fill(0),
+        ...le(at, 4),
+        ...name,
+      );
+    }
+    const cd = out.length;
+    out.push(...central, ...le(0x06054b50, 4), 0, 0, 0, 0, ...le(files.length, 2), ...le(files.length, 2));
+    out.push(...le(central.length, 4), ...le(cd, 4), 0, 0);
+    return Uint8Array.from(out);
+  };
+
+  it('a ZIP packed again on a computer (deflated entries) is restored', async () => {
+    const env = await start();
+    const doc = docText({ members: [{ id: 'm', name: '甲'.repeat(500) }] });
+    const { confirm } = await restore(env, deflated(env.zip, [{ name: '店铺备份/b.json', data: doc }]));
+    await vi.waitFor(() => expect(toastText()).toBe('恢复成功'));
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(env.db.DB.members[0].name).toBe('甲'.repeat(500));
+  });
+
   it.each([
     [
       'without a .json entry',
-      () => [{ name: 'a.txt', data: 'x' }],
+      (z: Env['zip']) => z.zipStore([{ name: 'a.txt', data: 'x' }]),
       '压缩包里没有找到备份文件（.json）——请选择本系统导出的备份压缩包',
     ],
     [
-      'with a deflated JSON entry',
-      () => [{ name: 'a.json', data: '{}' }],
-      '压缩包内的文件被压缩过，请使用本系统导出的备份包',
+      'with an entry packed by a method other than deflate',
+      (z: Env['zip']) => deflated(z, [{ name: 'a.json', data: '{}' }], 12),
+      '压缩包内的文件用了读不了的压缩方式（能读「存储」和常见的 deflate 压缩），请改选本系统导出的备份包，或解压后里面的 json 文件',
     ],
-  ])('a ZIP %s: the import-failure alert', async (name, files, text) => {
+    [
+      'whose deflated JSON entry is damaged',
+      (z: Env['zip']) => {
+        const b = deflated(z, [{ name: 'a.json', data: docText({}) }]);
+        b[40] ^= 0xff;
+        return b;
+      },
+      '压缩包已损坏：「a.json」解压不出来',
+    ],
+  ])('a ZIP %s: the import-failure alert, nothing asked', async (_, make, text) => {
     const env = await start();
-    const z = env.zip.zipStore(files());
-    if (name.includes('deflated'))
-      new DataView(z.buffer).setUint16(new DataView(z.buffer).getUint32(z.length - 6, true) + 10, 8, true);
-    const { alert } = await restore(env, z);
-    expect(alert.mock.calls[0][0]).toMatch(
-      new RegExp('^导入失败（页面版本 [^）]+）：' + text.replace(/[.()（）]/g, '\\$&') + '$'),
-    );
+    const { alert, confirm } = await restore(env, make(env.zip));
+    await vi.waitFor(() => expect(alert).toHaveBeenCalled());
+    const msg = alert.mock.calls[0][0] as string;
+    expect(msg).toMatch(/^导入失败（页面版本 [^）]+）：/);
+    expect(msg.slice(msg.indexOf('）：') + 2)).toBe(text);
+    expect(confirm).not.toHaveBeenCalled();
   });
 
   it('a No to the question, and a failed safety snapshot, change nothing', async () => {
@@ -292,5 +341,219 @@ describe('restore from the file input', () => {
     env.bk.restoreData(input);
     await vi.waitFor(() => expect(alert).toHaveBeenCalled());
     expect(alert.mock.calls[0][0]).toMatch(/^没有读到文件内容（0 字节）。/);
+  });
+});
+
+describe('full backup on the phone: what the alert says is what lies in each folder', () => {
+  const DL = '/storage/emulated/0/Download';
+  const MEDIA = '/storage/emulated/0/Android/media/com.corvala.shop';
+  const DAY = '2025-03-08';
+  const JSON_NAME = '店铺数据备份_' + DAY + '.json';
+  const ZIP_NAME = '店铺数据备份_' + DAY + '.zip';
+  const photo = Uint8Array.from({ length: 3000 }, (_, i) => (i < 2 ? [0xff, 0xd8][i] : (i * 13) & 0xff));
+  const PIC = 'data:image/jpeg;base64,' + btoa(String.fromCharCode(...photo));
+  const ALERT_A = '❌ 备份 json 没能写进手机存储';
+  let w: FakeAndroid;
+  afterEach(() => w?.uninstall());
+
+  async function shop(faults: Partial<Faults>) {
+    const env = await start();
+    w = installFakeAndroid(window, faults);
+    env.db.DB.members.push({ id: 'm1', name: '王丽', photos: [{ id: 'p1' }] } as never);
+    await putPhoto(env, 'p1', PIC);
+    catchDownload();
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    /** Runs one full backup; the alert it ends with, and the JSON it meant to write. */
+    const backup = async (tick?: () => Promise<void>): Promise<[string, Uint8Array]> => {
+      alert.mockClear();
+      const photos = await new Promise<object>((r) => env.ph.phAll(r));
+      const json = env.zip.utf8Bytes(JSON.stringify({ ...env.db.DB, _photos: photos }, null, 1));
+      env.bk.backupData();
+      if (tick) for (let i = 0; i < 300 && !alert.mock.calls.length; i++) await tick();
+      else await vi.waitFor(() => expect(alert).toHaveBeenCalled());
+      return [alert.mock.calls[0][0] as string, json];
+    };
+    return { env, backup };
+  }
+  /** Every file of shared storage with its size; no file anywhere on the phone is empty. */
+  const tree = () => {
+    const all = w.list('/');
+    expect(all.filter((p) => !w.read(p)!.length)).toEqual([]);
+    return Object.fromEntries(all.filter((p) => p.startsWith('/storage')).map((p) => [p, w.read(p)!.length]));
+  };
+  const bytes = (p: string) => Array.from(w.read(p) || []);
+  const zipHolds = (env: Env, p: string, json: Uint8Array) => {
+    const z = env.zip.zipParse(w.read(p)!);
+    expect(z.map((e) => e.name)).toEqual([
+      '店铺备份/',
+      '会员照片/',
+      '店铺备份/' + JSON_NAME,
+      '会员照片/王丽_1.jpg',
+    ]);
+    expect(Array.from(z[2].data)).toEqual(Array.from(json));
+    expect(Array.from(z[3].data)).toEqual(Array.from(photo));
+  };
+
+  it('every byte route and the folder writer cut the files: only the whole JSON is named, no ZIP is claimed, nothing cut stays', async () => {
+    const cut = { b64: 'short', list: 'short', str: 'short' } as const;
+    const { backup } = await shop({ loss: cut, fsLoss: 'short' });
+    const [msg, json] = await backup();
+    expect(tree()).toEqual({ [DL + '/店铺备份/' + JSON_NAME]: json.length });
+    expect(bytes(DL + '/店铺备份/' + JSON_NAME)).toEqual(Array.from(json));
+    expect(msg).toContain('文件已放进手机「下载」目录：\n' + DL + '/店铺备份\n\n');
+    expect(msg).toContain('里面的文件夹：\n  · 店铺备份（备份文件）\n\n');
+    expect(msg).not.toContain('完整压缩包');
+    expect(msg).toContain('补充的压缩包「' + ZIP_NAME + '」也没能写进「下载」目录');
+  });
+
+  it('sizes unreadable as well: the JSON counts only after its whole text read back, the ZIP only when it reads back whole', async () => {
+    const cut = { b64: 'short', list: 'short', str: 'short' } as const;
+    const { env, backup } = await shop({ loss: cut, sizeUnreadable: true, readsNothing: true });
+    const [msg, json] = await backup();
+    expect(bytes(DL + '/店铺备份/' + JSON_NAME)).toEqual(Array.from(json));
+    // the media store's ZIP could not be checked and was deleted; the folder writer's reads back whole
+    expect(w.rows.map((r) => r.name)).toEqual([JSON_NAME, '王丽_1.jpg']);
+    zipHolds(env, DL + '/' + ZIP_NAME, json);
+    // the photo cannot be read back on this phone: kept as unconfirmed, the ZIP holds it whole
+    expect(Object.keys(tree()).sort()).toEqual(
+      [DL + '/会员照片/王丽_1.jpg', DL + '/店铺备份/' + JSON_NAME, DL + '/' + ZIP_NAME].sort(),
+    );
+    expect(msg).toContain(
+      '⚠️ 有文件没能确认写进文件夹，我已**另外给你一份完整压缩包**「' +
+        ZIP_NAME +
+        '」：\n  · 它就在同一个「Download（下载）」目录里',
+    );
+  });
+
+  it.each(['later', 'refused'] as const)(
+    'Android 9 with the storage permission %s: each file is named in the app media folder, the ZIP too; once granted the next backup uses Download',
+    async (perm) => {
+      const { env, backup } = await shop({ api: 28, perm });
+      const [msg, json] = await backup();
+      expect(w.permissionAsks.length).toBe(1);
+      const media = {
+        [MEDIA + '/店铺备份/' + JSON_NAME]: json.length,
+        [MEDIA + '/会员照片/王丽_1.jpg']: photo.length,
+      };
+      expect(tree()).toEqual({ ...media, [MEDIA + '/' + ZIP_NAME]: w.read(MEDIA + '/' + ZIP_NAME)!.length });
+      expect(bytes(MEDIA + '/店铺备份/' + JSON_NAME)).toEqual(Array.from(json));
+      expect(bytes(MEDIA + '/会员照片/王丽_1.jpg')).toEqual(Array.from(photo));
+      zipHolds(env, MEDIA + '/' + ZIP_NAME, json);
+      expect(msg).not.toContain('文件已放进手机「下载」目录');
+      expect(msg).toContain(
+        '⚠️ 文件没能放进「下载」（存储权限还没给，或这台手机不让写），只写进了 App 自己的媒体目录：\n  · ' +
+          MEDIA +
+          '/店铺备份/' +
+          JSON_NAME +
+          '\n  · ' +
+          MEDIA +
+          '/会员照片/王丽_1.jpg\n卸载 App 时这个目录会被一起删掉，换手机前请把它复制出来。',
+      );
+      expect(msg).toContain('它在 App 自己的媒体目录里：' + MEDIA + '/' + ZIP_NAME + '（卸载 App 时');
+      if (perm === 'refused') return;
+
+      w.answerPermission(true);
+      const [again, json2] = await backup();
+      expect(bytes(DL + '/店铺备份/' + JSON_NAME)).toEqual(Array.from(json2));
+      expect(bytes(DL + '/会员照片/王丽_1.jpg')).toEqual(Array.from(photo));
+      expect(again).toContain('文件已放进手机「下载」目录：\n' + DL + '/店铺备份\n');
+      expect(again).not.toMatch(/媒体目录|压缩包/);
+    },
+  );
+
+  it.each<[string, Partial<Faults>]>([
+    ['the phone is full and the user goes on', { free: 2000 }],
+    ['Android 9 and every writer fails', { api: 28, writer: 'error' }],
+    [
+      'every route refuses the JSON and the photo',
+      { loss: { b64: 'empty', list: 'empty', str: 'empty' }, readLineFailAt: 0, fsLoss: 'empty' },
+    ],
+  ])('%s: alert A, and not one empty file or entry is left', async (_, faults) => {
+    const { backup } = await shop(faults);
+    const [msg] = await backup();
+    expect(tree()).toEqual({});
+    expect(w.rows).toEqual([]);
+    expect(msg.startsWith(ALERT_A)).toBe(true);
+    expect(msg).toContain('请换**手机浏览器**导出');
+  });
+
+  it('a writer that never answers: after 8 s the read-back decides; nothing written is removed and said, a whole file counts', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const tick = async () => void (await vi.advanceTimersByTimeAsync(1000));
+    let { backup } = await shop({ api: 28, writer: 'silent' });
+    let [msg] = await backup(tick);
+    expect(tree()).toEqual({});
+    expect(msg.startsWith(ALERT_A)).toBe(true);
+
+    ({ backup } = await shop({ api: 28, writer: 'mute', fsSizeUnreadable: true }));
+    const [msg2, json] = await backup(tick);
+    msg = msg2;
+    expect(tree()).toEqual({
+      [DL + '/店铺备份/' + JSON_NAME]: json.length,
+      [DL + '/会员照片/王丽_1.jpg']: photo.length,
+    });
+    // sizes unreadable: each file's content was read back whole, so none is in doubt
+    expect(msg).toContain('文件已放进手机「下载」目录：\n' + DL + '/店铺备份\n');
+    expect(msg).not.toContain('压缩包');
+  });
+
+  it.each<[string, Partial<Faults>]>([
+    ['Android 9 (folder writer)', { api: 28 }],
+    ['Android 11 (media store), proxies that bind nothing', { bindFails: true }],
+  ])(
+    '%s: the morning backup survives the afternoon one, which is named as the phone named it; the photo is not copied again',
+    async (_, faults) => {
+      const { env, backup } = await shop(faults);
+      const [, morning] = await backup();
+      vi.setSystemTime(new Date(2025, 2, 8, 15, 30));
+      env.db.DB.settings.shop = '下午改过';
+      const [msg, afternoon] = await backup();
+      const later = '店铺数据备份_' + DAY + ' (1).json';
+      expect(tree()).toEqual({
+        [DL + '/店铺备份/' + JSON_NAME]: morning.length,
+        [DL + '/店铺备份/' + later]: afternoon.length,
+        [DL + '/会员照片/王丽_1.jpg']: photo.length,
+      });
+      expect(bytes(DL + '/店铺备份/' + JSON_NAME)).toEqual(Array.from(morning));
+      expect(bytes(DL + '/店铺备份/' + later)).toEqual(Array.from(afternoon));
+      expect(msg).toContain('  · 店铺备份（备份文件；这次的叫「' + later + '」，同名的旧备份还在）');
+      expect(msg).toContain('会员照片（对比照，共 1 张）');
+      expect(msg).not.toContain('压缩包');
+    },
+  );
+
+  it('the media store refuses every insert: the JSON goes by the direct write and is named there, the verified ZIP in Download is named', async () => {
+    let { env, backup } = await shop({ insertFails: true });
+    let [msg, json] = await backup();
+    const zipSize = w.read(DL + '/' + ZIP_NAME)!.length;
+    expect(tree()).toEqual({
+      [MEDIA + '/店铺备份/' + JSON_NAME]: json.length,
+      [DL + '/会员照片/王丽_1.jpg']: photo.length,
+      [DL + '/' + ZIP_NAME]: zipSize,
+    });
+    expect(bytes(MEDIA + '/店铺备份/' + JSON_NAME)).toEqual(Array.from(json));
+    zipHolds(env, DL + '/' + ZIP_NAME, json);
+    expect(msg).toContain('文件已放进手机「下载」目录：\n' + DL + '/会员照片\n');
+    expect(msg).toContain('里面的文件夹：\n  · 会员照片（对比照，共 1 张）');
+    expect(msg).toContain(
+      '⚠️ 下面这些没能放进「下载」（存储权限还没给，或这台手机不让写），只写进了 App 自己的媒体目录：\n  · ' +
+        MEDIA +
+        '/店铺备份/' +
+        JSON_NAME +
+        '\n',
+    );
+    expect(msg).toContain('完整压缩包**「' + ZIP_NAME + '」：\n  · 它就在同一个「Download（下载）」目录里');
+
+    // no media folder either: the JSON is written nowhere, and alert A names the ZIP that is whole
+    ({ env, backup } = await shop({ insertFails: true, pkg: '' }));
+    [msg, json] = await backup();
+    expect(Object.keys(tree()).sort()).toEqual([DL + '/' + ZIP_NAME, DL + '/会员照片/王丽_1.jpg'].sort());
+    zipHolds(env, DL + '/' + ZIP_NAME, json);
+    expect(msg.startsWith(ALERT_A)).toBe(true);
+    expect(msg).toContain(
+      '✅ 不过完整压缩包「' + ZIP_NAME + '」已写进手机并核对无误：\n' + DL + '/' + ZIP_NAME + '\n',
+    );
+    expect(msg).not.toContain('手机浏览器');
   });
 });

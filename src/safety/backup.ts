@@ -8,8 +8,8 @@ import { bkFsReadDataUrl, bkFsResolve, bkHasPlus, bkPickedPath } from '../platfo
 import { bkDirGet, bkSafeName } from './backupDirs';
 import { replaceDoc, takeBak } from './snapshots';
 import { bkBytes } from './exportEnv';
-import { bkExport, bkPermGate, type ExportResult } from './exportEntry';
-import { dataUrlBytes, utf8Bytes, zipParse, type ExportFile } from './zip';
+import { bkDlPrefix, bkExport, bkPermGate, type ExportResult } from './exportEntry';
+import { dataUrlBytes, utf8Bytes, zipEntryData, zipParse, type ExportFile } from './zip';
 
 /** Photos above this many bytes ask before the backup goes on. */
 const BIG_PHOTOS = 52428800;
@@ -99,6 +99,21 @@ function backupWith(photos: Record<string, PhotoRecord>): void {
   });
 }
 
+/** Folders of the paths, each once: a folder with one file is named by that file. */
+function placesText(paths: readonly string[]): string {
+  const byDir = new Map<string, string[]>();
+  for (const p of paths) {
+    const d = p.slice(0, p.lastIndexOf('/'));
+    if (!byDir.has(d)) byDir.set(d, []);
+    byDir.get(d)!.push(p);
+  }
+  return [...byDir]
+    .map(([d, ps]) => '  · ' + (ps.length === 1 ? ps[0] : d + '/（' + ps.length + ' 个文件）'))
+    .join('\n');
+}
+
+const GOES_WITH_APP = '卸载 App 时这个目录会被一起删掉，换手机前请把它复制出来。';
+
 function backupReport(
   r: ExportResult,
   size: number,
@@ -107,37 +122,69 @@ function backupReport(
   zipName: string,
   dirs: { bak: string; photo: string },
 ): string {
+  const dl = bkDlPrefix();
+  const zipOutside = !!r.zipPath && !r.zipPath.startsWith(dl);
   if (r.jsonFail)
     return (
       '❌ 备份 json 没能写进手机存储（页面版本 ' +
       APP_VER +
-      '）\n\n所有写入通道都被这台手机拦下；已自动删掉半成品 —— 宁可报失败，也不留 0 字节的假备份。\n\n请换**手机浏览器**导出（这条路一直是通的）：\n  ① 手机浏览器打开本系统网址并登录；\n  ② 点「导出备份(含照片)」→ 得到压缩包「店铺数据备份_日期.zip」；\n  ③ 文件管理「解压」即得备份文件夹，对比照也在里面。\n\n（想帮我们定位：数据备份页「高级」里点「测试导出位置」，把「字符串通道体检」等结果截图发回）'
+      '）\n\n所有写入通道都被这台手机拦下；已自动删掉半成品 —— 宁可报失败，也不留 0 字节的假备份。\n\n' +
+      (r.zip && r.zipPath
+        ? '✅ 不过完整压缩包「' +
+          r.zip +
+          '」已写进手机并核对无误：\n' +
+          r.zipPath +
+          '\n备份 json 和对比照都在里面：用手机文件管理的「解压」打开它即得备份文件夹，恢复时选它即可。' +
+          (zipOutside ? '\n⚠️ 它在 App 自己的媒体目录里，' + GOES_WITH_APP : '') +
+          '\n\n'
+        : '请换**手机浏览器**导出（这条路一直是通的）：\n  ① 手机浏览器打开本系统网址并登录；\n  ② 点「导出备份(含照片)」→ 得到压缩包「店铺数据备份_日期.zip」；\n  ③ 文件管理「解压」即得备份文件夹，对比照也在里面。\n\n') +
+      '（想帮我们定位：数据备份页「高级」里点「测试导出位置」，把「字符串通道体检」等结果截图发回）'
     );
   if (r.mode === 'plus') {
-    const first = r.paths && r.paths[0];
-    const where = first ? first.slice(0, first.lastIndexOf('/')) + '\n' : '';
-    let t =
-      '导出完成（约 ' +
-      size +
-      'MB）\n\n文件已放进手机「下载」目录：\n' +
-      where +
-      '\n去这里看：「文件管理 → 手机存储/内部存储 → Download（下载）」，里面这两个文件夹：\n  · ' +
-      dirs.bak +
-      '（备份文件）\n  · ' +
-      dirs.photo +
-      '（对比照，共 ' +
-      n +
-      ' 张）\n\n（部分手机的「下载」页只列文件、不列文件夹，进目录里就能看到）';
-    if (r.outside && r.outside.length)
+    const paths = r.paths || [];
+    const inDl = paths.filter((p) => p.startsWith(dl));
+    const out = paths.filter((p) => !p.startsWith(dl));
+    let t = '导出完成（约 ' + size + 'MB）';
+    if (inDl.length) {
+      // Only the folders that really hold files in Download are named there.
+      const bak = inDl.filter((p) => p.startsWith(dl + dirs.bak + '/'));
+      const photos = inDl.filter((p) => p.startsWith(dl + dirs.photo + '/')).length;
+      // A name the phone changed (the day's earlier backup keeps its own) is said, so the user picks the right one.
+      const json = bak.map((p) => p.slice(p.lastIndexOf('/') + 1)).find((x) => /\.json$/i.test(x)) || '';
+      const renamed =
+        json && json !== '店铺数据备份_' + day + '.json'
+          ? '；这次的叫「' + json + '」，同名的旧备份还在'
+          : '';
+      const folders = [
+        bak.length ? dirs.bak + '（备份文件' + renamed + '）' : '',
+        photos ? dirs.photo + '（对比照，共 ' + photos + ' 张）' : '',
+      ].filter(Boolean);
       t +=
-        '\n\n⚠️ 备份 json 没能放进「下载」，只写进了 App 自己的媒体目录：\n' +
-        r.outside.join('\n') +
-        '\n卸载 App 时这个目录会被一起删掉，换手机前请把它复制出来。';
+        '\n\n文件已放进手机「下载」目录：\n' +
+        inDl[0].slice(0, inDl[0].lastIndexOf('/')) +
+        '\n\n去这里看：「文件管理 → 手机存储/内部存储 → Download（下载）」，里面' +
+        (folders.length === 2 ? '这两个文件夹' : '的文件夹') +
+        '：\n  · ' +
+        folders.join('\n  · ') +
+        '\n\n（部分手机的「下载」页只列文件、不列文件夹，进目录里就能看到）';
+    }
+    if (out.length)
+      t +=
+        '\n\n⚠️ ' +
+        (inDl.length ? '下面这些' : '文件') +
+        '没能放进「下载」（存储权限还没给，或这台手机不让写），只写进了 App 自己的媒体目录：\n' +
+        placesText(out) +
+        '\n' +
+        GOES_WITH_APP;
     if (r.allOk === false && r.zip)
       t +=
         '\n\n⚠️ 有文件没能确认写进文件夹，我已**另外给你一份完整压缩包**「' +
         r.zip +
-        '」：\n  · 它就在同一个「Download（下载）」目录里（有些手机浏览器还会把它下到「浏览器下载」里）；\n  · 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；恢复时请以它为准，文件一个都不会少。';
+        '」：\n  · ' +
+        (zipOutside
+          ? '它在 App 自己的媒体目录里：' + r.zipPath + '（卸载 App 时会被一起删掉，请尽快复制出来）'
+          : '它就在同一个「Download（下载）」目录里（有些手机浏览器还会把它下到「浏览器下载」里）') +
+        '；\n  · 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；恢复时请以它为准，文件一个都不会少。';
     else if (r.allOk === false)
       t +=
         '\n\n⚠️ 有文件没能确认写进文件夹，补充的压缩包「' +
@@ -232,14 +279,19 @@ const headHex = (u8: Uint8Array): string =>
     ? '(空文件)'
     : Array.from(u8.subarray(0, 4), (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
-/** The document a restore file holds; raises with a message when the file is not one. */
-function backupDocOf(u8: Uint8Array): Record<string, unknown> {
-  let bytes = u8;
-  if (u8.length > 3 && u8[0] === 0x50 && u8[1] === 0x4b && u8[2] === 0x03) {
-    const hit = zipParse(u8).find((e) => /\.json$/i.test(e.name));
-    if (!hit) throw new Error('压缩包里没有找到备份文件（.json）——请选择本系统导出的备份压缩包');
-    bytes = hit.data;
-  }
+/**
+ * The JSON bytes a restore file holds: the file itself, or the first .json entry of a ZIP (a
+ * deflated one after inflating, so later). Raises with a message when a ZIP holds none.
+ */
+function backupJsonOf(u8: Uint8Array): Uint8Array | Promise<Uint8Array> {
+  if (!(u8.length > 3 && u8[0] === 0x50 && u8[1] === 0x4b && u8[2] === 0x03)) return u8;
+  const hit = zipParse(u8).find((e) => /\.json$/i.test(e.name));
+  if (!hit) throw new Error('压缩包里没有找到备份文件（.json）——请选择本系统导出的备份压缩包');
+  return hit.method === 0 ? hit.data : zipEntryData(hit);
+}
+
+/** The document of the JSON bytes; raises with a message when they are not one. */
+function backupDocOf(bytes: Uint8Array): Record<string, unknown> {
   let doc: unknown;
   try {
     doc = JSON.parse(new TextDecoder('utf-8').decode(bytes));
@@ -270,22 +322,41 @@ function photoOf(v: unknown): PhotoRecord | null {
 /** Checks the bytes of a ZIP or JSON backup and, after a confirmation and a safety snapshot, restores it. */
 export function bkRestoreBytes(u8: Uint8Array): void {
   if (lacksRight('backup')) return;
+  let json: Uint8Array | Promise<Uint8Array>;
+  try {
+    json = backupJsonOf(u8);
+  } catch (e) {
+    return refuseFile(u8, e);
+  }
+  if (!(json instanceof Promise)) restoreJson(u8, json);
+  else
+    json.then(
+      (b) => restoreJson(u8, b),
+      (e: unknown) => refuseFile(u8, e),
+    );
+}
+
+/** The alert for a file that cannot be restored. */
+function refuseFile(u8: Uint8Array, e: unknown): void {
+  const msg = (e as Error).message || String(e);
+  alertMsg(
+    /备份|压缩包|zip/i.test(msg)
+      ? '导入失败（页面版本 ' + APP_VER + '）：' + msg
+      : '备份文件无效（请选择本系统导出的压缩包或 json 文件）\n\n—— 请截图发回给开发者：\n页面版本 ' +
+          APP_VER +
+          '\n文件大小 ' +
+          u8.length +
+          ' 字节\n文件头 ' +
+          headHex(u8),
+  );
+}
+
+function restoreJson(u8: Uint8Array, json: Uint8Array): void {
   let doc: Record<string, unknown>;
   try {
-    doc = backupDocOf(u8);
+    doc = backupDocOf(json);
   } catch (e) {
-    const msg = (e as Error).message || String(e);
-    alertMsg(
-      /备份|压缩包|zip/i.test(msg)
-        ? '导入失败（页面版本 ' + APP_VER + '）：' + msg
-        : '备份文件无效（请选择本系统导出的压缩包或 json 文件）\n\n—— 请截图发回给开发者：\n页面版本 ' +
-            APP_VER +
-            '\n文件大小 ' +
-            u8.length +
-            ' 字节\n文件头 ' +
-            headHex(u8),
-    );
-    return;
+    return refuseFile(u8, e);
   }
   if (!confirmMsg('导入备份将覆盖当前全部数据（覆盖前会自动留存当前数据快照），确定？')) return;
   takeBak(

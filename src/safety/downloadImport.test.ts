@@ -5,7 +5,8 @@ vi.mock('../customers/memberView', () => ({ refreshMemberUI: () => undefined }))
 const restored = vi.hoisted(() => vi.fn());
 vi.mock('./backup', async (orig) => ({ ...(await orig<object>()), bkRestoreBytes: restored }));
 
-const { bkImpImport, bkImpPick, bkImpPickDlg, bkImpQuery, bkImpReadUri } = await import('./downloadImport');
+const { bkImpImport, bkImpListFs, bkImpPick, bkImpPickDlg, bkImpQuery, bkImpReadUri } =
+  await import('./downloadImport');
 
 let w: FakeAndroid;
 const fake = (f: Partial<Faults> = {}) => (w = installFakeAndroid(window, f));
@@ -63,10 +64,43 @@ describe('import from the Download folder', () => {
       const got = await readUri(uri);
       if (n === 0) expect(got).toBe('fail:读到 0 字节（二进制与字符串通道都读不到内容）');
       else expect(Array.from(got as Uint8Array)).toEqual(Array.from(bytes(n)));
-      // 98,304 bytes are two full blocks: the third stream's read ends it
-      expect(w.count('ContentResolver.openInputStream')).toBe({ 0: 2, 1: 1, 98304: 3 }[n]);
+      // only the end of the stream ends the read: one more stream after the last block
+      expect(w.count('ContentResolver.openInputStream')).toBe({ 0: 2, 1: 2, 98304: 3 }[n]);
     },
   );
+
+  it('reads in short pieces, as InputStream.read may give them, hand the whole backup over byte for byte, by address and by path', async () => {
+    const doc = JSON.stringify(
+      { members: Array.from({ length: 2400 }, (_, i) => ({ id: 'm' + i, name: '会员' + i })) },
+      null,
+      1,
+    );
+    const file = new TextEncoder().encode(doc);
+    expect(file.length).toBeGreaterThan(117000);
+    fake({ readMax: 16384 });
+    w.put(DL + '/店铺备份/店铺数据备份_2025-03-08.json', file, true);
+    bkImpPickDlg();
+    bkImpPick(0);
+    expect(Array.from(restored.mock.calls[0][0] as Uint8Array)).toEqual(Array.from(file));
+    // no media-store list (Android 9): the folder walk and the file stream, in pieces of 1000 bytes
+    fake({ readMax: 1000, noFs: true, api: 28 });
+    w.put(DL + '/店铺备份/店铺数据备份_2025-03-08.json', file);
+    expect(bkImpQuery()).toBeNull();
+    bkImpImport(bkImpListFs()![0]);
+    expect(new TextDecoder().decode(restored.mock.calls[1][0] as Uint8Array)).toBe(doc);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("Android 10 and later list only the app's own Download rows; Android 9 without the permission lists nothing", () => {
+    fake();
+    w.put(DL + '/mine.json', '{}', true);
+    w.put(DL + '/theirs.json', '{}', true, true);
+    expect(bkImpQuery()!.map((i) => i.name)).toEqual(['mine.json']);
+    fake({ api: 28, perm: 'refused' });
+    w.put(DL + '/店铺备份/a.json', '{}');
+    bkImpPickDlg();
+    expect(alert.mock.calls[0][0]).toMatch(/^「下载」目录里暂时没有发现备份文件/);
+  });
 
   it('a JSON the byte read misses comes through the text channel; nothing readable falls to the path, then one alert', async () => {
     fake({ readsNothing: true });

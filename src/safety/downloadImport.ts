@@ -7,11 +7,20 @@ import { esc } from '../core/helpers';
 import { tap, tapSelf } from '../core/actions';
 import { alertMsg } from '../core/helpers';
 import { APP_VER } from '../cloud/state';
-import { bkField, bkHasAndroid, bkHasPlus, bkImport, bkIV, bkNew } from '../platform/bridge';
+import { bkHasAndroid, bkHasPlus, bkIV, bkNew } from '../platform/bridge';
 import { bkReadNative, bkRestoreBytes } from './backup';
-import { BK_MS_URI, bkPathOf, bkPubDir, bkResolver, bkStorageFreeTxt, bkUri } from './exportEnv';
+import {
+  BK_MS_URI,
+  bkPathOf,
+  bkPubDir,
+  bkReadStream,
+  bkReadUriBytes,
+  bkResolver,
+  bkStorageFreeTxt,
+  bkUri,
+} from './exportEnv';
 import { bkTextReadUri } from './textChannel';
-import { u8OfB64, utf8Bytes } from './zip';
+import { utf8Bytes } from './zip';
 
 /** One backup file found. */
 export interface ImpItem {
@@ -22,7 +31,6 @@ export interface ImpItem {
   uri: string;
 }
 
-export const BK_IMP_BLOCK = 49152;
 const MAX_ROWS = 500;
 const MAX_ITEMS = 80;
 const isBackup = (n: string): boolean => /\.(zip|json)$/i.test(n);
@@ -91,72 +99,16 @@ export function bkImpListFs(): ImpItem[] | null {
   return out;
 }
 
-/** Base64 of the first n bytes of a Java byte array, through Android. */
-function b64Block(b64: unknown, arrays: unknown, buf: unknown, n: number): string {
-  const part = n === BK_IMP_BLOCK ? buf : bkIV(arrays, 'copyOfRange', buf, 0, n);
-  const t = bkIV(b64, 'encodeToString', part, 2);
-  return typeof t === 'string' ? t : '';
-}
-
-function byteBuffer(): unknown {
-  return bkIV(
-    bkImport('java.lang.reflect.Array'),
-    'newInstance',
-    bkField(bkImport('java.lang.Byte'), 'TYPE'),
-    BK_IMP_BLOCK,
-  );
-}
-
-const joinBlocks = (blocks: Uint8Array[]): Uint8Array => {
-  const out = new Uint8Array(blocks.reduce((n, b) => n + b.length, 0));
-  let p = 0;
-  for (const b of blocks) out.set(b, (p += b.length) - b.length);
-  return out;
-};
-
-/** Reads a content address block by block: a fresh stream per block, skipped to its offset. */
+/** Reads a content address: bytes by the block reader, else a JSON through the text channel. */
 export function bkImpReadUri(uri: string, ok: (u8: Uint8Array) => void, fail: (why: string) => void): void {
   if (!bkHasAndroid()) return fail('桥接不可用');
-  const cr = bkResolver();
-  if (cr === undefined) return fail('拿不到 ContentResolver');
   try {
-    const u = bkUri(uri) || uri;
-    const buf = byteBuffer();
-    const b64 = bkImport('android.util.Base64');
-    const arrays = bkImport('java.util.Arrays');
-    const blocks: Uint8Array[] = [];
-    let count = 0;
-    for (;;) {
-      const s = bkIV(cr, 'openInputStream', u);
-      if (s === undefined) return fail('openInputStream 打不开（' + uri + '）');
-      let n: number;
-      try {
-        let left = count;
-        while (left > 0) {
-          const k = Number(bkIV(s, 'skip', left));
-          if (!(k > 0)) break;
-          left -= k;
-        }
-        if (left > 0) return fail('skip 未到位（差 ' + left + '）');
-        n = Number(bkIV(s, 'read', buf));
-      } finally {
-        bkIV(s, 'close');
-      }
-      if (!(n > 0)) break;
-      const t = b64Block(b64, arrays, buf, n);
-      if (!t) return fail('Base64 编码失败');
-      const block = u8OfB64(t);
-      if (!block) return fail('Base64 编码失败');
-      blocks.push(block);
-      count += n;
-      if (n < BK_IMP_BLOCK) break;
-    }
-    if (!count) {
-      const text = bkTextReadUri(u);
-      if (/^\s*[{[]/.test(text)) return ok(utf8Bytes(text));
-      return fail('读到 0 字节（二进制与字符串通道都读不到内容）');
-    }
-    ok(joinBlocks(blocks));
+    const got = bkReadUriBytes(uri);
+    if (typeof got === 'string') return fail(got);
+    if (got.length) return ok(got);
+    const text = bkTextReadUri(bkUri(uri) || uri);
+    if (/^\s*[{[]/.test(text)) return ok(utf8Bytes(text));
+    fail('读到 0 字节（二进制与字符串通道都读不到内容）');
   } catch (e) {
     fail(e instanceof Error ? e.message : String(e));
   }
@@ -170,25 +122,13 @@ export function bkImpReadFile(path: string, ok: (u8: Uint8Array) => void, fail: 
     try {
       s = bkNew('java.io.FileInputStream', path);
       if (s === undefined) return fail('FileInputStream 异常：打不开');
-      const buf = byteBuffer();
-      const b64 = bkImport('android.util.Base64');
-      const arrays = bkImport('java.util.Arrays');
-      const parts: string[] = [];
-      for (;;) {
-        const n = Number(bkIV(s, 'read', buf));
-        if (!(n > 0)) break;
-        const t = b64Block(b64, arrays, buf, n);
-        if (!t) {
-          bkIV(s, 'close');
-          return fail('FileInputStream 编码块为空');
-        }
-        parts.push(t);
-        if (n < BK_IMP_BLOCK) break;
+      const got = bkReadStream(s);
+      if (typeof got === 'string') {
+        bkIV(s, 'close');
+        return fail('FileInputStream ' + got);
       }
       bkIV(s, 'close');
-      // Every block but the last is a multiple of 3 bytes, so the texts join into one.
-      const u8 = u8OfB64(parts.join(''));
-      if (u8 && u8.length) return ok(u8);
+      if (got.length) return ok(got);
       fail('FileInputStream 读到 0 字节');
     } catch (e) {
       if (s !== undefined) bkIV(s, 'close');

@@ -99,8 +99,9 @@ describe('export entry in the packaged app', () => {
 
     fake({ api: 28, fsLoss: 'short' });
     [, r] = await exportOf();
-    // nothing kept: every root got cut-short files, removed; the export became a ZIP download
-    expect(r).toEqual({ mode: 'zip', jsonFail: false });
+    // nothing kept: every root got cut-short files, removed; the export became a ZIP download,
+    // and the JSON written nowhere stays a failure
+    expect(r).toEqual({ mode: 'zip', jsonFail: true });
     expect(w.list(DL + '/会员照片/')).toEqual([]);
     expect(BK_DIAG.some((l) => l.includes('回读不一致：a_1.jpg 期望 5000 字节'))).toBe(true);
   });
@@ -111,12 +112,12 @@ describe('export entry in the packaged app', () => {
     expect((r as ExportResult).paths![0]).toBe(MEDIA + '/店铺备份/b.json');
     fake({ api: 28, fsBlocked: [DL, '/storage/emulated/0/Android'] });
     [, r] = await exportOf();
-    expect(r).toEqual({ mode: 'zip', jsonFail: false });
+    expect(r).toEqual({ mode: 'zip', jsonFail: true });
     expect(BK_DIAG.some((l) => l.startsWith('传统目录只写进「应用下载目录」'))).toBe(true);
   });
 
-  it('a writer that never answers: each file counts after 8000 ms, and a late answer starts nothing twice', async () => {
-    fake({ api: 28, writer: 'silent' });
+  it('a writer that writes but never answers: each file counts after 8000 ms by its size, and a late answer starts nothing twice', async () => {
+    fake({ api: 28, writer: 'mute' });
     let got: unknown;
     bkExport(FILES, 'b.zip', (ok, r) => (got = r));
     await vi.advanceTimersByTimeAsync(7900);
@@ -129,6 +130,7 @@ describe('export entry in the packaged app', () => {
     await vi.advanceTimersByTimeAsync(16000);
     expect(got).toMatchObject({ mode: 'plus', allOk: true });
     expect(w.count('fs.write')).toBe(3);
+    expect(w.read(DL + '/会员照片/a_2.jpg')!.length).toBe(6000);
   });
 
   it('low free space asks first; refusing leaves the lock clear; a second export while one runs is refused', async () => {
@@ -137,7 +139,7 @@ describe('export entry in the packaged app', () => {
     expect(await exportOf()).toEqual([false, '存储空间不足，已取消导出']);
     expect(confirm.mock.calls[0][0]).toContain('手机可用空间只剩 150 MB');
     expect(bkExportBusy()).toBe(false);
-    fake({ api: 28, writer: 'silent' });
+    fake({ api: 28, writer: 'mute' });
     bkExport(FILES, 'b.zip');
     const second = vi.fn();
     bkExport(FILES, 'b.zip', second);

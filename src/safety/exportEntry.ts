@@ -7,6 +7,7 @@ import { blobDownload, confirmMsg } from '../core/helpers';
 import {
   bkFsChild,
   bkFsHas,
+  bkFsReadDataUrl,
   bkFsRemove,
   bkFsResolve,
   bkFsRoot,
@@ -22,6 +23,7 @@ import {
   bkDiag,
   bkIsDesktop,
   bkMediaExtDir,
+  bkNumbered,
   bkPubDir,
   bkStorageFree,
   bkStorageFreeTxt,
@@ -30,19 +32,21 @@ import {
   type ExportRun,
 } from './exportEnv';
 import { bkMediaDir, type MediaFile } from './mediaStore';
-import { zipStore, type ExportFile } from './zip';
+import { u8OfB64, zipStore, type ExportFile } from './zip';
 
 /** What a successful export reports; fields beyond `mode` belong to the folder routes. */
 export interface ExportResult {
   mode: 'plus' | 'zip' | 'picker';
   allOk?: boolean;
-  /** The extra ZIP's name, only when it was really written into Download. */
+  /** The extra ZIP's name as it lies on the phone, only when it was written and read back whole. */
   zip?: string;
+  /** Where that ZIP lies. */
+  zipPath?: string;
   paths?: string[];
   uris?: string[];
   /** A JSON file was written nowhere. */
   jsonFail?: boolean;
-  /** Written JSON files that lie outside the public Download folder (gone when the app is removed). */
+  /** Written files that lie outside the public Download folder (gone when the app is removed). */
   outside?: string[];
 }
 export type ExportDone = (ok: boolean, r: ExportResult | string) => void;
@@ -66,6 +70,9 @@ export function bkPermGate(): boolean {
   bkAskStorage();
   return true;
 }
+
+/** The public Download folder, with its trailing "/". */
+export const bkDlPrefix = (): string => (bkPubDir() || DL_DEFAULT) + '/';
 
 /** What the folder chain reports for one folder. */
 export interface FolderReport {
@@ -127,67 +134,129 @@ function fsRoot(kind: FsRootKind, place: string): Root {
   };
 }
 
-/** Writes the files one after the other into a folder entry; calls back with the names written. */
+/** A file written by the folder chain: the name asked for and the one it has on the phone. */
+interface Placed {
+  name: string;
+  real: string;
+}
+
+/** Reads the file's content back: the same bytes, other bytes, or not readable at all. */
+function readBack(file: FsEntry, data: Uint8Array, cb: (r: 'same' | 'differs' | 'unread') => void): void {
+  bkFsReadDataUrl(
+    file,
+    (t) => {
+      const m = /^data:[^,]*;base64,([\s\S]*)$/i.exec(t);
+      const b = m ? u8OfB64(m[1].replace(/\s+/g, '')) : null;
+      if (!b) return cb('unread');
+      cb(b.length === data.length && b.every((x, i) => x === data[i]) ? 'same' : 'differs');
+    },
+    () => cb('unread'),
+  );
+}
+
+/** True when the file holds exactly these bytes. */
+function holds(file: FsEntry, data: Uint8Array, cb: (same: boolean) => void): void {
+  bkFsSize(file, (n) =>
+    n >= 0 && n !== data.length ? cb(false) : readBack(file, data, (r) => cb(r === 'same')),
+  );
+}
+
+/**
+ * Writes the files one after the other into a folder entry; calls back with those written.
+ * A file already there is never rewritten: with the same bytes it counts as written, else the
+ * new one takes the next free name. A file this chain made is removed again when its write
+ * fails or its read-back shows it is not whole, so no empty or cut file stays behind.
+ */
 function writeInto(
   dir: FsEntry,
   D: string,
   files: readonly MediaFile[],
-  done: (names: string[]) => void,
+  run: ExportRun,
+  done: (placed: Placed[]) => void,
 ): void {
-  const written: string[] = [];
+  const written: Placed[] = [];
   let i = 0;
   const next = (): void => {
     if (i >= files.length) return done(written);
     const f = files[i++];
-    const one = (target: FsEntry): void => {
+    const len = f.data.length;
+    const write = (file: FsEntry, real: string): void => {
+      let settled = false;
+      let checking = false;
+      const outcome = (ok: boolean, unverified = false): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(dog);
+        if (ok) written.push({ name: f.name, real });
+        if (ok && unverified) run.unver++;
+        next();
+      };
+      const drop = (why: string): void => {
+        bkDiag(WARN + ' ' + why + '（删掉这个文件）');
+        bkFsRemove(file);
+        outcome(false);
+      };
+      const check = (late: boolean): void => {
+        if (checking || settled) return;
+        checking = true;
+        bkFsSize(file, (n) => {
+          if (n === len) return outcome(true);
+          // The size cannot be read: the content decides, when it can be read.
+          if (n < 0)
+            return readBack(file, f.data, (r) =>
+              r === 'same'
+                ? outcome(true)
+                : r === 'differs'
+                  ? drop('回读内容不一致：' + real)
+                  : f.strict
+                    ? drop('回读读不到：' + real + '，核对不了')
+                    : outcome(true, true),
+            );
+          drop(
+            (late ? '写入 ' + BK_WATCHDOG_MS / 1000 + ' 秒没有回音，' : '') +
+              '回读不一致：' +
+              real +
+              ' 期望 ' +
+              len +
+              ' 字节、实得 ' +
+              n +
+              ' 字节',
+          );
+        });
+      };
+      // Some phones never report the end of a write: after the watchdog the size decides.
+      const dog = setTimeout(() => check(true), BK_WATCHDOG_MS);
+      bkFsWrite(
+        file,
+        f.data,
+        () => check(false),
+        () => {
+          if (!settled && !checking) drop('写文件失败（' + real + '）');
+        },
+      );
+    };
+    const place = (target: FsEntry, k: number): void => {
+      const real = bkNumbered(f.name, k);
       bkFsChild(
         target,
         'file',
-        f.name,
-        (file) => {
-          let settled = false;
-          const outcome = (ok: boolean): void => {
-            if (settled) return;
-            settled = true;
-            clearTimeout(dog);
-            if (ok) written.push(f.name);
-            next();
-          };
-          // Some phones never report the end of a write: after the watchdog it counts as written.
-          const dog = setTimeout(() => outcome(true), BK_WATCHDOG_MS);
-          bkFsWrite(
-            file,
-            f.data,
-            () => {
-              if (settled) return;
-              bkFsSize(file, (n) => {
-                if (f.data.length && n >= 0 && n !== f.data.length) {
-                  bkDiag(
-                    WARN +
-                      ' 回读不一致：' +
-                      f.name +
-                      ' 期望 ' +
-                      f.data.length +
-                      ' 字节、实得 ' +
-                      n +
-                      ' 字节（删掉半成品）',
-                  );
-                  bkFsRemove(file);
-                  outcome(false);
-                } else outcome(true);
-              });
-            },
-            () => {
-              if (!settled) bkDiag('写文件失败（' + f.name + '）');
-              outcome(false);
-            },
-          );
-        },
-        next,
+        real,
+        (old) =>
+          holds(old, f.data, (same) => {
+            if (same) {
+              bkDiag('已在：' + real + '（内容一字不差，不再另存一份）');
+              written.push({ name: f.name, real });
+              return next();
+            }
+            if (k >= 99) return next();
+            place(target, k + 1);
+          }),
+        () => bkFsChild(target, 'file', real, (file) => write(file, real), next),
+        false,
       );
     };
-    if (D) bkFsChild(dir, 'dir', D, one, next);
-    else one(dir);
+    if (D) bkFsChild(dir, 'dir', D, (t) => place(t, 0), next);
+    else place(dir, 0);
   };
   next();
 }
@@ -254,13 +323,13 @@ export function bkNativeDir(
     const root = roots[r++];
     root.open(
       (dir) =>
-        writeInto(dir, D, rest, (names) => {
-          if (!names.length) return tryRoot();
+        writeInto(dir, D, rest, run, (placed) => {
+          if (!placed.length) return tryRoot();
           if (root.counts) {
-            bkDiag('传统目录写入成功：' + root.place + '（' + names.length + ' 个文件，用户可见）');
-            rep.n += names.length;
-            rep.names.push(...names);
-            rep.places.push(...names.map((n) => placeOf(root.place, n)));
+            bkDiag('传统目录写入成功：' + root.place + '（' + placed.length + ' 个文件，用户可见）');
+            rep.n += placed.length;
+            rep.names.push(...placed.map((p) => p.name));
+            rep.places.push(...placed.map((p) => placeOf(root.place, p.real)));
             rep.any = true;
             return cb(rep);
           }
@@ -391,7 +460,7 @@ export function bkExport(files: readonly ExportFile[], zipName: string, cb?: Exp
     }
     eachFolder([...groups], run, (reports) => {
       try {
-        settle(files, zipName, plain.length, reports, run, finish);
+        settle(files, zipName, plain, reports, run, finish);
       } catch (e) {
         finish(false, (e as Error).message || String(e));
       }
@@ -404,20 +473,24 @@ export function bkExport(files: readonly ExportFile[], zipName: string, cb?: Exp
 function settle(
   files: readonly ExportFile[],
   zipName: string,
-  total: number,
+  plain: readonly (MediaFile & { D: string })[],
   reports: { D: string; r: FolderReport }[],
   run: ExportRun,
   finish: ExportDone,
 ): void {
+  const total = plain.length;
+  const plainJson = (D: string): string[] =>
+    plain.filter((p) => p.D === D && /\.json$/i.test(p.name)).map((p) => p.name);
   let n = 0;
   let jsonFail = false;
   const paths: string[] = [];
   const uris: string[] = [];
-  for (const { r } of reports) {
+  for (const { D, r } of reports) {
     n += r.n;
-    if (r.jsonFail) jsonFail = true;
     paths.push(...r.places);
     uris.push(...r.uris);
+    // A JSON this folder did not take was written nowhere, whichever route gave up on it.
+    if (r.jsonFail || plainJson(D).some((name) => !r.names.includes(name))) jsonFail = true;
   }
   if (!n) {
     bkDiag('文件夹方式一个文件都没写进去 → 自动改为导出压缩包');
@@ -427,7 +500,7 @@ function settle(
     );
   }
   const dl = bkPubDir() || DL_DEFAULT;
-  const outside = paths.filter((p) => /\.json$/i.test(p) && !p.startsWith(dl + '/'));
+  const outside = paths.filter((p) => !p.startsWith(dl + '/'));
   if (n >= total && run.unver === 0 && !jsonFail && !outside.length)
     return finish(true, { mode: 'plus', allOk: true, zip: '', paths, uris, jsonFail: false, outside });
   bkDiag(
@@ -447,12 +520,13 @@ function settle(
   } catch {
     built = undefined;
   }
-  const end = (zipWritten: boolean): void => {
+  const end = (zipPath: string): void => {
     if (built && built.length) bkDownloadZip(files, zipName, () => undefined, built);
     finish(true, {
       mode: 'plus',
       allOk: false,
-      zip: zipWritten ? zipName : '',
+      zip: zipPath.slice(zipPath.lastIndexOf('/') + 1),
+      zipPath,
       paths,
       uris,
       jsonFail,
@@ -461,15 +535,23 @@ function settle(
   };
   if (!built || !built.length) {
     bkDiag(WARN + ' 压缩包生成失败');
-    return end(false);
+    return end('');
   }
+  // Claimed only when read back whole: a doubtful ZIP is deleted, never offered as complete.
   bkNativeDir(
     '',
-    [{ name: zipName, data: built }],
+    [{ name: zipName, data: built, strict: true }],
     (z) => {
-      if (z.n > 0) bkDiag('✅ 压缩包已写进「下载」：' + zipName + '（' + built!.length + ' 字节）');
+      const at = z.n > 0 ? z.places[0] || '' : '';
+      if (at)
+        bkDiag(
+          (at.startsWith(dl + '/') ? '✅ 压缩包已写进「下载」：' + zipName : '✅ 压缩包已写进：' + at) +
+            '（' +
+            built!.length +
+            ' 字节）',
+        );
       else bkDiag(WARN + ' 压缩包也没能写进「下载」目录');
-      end(z.n > 0);
+      end(at);
     },
     run,
   );

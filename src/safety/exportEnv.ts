@@ -2,7 +2,7 @@
 // media folder, MIME types, the Downloads collection, free space, the environment tests, the byte
 // total of a file list, and the diagnostics log. Android is reached only through the port's bkIV.
 import { bkField, bkHasAndroid, bkImport, bkIV, bkMainActivity, bkNew } from '../platform/bridge';
-import { utf8Bytes, type ExportFile } from './zip';
+import { u8OfB64, utf8Bytes, type ExportFile } from './zip';
 
 /** The media store's Downloads collection. */
 export const BK_MS_URI = 'content://media/external/downloads';
@@ -164,3 +164,90 @@ export function bkBytes(files: readonly ExportFile[]): number {
 /** The data of an export file as bytes (text as UTF-8). */
 export const bytesOf = (f: ExportFile): Uint8Array =>
   f.data == null ? new Uint8Array(0) : typeof f.data === 'string' ? utf8Bytes(f.data) : f.data;
+
+/** Bytes asked of each read of a Java stream. */
+export const BK_READ_BLOCK = 49152;
+
+function readBuffer(): unknown {
+  return bkIV(
+    bkImport('java.lang.reflect.Array'),
+    'newInstance',
+    bkField(bkImport('java.lang.Byte'), 'TYPE'),
+    BK_READ_BLOCK,
+  );
+}
+
+/** One read's bytes, crossing the bridge as Base64 text; null when that fails. */
+function blockOf(buf: unknown, n: number): Uint8Array | null {
+  const part = n === BK_READ_BLOCK ? buf : bkIV(bkImport('java.util.Arrays'), 'copyOfRange', buf, 0, n);
+  const t = bkIV(bkImport('android.util.Base64'), 'encodeToString', part, 2);
+  return typeof t === 'string' && t ? u8OfB64(t) : null;
+}
+
+const joinBlocks = (blocks: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(blocks.reduce((n, b) => n + b.length, 0));
+  let p = 0;
+  for (const b of blocks) out.set(b, (p += b.length) - b.length);
+  return out;
+};
+
+/**
+ * Reads a Java input stream to its end: a read may give fewer bytes than asked long before the
+ * end, so only -1 (or nothing) ends it. The bytes, or why the read failed.
+ */
+export function bkReadStream(s: unknown): Uint8Array | string {
+  const buf = readBuffer();
+  const blocks: Uint8Array[] = [];
+  for (;;) {
+    const n = Number(bkIV(s, 'read', buf));
+    if (!(n > 0)) break;
+    const b = blockOf(buf, Math.min(n, BK_READ_BLOCK));
+    if (!b) return 'Base64 编码失败';
+    blocks.push(b);
+  }
+  return joinBlocks(blocks);
+}
+
+/**
+ * Reads a content address to its end, a fresh stream per block skipped to its offset (so no
+ * stream is held open across blocks). The bytes, or why the read failed.
+ */
+export function bkReadUriBytes(uri: string): Uint8Array | string {
+  const cr = bkResolver();
+  if (cr === undefined) return '拿不到 ContentResolver';
+  const u = bkUri(uri) || uri;
+  const buf = readBuffer();
+  const blocks: Uint8Array[] = [];
+  let count = 0;
+  for (;;) {
+    const s = bkIV(cr, 'openInputStream', u);
+    if (s === undefined) return 'openInputStream 打不开（' + uri + '）';
+    let n: number;
+    try {
+      let left = count;
+      while (left > 0) {
+        const k = Number(bkIV(s, 'skip', left));
+        if (!(k > 0)) break;
+        left -= k;
+      }
+      if (left > 0) return 'skip 未到位（差 ' + left + '）';
+      n = Number(bkIV(s, 'read', buf));
+    } finally {
+      bkIV(s, 'close');
+    }
+    // A short read is not the end: only -1 (or nothing) is.
+    if (!(n > 0)) break;
+    const b = blockOf(buf, Math.min(n, BK_READ_BLOCK));
+    if (!b) return 'Base64 编码失败';
+    blocks.push(b);
+    count += b.length;
+  }
+  return joinBlocks(blocks);
+}
+
+/** The k-th other name for a file whose name is taken: "name (k).ext", as the media store names them. */
+export function bkNumbered(name: string, k: number): string {
+  if (!k) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) + ' (' + k + ')' + name.slice(dot) : name + ' (' + k + ')';
+}

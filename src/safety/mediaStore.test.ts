@@ -61,14 +61,13 @@ describe('media-store writer: every write is read back and the next route tries 
     expect(w.rows.length).toBe(1);
   });
 
-  it('a photo short on every route stays on the phone, unverified; one never handed over is deleted', () => {
+  it('a photo cut short on every route is deleted, as is one never handed over: nothing half is left', () => {
     fake({ loss: { b64: 'short', list: 'short', str: 'short' } });
-    const run = newRun();
-    expect(bkMediaDir('p', [{ name: 'a.jpg', data: jpeg }], run).n).toBe(1);
-    expect(run.unver).toBe(1);
-    expect(logHas('**保留文件**')).toBe(true);
+    let r = bkMediaDir('p', [{ name: 'a.jpg', data: jpeg }], newRun());
+    expect([r.n, r.bad, w.rows.length, w.list('/storage')]).toEqual([0, ['a.jpg'], 0, []]);
+    expect(logHas('❌ a.jpg 回读对不上 → 删掉，交给降级链')).toBe(true);
     fake({ outputFails: true });
-    const r = bkMediaDir('p', [{ name: 'b.jpg', data: jpeg }], newRun());
+    r = bkMediaDir('p', [{ name: 'b.jpg', data: jpeg }], newRun());
     expect([r.n, r.bad, w.rows.length]).toEqual([0, ['b.jpg'], 0]);
   });
 

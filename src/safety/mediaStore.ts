@@ -1,9 +1,20 @@
 // The media-store writer (Android 10 and later): every file becomes a new entry of the Downloads
 // collection, and every write is proven by reading the entry back. Three byte routes in turn; for
-// JSON then the text channel and the direct write; what cannot be handed over is deleted, what was
-// handed over but stays doubtful is kept and counted as unverified for this export.
+// JSON then the text channel and the direct write; what reads back empty or cut is deleted, what
+// was handed over but cannot be read back is kept and counted as unverified for this export.
 import { bkImport, bkIV, bkMainActivity, bkNew } from '../platform/bridge';
-import { BK_MS_URI, bkDiag, bkMimeOf, bkMsDel, bkPubDir, bkUri, newRun, type ExportRun } from './exportEnv';
+import {
+  BK_MS_URI,
+  bkDiag,
+  bkMimeOf,
+  bkMsDel,
+  bkPubDir,
+  bkReadUriBytes,
+  bkResolver,
+  bkUri,
+  newRun,
+  type ExportRun,
+} from './exportEnv';
 import { bkEntryValues, bkTextPut, bkTextPutDirect, bkTextReadUri, bkUriText } from './textChannel';
 import { b64OfU8 } from './zip';
 
@@ -19,6 +30,8 @@ export interface MsVerdict {
 export interface MediaFile {
   name: string;
   data: Uint8Array;
+  /** Counts only when read back whole (the extra ZIP): anything doubtful is deleted. */
+  strict?: boolean;
 }
 
 export interface MediaDirResult {
@@ -148,11 +161,84 @@ interface PutResult {
   path: string;
 }
 
-/** Writes one file as a new entry under R ("Download" or "Download/" + folder). */
-function msPut(R: string, F: MediaFile, run: ExportRun): PutResult | null {
+const isJson = (name: string): boolean => /\.json$/i.test(name);
+
+/** The name the store gave an entry (it renames a clash to "name (1).ext"); '' when unreadable. */
+function msGivenName(cr: unknown, entry: unknown): string {
+  let cur: unknown;
+  try {
+    cur = bkIV(cr, 'query', entry, null, null, null, null);
+    if (cur === undefined || bkIV(cur, 'moveToNext') !== true) return '';
+    const v = bkIV(cur, 'getString', Number(bkIV(cur, 'getColumnIndex', '_display_name')));
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  } finally {
+    if (cur !== undefined) bkIV(cur, 'close');
+  }
+}
+
+/** This app's entries of one folder of the collection: name → content address and size. */
+function msFolderRows(R: string): Map<string, { uri: string; size: number }> {
+  const out = new Map<string, { uri: string; size: number }>();
+  const cr = bkResolver();
+  if (cr === undefined) return out;
+  let cur: unknown;
+  try {
+    cur = bkIV(cr, 'query', bkUri(BK_MS_URI), null, null, null, null);
+    if (cur === undefined) return out;
+    const col = (c: string): number => Number(bkIV(cur, 'getColumnIndex', c));
+    const [id, name, size, rel] = ['_id', '_display_name', '_size', 'relative_path'].map(col);
+    const str = (i: number): string => {
+      const v = i >= 0 ? bkIV(cur, 'getString', i) : undefined;
+      return v == null ? '' : String(v);
+    };
+    for (let r = 0; r < 100000 && bkIV(cur, 'moveToNext') === true; r++)
+      if (str(rel).replace(/\/+$/, '') === R && str(id))
+        out.set(str(name), { uri: BK_MS_URI + '/' + str(id), size: Number(str(size)) });
+  } catch {
+    /* no list: every file is written anew */
+  } finally {
+    if (cur !== undefined) bkIV(cur, 'close');
+  }
+  return out;
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The JSON's other routes: the text channel, then the direct write into the app media folder. */
+function msPutText(R: string, name: string, data: Uint8Array): PutResult | null {
+  const text = new TextDecoder('utf-8').decode(data);
+  if (!text) return null;
+  bkDiag('→ ' + name + ' 改走字符串通道（不经过任何二进制数组桥接）');
+  const t = bkTextPut(R, name, text);
+  if (t) {
+    const back = bkTextReadUri(t);
+    if (back === text) {
+      bkDiag('✅ 字符串通道写入并通过全文回读核对：' + name + '（' + text.length + ' 字符，一字不差）');
+      const given = bkResolver() === undefined ? '' : msGivenName(bkResolver(), bkUri(t) || t);
+      return { uri: t, path: msWhere() + R.slice('Download'.length) + '/' + (given || name) };
+    }
+    bkDiag(WARN + ' 字符串通道回读不一致：期望 ' + text.length + ' 字符、实得 ' + (back ? back.length : 0));
+    bkMsDel(t);
+  } else bkDiag(WARN + ' 字符串通道没能建条目/写入');
+  const p = bkTextPutDirect(R.replace(/^Download\/?/, ''), name, text);
+  if (p) {
+    bkDiag('✅ 直写路线（Android/media）写入并全文核对通过：' + p);
+    return { uri: 'file://' + p, path: p };
+  }
+  bkDiag(WARN + ' 直写路线（Android/media）也没能写入');
+  return null;
+}
+
+/**
+ * Writes one file as a new entry under R ("Download" or "Download/" + folder). A file the
+ * read-back shows empty is deleted; with `strict`, so is one not confirmed whole.
+ */
+function msPutBytes(R: string, F: MediaFile, run: ExportRun): PutResult | null {
   const name = F.name;
   const data = F.data;
-  const place = msWhere() + R.slice('Download'.length) + '/' + name;
   let uriText = '';
   let entry: unknown;
   let stream: unknown;
@@ -172,6 +258,9 @@ function msPut(R: string, F: MediaFile, run: ExportRun): PutResult | null {
     uriText = bkUriText(got);
     if (!uriText) return (bkDiag('insert 返回值转不成字符串'), null);
     entry = bkUri(uriText) || uriText;
+    const given = msGivenName(cr, entry) || name;
+    if (given !== name) bkDiag('同名文件已在，系统把新文件命名为：' + given);
+    const result: PutResult = { uri: uriText, path: msWhere() + R.slice('Download'.length) + '/' + given };
     // "wt": a rewrite must not keep the tail of a longer earlier attempt.
     stream = bkIV(cr, 'openOutputStream', entry, 'wt');
     if (stream === undefined) {
@@ -182,12 +271,13 @@ function msPut(R: string, F: MediaFile, run: ExportRun): PutResult | null {
     if (!data.length) {
       bkIV(stream, 'flush');
       bkIV(stream, 'close');
-      return { uri: uriText, path: place };
+      return result;
     }
     const kind = bkHeadKind(data) || '?';
     let passed = false;
     let weak = false;
     let handed = false;
+    let last: MsVerdict['st'] = 'empty';
     for (let k = 1; k <= 3 && !passed; k++) {
       if (k > 1) {
         stream = bkIV(cr, 'openOutputStream', entry, 'wt');
@@ -206,6 +296,7 @@ function msPut(R: string, F: MediaFile, run: ExportRun): PutResult | null {
       }
       handed = true;
       const v = bkMsCheck(cr, entry, data.length, data[0]);
+      last = v.st;
       if (v.st === 'ok') {
         passed = true;
         bkDiag(
@@ -220,6 +311,12 @@ function msPut(R: string, F: MediaFile, run: ExportRun): PutResult | null {
             '） · ' +
             kind,
         );
+      } else if (v.st === 'unknown' && isJson(name)) {
+        // The size cannot be read: a JSON counts only when its whole text reads back.
+        if (bkTextReadUri(entry) === new TextDecoder('utf-8').decode(data)) {
+          passed = true;
+          bkDiag('✅ 写入通过（第 ' + k + ' 条路线；回读大小读不到，全文回读一字不差）：' + name);
+        } else bkDiag(WARN + ' 第 ' + k + ' 条路线：大小读不到、全文回读对不上：' + name + ' —— 换路线重写');
       } else if (v.st === 'unknown') {
         passed = weak = true;
         bkDiag(
@@ -247,52 +344,20 @@ function msPut(R: string, F: MediaFile, run: ExportRun): PutResult | null {
         );
       else bkDiag(WARN + ' 第 ' + k + ' 条路线回读是 0 字节：' + name + ' —— 换路线重写');
     }
-    const result: PutResult = { uri: uriText, path: place };
-    if (!passed && /\.json$/i.test(name)) {
-      const text = new TextDecoder('utf-8').decode(data);
-      let viaText: PutResult | null = null;
-      if (text) {
-        bkDiag('→ ' + name + ' 改走字符串通道（不经过任何二进制数组桥接）');
-        bkMsDel(entry);
-        entry = undefined;
-        const t = bkTextPut(R, name, text);
-        if (t) {
-          const back = bkTextReadUri(t);
-          if (back === text) {
-            viaText = { uri: t, path: place };
-            bkDiag('✅ 字符串通道写入并通过全文回读核对：' + name + '（' + text.length + ' 字符，一字不差）');
-          } else {
-            bkDiag(
-              WARN + ' 字符串通道回读不一致：期望 ' + text.length + ' 字符、实得 ' + (back ? back.length : 0),
-            );
-            bkMsDel(t);
-          }
-        } else bkDiag(WARN + ' 字符串通道没能建条目/写入');
-        if (!viaText) {
-          const p = bkTextPutDirect(R.replace(/^Download\/?/, ''), name, text);
-          if (p) {
-            viaText = { uri: 'file://' + p, path: p };
-            bkDiag('✅ 直写路线（Android/media）写入并全文核对通过：' + p);
-          } else bkDiag(WARN + ' 直写路线（Android/media）也没能写入');
-        }
-      }
-      if (!viaText) {
-        bkDiag('❌ ' + name + ' 所有字符串路线都没写成功 → 删掉半成品，按「json 导出失败」上报');
-        if (entry !== undefined) bkMsDel(entry);
-        return null;
-      }
-      return viaText;
-    }
-    if (!passed && !handed) {
-      bkDiag('❌ 三条写入路线都没能把 ' + name + ' 交给系统（一个字都没出去）→ 删掉空条目，交给降级链');
+    if (passed && weak && F.strict) {
+      bkDiag(WARN + ' ' + name + ' 回读核对不了 → 删掉，不当作完整文件');
       bkMsDel(entry);
       return null;
     }
     if (!passed) {
-      weak = true;
+      // Empty or cut on every route: not left behind as if it were the file.
       bkDiag(
-        WARN + ' ' + name + ' 已写入但回读对不上（' + data.length + ' 字节）→ **保留文件**，由压缩包兜底核对',
+        handed
+          ? '❌ ' + name + ' 回读' + (last === 'empty' ? '是 0 字节' : '对不上') + ' → 删掉，交给降级链'
+          : '❌ 三条写入路线都没能把 ' + name + ' 交给系统（一个字都没出去）→ 删掉空条目，交给降级链',
       );
+      bkMsDel(entry);
+      return null;
     }
     if (weak) run.unver++;
     return result;
@@ -304,13 +369,22 @@ function msPut(R: string, F: MediaFile, run: ExportRun): PutResult | null {
   }
 }
 
+/** One file into the collection; a JSON the byte routes could not write goes by its text. */
+function msPut(R: string, F: MediaFile, run: ExportRun): PutResult | null {
+  const r = msPutBytes(R, F, run);
+  if (r || !isJson(F.name) || !F.data.length) return r;
+  const t = msPutText(R, F.name, F.data);
+  if (!t) bkDiag('❌ ' + F.name + ' 所有字符串路线都没写成功 → 删掉半成品，按「json 导出失败」上报');
+  return t;
+}
+
 /** One file into the Downloads collection: its content address ("file://" path for a direct-written JSON), or ''. */
 export function bkMediaPut(R: string, F: MediaFile, run: ExportRun = newRun()): string {
   const r = msPut(R, F, run);
   return r ? r.uri : '';
 }
 
-/** One folder's files into the Downloads collection. */
+/** One folder's files into the Downloads collection; a file already there with the same bytes stays. */
 export function bkMediaDir(D: string, files: readonly MediaFile[], run: ExportRun): MediaDirResult {
   const R = D ? 'Download/' + D : 'Download';
   const out: MediaDirResult = {
@@ -322,9 +396,19 @@ export function bkMediaDir(D: string, files: readonly MediaFile[], run: ExportRu
     bad: [],
     badJson: [],
   };
+  const there = msFolderRows(R);
   for (const f of files) {
     if (!f || !f.name || f.name.endsWith('/')) continue;
-    const r = msPut(R, f, run);
+    const old = there.get(f.name);
+    let r: PutResult | null = null;
+    if (old && old.size === f.data.length && f.data.length) {
+      const got = bkReadUriBytes(old.uri);
+      if (typeof got !== 'string' && sameBytes(got, f.data)) {
+        r = { uri: old.uri, path: msWhere() + R.slice('Download'.length) + '/' + f.name };
+        bkDiag('已在：' + f.name + '（内容一字不差，不再另存一份）');
+      }
+    }
+    r = r || msPut(R, f, run);
     if (r) {
       out.n++;
       out.names.push(f.name);
@@ -332,7 +416,7 @@ export function bkMediaDir(D: string, files: readonly MediaFile[], run: ExportRu
       out.places.push(r.path);
     } else {
       out.bad.push(f.name);
-      if (/\.json$/i.test(f.name)) out.badJson.push(f.name);
+      if (isJson(f.name)) out.badJson.push(f.name);
     }
   }
   bkDiag('MediaStore 路线：目标 ' + R + '，写入 ' + out.n + '/' + files.length + ' 个文件');

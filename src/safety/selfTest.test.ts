@@ -57,6 +57,31 @@ describe('export self-test', () => {
     expect(confirm).toHaveBeenCalledTimes(1);
   });
 
+  it('Android 9 without the storage permission: the report names the app media folder, the ZIP there too, never Download', async () => {
+    const media = '/storage/emulated/0/Android/media/com.corvala.shop';
+    fake({ api: 28, perm: 'refused' });
+    bkTestExport();
+    await vi.advanceTimersByTimeAsync(100);
+    const t = box().textContent!;
+    expect(t).toContain(
+      '⚠\uFE0F 文件没能写进「下载」目录（存储权限还没给，或这台手机不让写），只写进了 App 自己的媒体目录：\n' +
+        media +
+        '/店铺备份\n卸载 App 时这个目录会被一起删掉。',
+    );
+    expect(t).toContain(
+      '它在 App 自己的媒体目录里：' + media + '/导出位置测试.zip（卸载 App 时会被一起删掉）',
+    );
+    expect(t).not.toContain('✅ 正常！');
+    expect(w.list('/storage/emulated/0/Download')).toEqual([]);
+    expect(w.list(media).sort()).toEqual(
+      [
+        media + '/店铺备份/_直写路线体检.txt',
+        media + '/店铺备份/导出位置测试.txt',
+        media + '/导出位置测试.zip',
+      ].sort(),
+    );
+  });
+
   it('waits for a running export: refuses without touching its log; in a browser only the alert', async () => {
     fake({ api: 28, writer: 'silent' });
     bkExport([{ name: 'a/b.txt', data: 'x' }], 'a.zip');

@@ -27,7 +27,7 @@ import {
   bkStorageFreeTxt,
   bkUri,
 } from './exportEnv';
-import { bkExport, bkExportBusy, bkPermGate, type ExportResult } from './exportEntry';
+import { bkDlPrefix, bkExport, bkExportBusy, bkPermGate, type ExportResult } from './exportEntry';
 import { bkProbeWrite } from './mediaStore';
 import { bkTextPut, bkTextPutDirect, bkTextReadUri } from './textChannel';
 import { dataUrlBytes, utf8Bytes, type ExportFile } from './zip';
@@ -182,7 +182,7 @@ export function bkTestExport(): void {
     bkMsDel(u);
   });
   guarded('直写路线体检异常：', () => {
-    const p = bkTextPutDirect(folder, '_直写路线体检.txt', probeText('直写路线体检'));
+    const p = bkTextPutDirect(folder, '_直写路线体检.txt', probeText('直写路线体检'), true);
     bkDiag(
       p
         ? '直写路线体检：✅ 已写入并全文读回一字不差 → ' + p
@@ -212,18 +212,27 @@ function reportPlus(head: string, folder: string, r: ExportResult): void {
   const uris = r.uris || [];
   const first = paths[0] || '';
   const place = first ? first.slice(0, first.lastIndexOf('/')) : '';
+  const dl = bkDlPrefix();
   let m =
     head +
-    '✅ 正常！文件已写进手机「下载」目录：\n' +
-    (place ? place + '\n' : '') +
-    '\n打开「文件管理 → 手机存储/内部存储 → Download（下载）」就能看到文件夹「' +
-    folder +
-    '」。\n\n· 里面放了「自检图片.jpg」和「自检图片.png」—— 这两张能正常打开，就说明照片导出链路没问题；\n· 部分手机的「下载」页只列文件、不列文件夹，请进「手机存储 → Download」目录里看；\n· 里面的测试文件可随时删掉。';
+    (!first || first.startsWith(dl)
+      ? '✅ 正常！文件已写进手机「下载」目录：\n' +
+        (place ? place + '\n' : '') +
+        '\n打开「文件管理 → 手机存储/内部存储 → Download（下载）」就能看到文件夹「' +
+        folder +
+        '」。\n\n· 里面放了「自检图片.jpg」和「自检图片.png」—— 这两张能正常打开，就说明照片导出链路没问题；\n· 部分手机的「下载」页只列文件、不列文件夹，请进「手机存储 → Download」目录里看；\n· 里面的测试文件可随时删掉。'
+      : '⚠\uFE0F 文件没能写进「下载」目录（存储权限还没给，或这台手机不让写），只写进了 App 自己的媒体目录：\n' +
+        place +
+        '\n卸载 App 时这个目录会被一起删掉。');
   if (r.allOk === false)
     m += r.zip
       ? '\n\n⚠\uFE0F 有文件没能确认写进文件夹，我已**另外给你一份完整压缩包**「' +
         r.zip +
-        '」：\n  · 它就在同一个「Download（下载）」目录里 —— 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；\n  · 恢复备份时请以这份压缩包为准，这样文件一个都不会少。'
+        '」：\n  · ' +
+        (r.zipPath && !r.zipPath.startsWith(dl)
+          ? '它在 App 自己的媒体目录里：' + r.zipPath + '（卸载 App 时会被一起删掉）'
+          : '它就在同一个「Download（下载）」目录里') +
+        ' —— 用手机文件管理的「解压」打开它，就得到完整的两个文件夹；\n  · 恢复备份时请以这份压缩包为准，这样文件一个都不会少。'
       : '\n\n⚠\uFE0F 有文件没能确认写进文件夹，补充的压缩包也没能写进「下载」目录（看下面的诊断明细）。';
   const full = showReport(m);
   if (!uris.length) {

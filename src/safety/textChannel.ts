@@ -2,7 +2,7 @@
 // strings cross the bridge (some phones lose byte arrays on the way). Two places: a new entry of
 // the Downloads collection, and a real file in the app's media folder.
 import { bkField, bkHasAndroid, bkImport, bkIV, bkMainActivity, bkNew } from '../platform/bridge';
-import { BK_MS_URI, bkDiag, bkMediaExtDir, bkMsDel, bkResolver, bkUri } from './exportEnv';
+import { BK_MS_URI, bkDiag, bkMediaExtDir, bkMsDel, bkNumbered, bkResolver, bkUri } from './exportEnv';
 
 /** Characters (UTF-16 units) per write call. */
 export const TEXT_PIECE = 65536;
@@ -112,12 +112,13 @@ export function bkTextReadUri(uri: unknown): string {
   }
 }
 
-/** The text of a Uri: its toString, else the object's own text form. */
+/** The text of a Uri: its toString, else the object's own text form; '' unless a content address. */
 export function bkUriText(u: unknown): string {
   const t = bkIV(u, 'toString');
   if (typeof t === 'string' && t.startsWith('content')) return t;
   try {
-    return u == null ? '' : String(u);
+    const s = u == null ? '' : String(u);
+    return s.startsWith('content') ? s : '';
   } catch {
     return '';
   }
@@ -193,17 +194,28 @@ export function bkTextReadPath(path: string): string {
 }
 
 /** Writes the text into the app media folder and reads it back; the path when identical, else ''. */
-export function bkTextPutDirect(folder: string, name: string, text: string): string {
+export function bkTextPutDirect(folder: string, name: string, text: string, replace = false): string {
   const dir = bkMediaExtDir();
   if (!dir) {
     bkDiag('直写路线：拿不到 Android/media 目录');
     return '';
   }
-  const path = dir + '/' + (folder ? folder + '/' : '') + name;
-  if (!bkTextWritePath(path, text)) return '';
-  const back = bkTextReadPath(path);
+  // A file already there (an earlier backup) is never overwritten unless asked: with the same
+  // text it is the file, else the next free name is used.
+  let path = '';
+  for (let k = 0; k < 100 && !path; k++) {
+    const p = dir + '/' + (folder ? folder + '/' : '') + bkNumbered(name, k);
+    if (replace || bkIV(bkNew('java.io.File', p), 'exists') !== true) path = p;
+    else if (bkTextReadPath(p) === text) return p;
+  }
+  if (!path) return '';
+  const back = bkTextWritePath(path, text) ? bkTextReadPath(path) : '';
   if (back !== text) {
-    bkDiag('直写路线回读不一致：期望 ' + text.length + ' 字符、实得 ' + (back ? back.length : 0));
+    bkDiag(
+      '直写路线回读不一致：期望 ' + text.length + ' 字符、实得 ' + (back ? back.length : 0) + '（删掉）',
+    );
+    // Opening the stream already made the file: no half or empty file stays behind.
+    bkIV(bkNew('java.io.File', path), 'delete');
     return '';
   }
   return path;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { b64OfU8, crc32Bytes, dataUrlBytes, dosDT, utf8Bytes, zipParse, zipStore } from './zip';
+import { deflateRawSync } from 'node:zlib';
+import {
+  b64OfU8,
+  crc32Bytes,
+  dataUrlBytes,
+  dosDT,
+  utf8Bytes,
+  ZIP_METHOD,
+  zipEntryData,
+  zipParse,
+  zipStore,
+} from './zip';
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const hex = (u8: Uint8Array) =>
@@ -125,14 +136,35 @@ describe('stored ZIP', () => {
     ['1 KiB of zeros', new Uint8Array(1024)],
   ])('%s: not a ZIP', (_, buf) => expect(() => zipParse(buf)).toThrow('不是有效的压缩包'));
 
-  it('a deflated entry is refused even when a later entry is the JSON', () => {
+  it('an entry packed by a method other than deflate is refused even when a later entry is the JSON', () => {
     const z = zipStore([
       { name: 'x.txt', data: 'abc' },
       { name: 'a.json', data: '{}' },
     ]);
     const cd = new DataView(z.buffer).getUint32(z.length - 6, true);
+    new DataView(z.buffer).setUint16(cd + 10, 12, true);
+    expect(() => zipParse(z)).toThrow(ZIP_METHOD);
     new DataView(z.buffer).setUint16(cd + 10, 8, true);
-    expect(() => zipParse(z)).toThrow('压缩包内的文件被压缩过，请使用本系统导出的备份包');
+    expect(zipParse(z).map((e) => [e.name, e.method])).toEqual([
+      ['x.txt', 8],
+      ['a.json', 0],
+    ]);
+  });
+
+  it('a deflated entry inflates to its bytes, checked by size and CRC', async () => {
+    const data = new TextEncoder().encode('{"members":["王丽"]}'.repeat(300));
+    const entry = {
+      name: 'a.json',
+      data: deflateRawSync(data),
+      method: 8,
+      size: data.length,
+      crc: crc32Bytes(data),
+    };
+    expect(Array.from(await zipEntryData(entry))).toEqual(Array.from(data));
+    await expect(zipEntryData({ ...entry, crc: entry.crc ^ 1 })).rejects.toThrow(
+      '压缩包已损坏：「a.json」解压不出来',
+    );
+    await expect(zipEntryData({ ...entry, data: data.subarray(0, 50) })).rejects.toThrow('压缩包已损坏');
   });
 
   it('an end record announcing more entries than the directory holds gives those it has', () => {

@@ -1,6 +1,7 @@
-// Uncompressed ("stored") ZIP writer and reader, CRC-32 and the byte helpers of the backup code.
-// The writer's archives open in standard unzip tools; the reader takes those and any other
-// archive whose entries are all stored without compression.
+// Uncompressed ("stored") ZIP writer, ZIP reader, CRC-32 and the byte helpers of the backup code.
+// The writer's archives open in standard unzip tools; the reader takes those and archives packed
+// again on a computer, whose entries are deflated (inflated by the browser's own
+// DecompressionStream).
 
 /** One file of an export: "folder/file", "folder/" for a folder entry, or a bare file name. */
 export interface ExportFile {
@@ -13,7 +14,13 @@ export interface ExportFile {
 /** One entry read from an archive; `data` is a view into the archive's buffer. */
 export interface ZipEntry {
   name: string;
+  /** The entry as stored: for a deflated entry still compressed (see zipEntryData). */
   data: Uint8Array;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  /** Uncompressed size and CRC-32 from the central directory. */
+  size: number;
+  crc: number;
 }
 
 let _crcTbl: Uint32Array | null = null;
@@ -201,7 +208,8 @@ export function zipStore(
 }
 
 export const ZIP_BAD = '不是有效的压缩包';
-export const ZIP_DEFLATED = '压缩包内的文件被压缩过，请使用本系统导出的备份包';
+export const ZIP_METHOD =
+  '压缩包内的文件用了读不了的压缩方式（能读「存储」和常见的 deflate 压缩），请改选本系统导出的备份包，或解压后里面的 json 文件';
 
 /** Entries in central-directory order; a damaged directory ends the list early. */
 export function zipParse(buf: Uint8Array): ZipEntry[] {
@@ -222,17 +230,56 @@ export function zipParse(buf: Uint8Array): ZipEntry[] {
   for (let n = 0; n < count; n++) {
     if (p + 46 > len || v.getUint32(p, true) !== 0x02014b50) break;
     const method = v.getUint16(p + 10, true);
-    const size = v.getUint32(p + 20, true);
+    const crc = v.getUint32(p + 16, true);
+    const packed = v.getUint32(p + 20, true);
+    const size = v.getUint32(p + 24, true);
     const nl = v.getUint16(p + 28, true);
     const el = v.getUint16(p + 30, true);
     const cl = v.getUint16(p + 32, true);
     const loc = v.getUint32(p + 42, true);
     const name = dec.decode(buf.subarray(p + 46, Math.min(len, p + 46 + nl)));
     p += 46 + nl + el + cl;
-    if (method !== 0) throw new Error(ZIP_DEFLATED);
+    if (method !== 0 && method !== 8) throw new Error(ZIP_METHOD);
     if (loc + 30 > len) throw new Error('文件内容不完整：第 ' + (n + 1) + ' 项的位置超出文件末尾');
     const start = loc + 30 + v.getUint16(loc + 26, true) + v.getUint16(loc + 28, true);
-    out.push({ name, data: buf.subarray(Math.min(start, len), Math.min(start + size, len)) });
+    out.push({
+      name,
+      data: buf.subarray(Math.min(start, len), Math.min(start + packed, len)),
+      method,
+      size,
+      crc,
+    });
   }
+  return out;
+}
+
+/** An entry's bytes: stored ones as they are, deflated ones inflated and checked by size and CRC. */
+export async function zipEntryData(e: ZipEntry): Promise<Uint8Array> {
+  if (e.method !== 8) return e.data;
+  const damaged = new Error('压缩包已损坏：「' + e.name + '」解压不出来');
+  if (typeof DecompressionStream !== 'function') throw new Error(ZIP_METHOD);
+  const ds = new DecompressionStream('deflate-raw');
+  const w = ds.writable.getWriter();
+  // Not awaited before reading: the stream holds back writes until its output is read.
+  w.write(e.data as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  w.close().catch(() => undefined);
+  const r = ds.readable.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await r.read();
+      if (done) break;
+      parts.push(value);
+      total += value.length;
+      if (total > e.size) throw damaged;
+    }
+  } catch {
+    throw damaged;
+  }
+  const out = new Uint8Array(total);
+  let p = 0;
+  for (const b of parts) out.set(b, (p += b.length) - b.length);
+  if (total !== e.size || crc32Bytes(out) !== e.crc) throw damaged;
   return out;
 }

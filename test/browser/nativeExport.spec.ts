@@ -23,11 +23,12 @@ async function openAdvanced(page: Page): Promise<void> {
 }
 const button = (page: Page, text: string) => page.locator('#fold-bkadv button', { hasText: text });
 
-test('in the packaged app a backup with a photo lands in Download as folders, byte for byte, and imports back from there', async ({
+test('in the packaged app a backup with a photo lands in Download as folders, byte for byte, and imports back from there in short reads', async ({
   page,
 }) => {
   const seen = dialogs(page);
-  await injectFakeAndroid(page);
+  // Reads give at most 1 KiB each, as InputStream.read may: the import must still get it all.
+  await injectFakeAndroid(page, { readMax: 1024 });
   await enter(page);
   await addMember(page, '王丽', '13800001111');
   await page.locator('#memberList .mrow', { hasText: '王丽' }).click();
@@ -60,6 +61,11 @@ test('in the packaged app a backup with a photo lands in Download as folders, by
   expect(await fakeFile(page, DL + '/店铺备份/店铺数据备份_' + day + '.json')).toEqual(want.json);
   expect(await fakeFile(page, DL + '/会员照片/王丽_1.jpg')).toEqual(want.photo);
 
+  expect(want.json.length).toBeGreaterThan(3 * 1024);
+  const members = () =>
+    page.evaluate(() => JSON.stringify((window as unknown as { DB: { members: unknown } }).DB.members));
+  const before = await members();
+
   await go(page, 'pg-security');
   await page.locator('#secBody button', { hasText: '清空全部数据' }).click();
   await expect(page.locator('#toast')).toHaveText('已清空');
@@ -71,6 +77,7 @@ test('in the packaged app a backup with a photo lands in Download as folders, by
   await expect(rows.first()).toContainText('下载/店铺备份/店铺数据备份_' + day + '.json');
   await rows.first().click();
   await expect(page.locator('#toast')).toHaveText('恢复成功（含1张对比照）');
+  expect(await members()).toBe(before);
   await go(page, 'pg-member');
   await expect(page.locator('#memberList .mrow', { hasText: '王丽' })).toHaveCount(1);
 });
@@ -85,4 +92,39 @@ test('in a browser the Download list and the self-test only say what they are fo
   expect(seen[0]).toBe('alert:这个入口是给装的 App 用的；网页版请直接点「导入恢复」选文件');
   expect(seen[1]).toMatch(/^alert:当前是网页版（不是安装的 App）。/);
   await expect(page.locator('#bkDiagBox')).toBeHidden();
+});
+
+test('on Android 9 before the storage permission is answered the backup is named in the app media folder; once granted the next one lands in Download', async ({
+  page,
+}) => {
+  const seen = dialogs(page);
+  const MEDIA = '/storage/emulated/0/Android/media/com.corvala.shop';
+  await injectFakeAndroid(page, { api: 28, perm: 'later' });
+  await enter(page);
+  await openAdvanced(page);
+  const day = await page.evaluate(() => (window as unknown as Win).today() as string);
+  const json = '/店铺备份/店铺数据备份_' + day + '.json';
+  await button(page, '导出备份(含照片)').click();
+  await expect.poll(() => seen.length).toBe(1);
+  expect(seen[0]).not.toContain('文件已放进手机「下载」目录');
+  expect(seen[0]).toContain(
+    '只写进了 App 自己的媒体目录：\n  · ' + MEDIA + json + '\n卸载 App 时这个目录会被一起删掉',
+  );
+  expect(seen[0]).toContain('它在 App 自己的媒体目录里：' + MEDIA + '/店铺数据备份_' + day + '.zip');
+  expect(await fakeFile(page, DL + json)).toBeNull();
+  const inMedia = await fakeFile(page, MEDIA + json);
+  expect(inMedia!.length).toBeGreaterThan(100);
+
+  await page.evaluate(() =>
+    (
+      window as unknown as { __fakeAndroid: { answerPermission(g: boolean): void } }
+    ).__fakeAndroid.answerPermission(true),
+  );
+  await button(page, '导出备份(含照片)').click();
+  await expect.poll(() => seen.length).toBe(2);
+  expect(seen[1]).toMatch(
+    /^alert:导出完成（约 [\d.]+MB）\n\n文件已放进手机「下载」目录：\n\/storage\/emulated\/0\/Download\/店铺备份\n/,
+  );
+  expect(seen[1]).not.toMatch(/媒体目录|压缩包/);
+  expect(await fakeFile(page, DL + json)).toEqual(inMedia);
 });

@@ -5,7 +5,15 @@
 //
 // Java objects are plain objects whose methods sit in a hidden table: the bridge's
 // importClass(object) binds them onto the object, and invoke() calls them by name, so both call
-// paths of the port are exercised. Java byte arrays are opaque: JS sees no bytes in them.
+// paths of the port are exercised. An unbound object's JavaScript members are only those of any
+// object (its toString gives "[object Object]"). Java byte arrays are opaque: JS sees no bytes.
+//
+// What the platform documents and real phones do, the fake does too: Android 9 and older refuse
+// shared storage until the storage permission is granted (answered at once, later, or refused);
+// Android 10+ has a Downloads collection that shows an app only its own rows, and renames a
+// clashing name to "name (1).ext"; the bridge's FileWriter writes at its position, never
+// truncates, and on failure fires onerror then onwriteend with nothing written; a full disk
+// refuses writes; InputStream.read(byte[]) may return fewer bytes than asked.
 
 /** How a byte array handed to an output stream arrives, per write route. */
 export type Loss = 'ok' | 'empty' | 'short' | 'long';
@@ -21,6 +29,13 @@ export interface Faults {
   loss: { b64: Loss; list: Loss; str: Loss };
   /** Byte loss of the bridge file system's writer. */
   fsLoss: Loss;
+  /**
+   * The storage permission on Android 9 and older: already held, answered only when the test
+   * calls answerPermission, or refused.
+   */
+  perm: 'granted' | 'later' | 'refused';
+  /** InputStream.read(byte[]) hands out at most this many bytes a call (0: as many as asked). */
+  readMax: number;
   /** The first byte of media-store writes is altered (per origin, like `loss`). */
   alterFirst: { b64: boolean; list: boolean; str: boolean };
   /** InputStream.read(byte[]) and read() return nothing. */
@@ -40,8 +55,11 @@ export interface Faults {
   readLineFailAt: number;
   /** A re-opened output stream in mode "w" keeps the old tail ("wt" always truncates). */
   nonTruncating: boolean;
-  /** The bridge's file writer: answers, never answers, or reports an error. */
-  writer: 'ok' | 'silent' | 'error';
+  /**
+   * The bridge's file writer: answers; never answers and writes nothing ('silent'); writes but
+   * never answers ('mute'); or reports an error (nothing written).
+   */
+  writer: 'ok' | 'silent' | 'mute' | 'error';
   fsSizeUnreadable: boolean;
   listFilesThrows: boolean;
   /** Folders the bridge's file system cannot resolve or write (path prefixes). */
@@ -62,6 +80,8 @@ const defaults = (): Faults => ({
   mediaDirsEmpty: false,
   loss: { b64: 'ok', list: 'ok', str: 'ok' },
   fsLoss: 'ok',
+  perm: 'granted',
+  readMax: 0,
   alterFirst: { b64: false, list: false, str: false },
   readsNothing: false,
   sizeUnreadable: false,
@@ -87,6 +107,8 @@ export interface DownloadRow {
   mime: string;
   path: string;
   added: number;
+  /** Inserted by this app (Android 10+ lists only these to it). */
+  own: boolean;
 }
 
 export interface FakeAndroid {
@@ -98,10 +120,15 @@ export interface FakeAndroid {
   calls: string[];
   intents: { uri: string; type: string; flags: number }[];
   permissionAsks: string[][];
+  /** Answers the storage request that is waiting (perm 'later'); true grants. */
+  answerPermission(grant: boolean): void;
   /** Writers that never answered, to finish them late in a test. */
   pendingWriters: (() => void)[];
-  /** Puts a file into the tree and, with `row`, into the Downloads collection. */
-  put(path: string, data: Uint8Array | string, row?: boolean): void;
+  /**
+   * Puts a file into the tree and, with `row`, into the Downloads collection; `foreign` marks it
+   * as another app's (or an earlier install's) file, which Android 10+ does not show this app.
+   */
+  put(path: string, data: Uint8Array | string, row?: boolean, foreign?: boolean): void;
   read(path: string): Uint8Array | undefined;
   /** Paths under a folder, sorted. */
   list(prefix: string): string[];
@@ -128,8 +155,27 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
   let nextId = 1000;
   let clock = 1_700_000_000;
   let outputOpens = 0;
+  let granted = faults.perm === 'granted';
+  let pendingPerm: ((grant: boolean) => void) | null = null;
+  /** Files of other apps (or an earlier install): Android 10+ hides them from this app. */
+  const foreign = new Set<string>();
+  /** Bytes stored since the start, taken from the free space. */
+  let used = 0;
 
   const rec = (c: string): void => void calls.push(c);
+  const legacy = (): boolean => faults.api != null && faults.api < 29;
+  const ownDir = (p: string): boolean =>
+    !!faults.pkg &&
+    [
+      ROOT + '/Android/media/' + faults.pkg,
+      ROOT + '/Android/data/' + faults.pkg,
+      '/data/data/' + faults.pkg,
+    ].some((d) => p === d || p.startsWith(d + '/'));
+  /** Android 9 and older: shared storage only with the storage permission, the app's own folders always. */
+  const allowed = (p: string): boolean => !legacy() || granted || ownDir(p) || !p.startsWith(ROOT);
+  const hidden = (p: string): boolean => !legacy() && foreign.has(p);
+  const freeNow = (): number => Number(faults.free) - used;
+  const room = (grow: number): boolean => grow <= 0 || faults.free == null || !(freeNow() < grow);
   const toBytes = (d: Uint8Array | string): Uint8Array => (typeof d === 'string' ? enc.encode(d) : d);
   const norm = (p: string): string => p.replace(/\/+$/, '') || '/';
   const parent = (p: string): string => p.slice(0, p.lastIndexOf('/')) || '/';
@@ -144,16 +190,20 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
   };
   const store = (p: string, b: Uint8Array): void => {
     mkdirs(parent(p));
+    used += b.length - (files.get(p)?.length ?? 0);
     files.set(p, b);
   };
+  const unstore = (p: string): void => {
+    used -= files.get(p)?.length ?? 0;
+    files.delete(p);
+    foreign.delete(p);
+    const r = rows.findIndex((x) => x.path === p);
+    if (r >= 0) rows.splice(r, 1);
+  };
+  const ENOSPC = (): Error => new Error('ENOSPC (No space left on device)');
 
   /** A Java object: fields as own properties, methods bound only on importClass / invoke. */
-  const jobj = (
-    kind: string,
-    methods: Methods,
-    fields: Record<string, unknown> = {},
-    text?: () => string,
-  ): JObj => {
+  const jobj = (kind: string, methods: Methods, fields: Record<string, unknown> = {}): JObj => {
     const o = { __kind: kind, ...fields } as JObj;
     const wrapped: Methods = {};
     for (const [k, f] of Object.entries(methods))
@@ -162,11 +212,19 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
         return f(...a);
       };
     Object.defineProperty(o, HIDDEN, { value: wrapped });
-    // The object's own text form (what String() gives), apart from a Java toString.
-    const t = text || (() => kind + '@' + (nextId++).toString(16));
-    Object.defineProperty(o, Symbol.toPrimitive, { value: t });
     return o;
   };
+  /** What the fake itself knows an object stands for (a Uri's text, a File's path). */
+  const hide = (o: JObj, key: '__t' | '__path', v: string): JObj => (
+    Object.defineProperty(o, key, { value: v }),
+    o
+  );
+  const textOf = (u: unknown): string =>
+    typeof u === 'string'
+      ? u
+      : u && typeof u === 'object' && '__t' in u
+        ? String((u as { __t: string }).__t)
+        : '';
 
   // ----- byte arrays
   class JBytes {
@@ -211,6 +269,7 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
     let buf = start.slice();
     let pos = 0;
     const put = (b: Uint8Array): void => {
+      if (!room(pos + b.length - buf.length)) throw ENOSPC();
       if (pos + b.length > buf.length) {
         const x = new Uint8Array(pos + b.length);
         x.set(buf);
@@ -253,7 +312,8 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
         const jb = bytesOf(buf);
         if (!jb) throw new Error('read: not a byte array');
         if (pos >= b.length) return -1;
-        const n = Math.min(jb.b.length, b.length - pos);
+        // InputStream.read may give fewer bytes than asked, long before the end.
+        const n = Math.min(jb.b.length, b.length - pos, faults.readMax > 0 ? faults.readMax : Infinity);
         jb.b.set(b.subarray(pos, pos + n));
         pos += n;
         return n;
@@ -275,31 +335,39 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
 
   // ----- files
   const fileObj = (path: string): JObj =>
-    jobj(
-      'File',
-      {
+    hide(
+      jobj('File', {
         getAbsolutePath: () => path,
+        toString: () => path,
         getName: () => path.slice(path.lastIndexOf('/') + 1),
         getParentFile: () => fileObj(parent(path)),
-        mkdirs: () => (mkdirs(path), true),
+        mkdirs: () => (allowed(path) ? (mkdirs(path), true) : false),
         isDirectory: () => isDir(path),
+        exists: () => files.has(path) || isDir(path),
         length: () => (files.get(path) || new Uint8Array(0)).length,
-        getUsableSpace: () => faults.free,
+        delete: () => (allowed(path) && files.has(path) ? (unstore(path), true) : false),
+        getUsableSpace: () =>
+          faults.free == null ? null : typeof faults.free === 'string' ? String(freeNow()) : freeNow(),
         listFiles: () => {
           if (faults.listFilesThrows) throw new Error('listFiles');
-          if (!isDir(path)) return null;
+          if (!isDir(path) || !allowed(path)) return null;
           const pre = norm(path) + '/';
           const names = new Set<string>();
           for (const k of [...files.keys(), ...dirs])
-            if (k.startsWith(pre) && k.length > pre.length) names.add(k.slice(pre.length).split('/')[0]);
+            if (k.startsWith(pre) && k.length > pre.length && !hidden(k))
+              names.add(k.slice(pre.length).split('/')[0]);
           return [...names].sort().map((n) => fileObj(pre + n));
         },
-      },
-      {},
-      () => path,
+      }),
+      '__path',
+      path,
     );
   const pathOfFileArg = (x: unknown): string =>
-    typeof x === 'string' ? x : x && typeof x === 'object' ? String(x) : '';
+    typeof x === 'string'
+      ? x
+      : x && typeof x === 'object' && '__path' in x
+        ? String((x as { __path: string }).__path)
+        : '';
 
   // ----- text
   const lineReader = (stream: JObj): JObj => {
@@ -326,26 +394,28 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
 
   // ----- media store
   const rowOfUri = (u: unknown): DownloadRow | undefined => {
-    const t = String(u);
+    const t = textOf(u);
     const id = Number(t.slice(MS_URI.length + 1));
     return t.startsWith(MS_URI + '/') ? rows.find((r) => r.id === id) : undefined;
   };
   const uriObj = (text: string): JObj =>
-    jobj('Uri', { toString: () => (faults.uriTextBad ? 'Uri@' + text.length : text) }, {}, () => text);
-  const insertRow = (name: string, rel: string, mime: string): DownloadRow => {
+    hide(jobj('Uri', { toString: () => (faults.uriTextBad ? 'Uri@' + text.length : text) }), '__t', text);
+  const insertRow = (name: string, rel: string, mime: string, own = true): DownloadRow => {
     const dir = ROOT + '/' + rel.replace(/\/+$/, '');
     let shown = name;
     const dot = name.lastIndexOf('.');
     for (let k = 1; files.has(dir + '/' + shown); k++)
       shown = dot > 0 ? name.slice(0, dot) + ' (' + k + ')' + name.slice(dot) : name + ' (' + k + ')';
-    const row = { id: nextId++, name: shown, rel, mime, path: dir + '/' + shown, added: clock++ };
+    const row = { id: nextId++, name: shown, rel, mime, path: dir + '/' + shown, added: clock++, own };
     rows.push(row);
     store(row.path, new Uint8Array(0));
     return row;
   };
   const resolver = jobj('ContentResolver', {
     insert(u: unknown, values: unknown) {
-      if (faults.insertFails || String(u) !== MS_URI) return null;
+      // The Downloads collection came with Android 10.
+      if (legacy()) throw new Error('Unknown URL ' + textOf(u));
+      if (faults.insertFails || textOf(u) !== MS_URI) return null;
       const v = (values as { __v: Record<string, string> }).__v;
       const name = v._display_name || v.display_name;
       if (!name) return null;
@@ -381,16 +451,18 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
     delete(u: unknown) {
       const row = rowOfUri(u);
       if (!row) return 0;
-      rows.splice(rows.indexOf(row), 1);
-      files.delete(row.path);
+      unstore(row.path);
       return 1;
     },
     query(u: unknown, _p: unknown, _s: unknown, _a: unknown, order: unknown) {
-      if (String(u) !== MS_URI) return null;
-      const list = [...rows].sort((a, b) =>
-        order === 'date_added DESC' ? b.added - a.added : a.added - b.added,
-      );
-      const cols = ['_id', '_display_name', '_data', '_size', 'date_added'];
+      if (legacy()) throw new Error('Unknown URL ' + textOf(u));
+      const one = rowOfUri(u);
+      if (textOf(u) !== MS_URI && !one) return null;
+      // An app sees only the rows it inserted itself.
+      const list = (one ? [one] : rows)
+        .filter((r) => r.own)
+        .sort((a, b) => (order === 'date_added DESC' ? b.added - a.added : a.added - b.added));
+      const cols = ['_id', '_display_name', '_data', '_size', 'date_added', 'relative_path'];
       let i = -1;
       return jobj('Cursor', {
         moveToNext: () => ++i < list.length,
@@ -398,7 +470,9 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
         getString(k: unknown) {
           const r = list[i];
           const size = (files.get(r.path) || new Uint8Array(0)).length;
-          return [String(r.id), r.name, r.path, String(size), String(r.added)][Number(k)] ?? null;
+          return (
+            [String(r.id), r.name, r.path, String(size), String(r.added), r.rel + '/'][Number(k)] ?? null
+          );
         },
         close() {},
       });
@@ -510,7 +584,7 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
   function Intent(this: unknown, action: unknown) {
     const i = { uri: '', type: '', flags: 0, action: String(action) };
     const o = jobj('Intent', {
-      setDataAndType: (u: unknown, t: unknown) => void ((i.uri = String(u)), (i.type = String(t))),
+      setDataAndType: (u: unknown, t: unknown) => void ((i.uri = textOf(u)), (i.type = String(t))),
       addFlags: (f: unknown) => void (i.flags |= Number(f)),
     });
     Object.defineProperty(o, '__i', { value: i });
@@ -523,12 +597,17 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
   });
   function FOS(this: unknown, f: unknown) {
     const p = pathOfFileArg(f);
+    if (!allowed(p)) throw new Error('EACCES (Permission denied)');
     if (!isDir(parent(p))) throw new Error('FileNotFound');
     rec('FileOutputStream.new');
+    // Opening creates the file, or empties the one there.
+    store(p, new Uint8Array(0));
+    foreign.delete(p);
     return outStream((b) => store(p, b), new Uint8Array(0), { first: false });
   }
   function FIS(this: unknown, f: unknown) {
     const p = pathOfFileArg(f);
+    if (!allowed(p) || hidden(p)) throw new Error('EACCES (Permission denied)');
     if (!files.has(p)) throw new Error('FileNotFound');
     rec('FileInputStream.new');
     return inStream(() => files.get(p));
@@ -571,6 +650,7 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
 
   // ----- the bridge's file system
   const blocked = (p: string): boolean => faults.fsBlocked.some((b) => p === b || p.startsWith(b + '/'));
+  const denied = (): Error => new Error('SecurityError');
   const entry = (path: string, dir: boolean): Record<string, unknown> => {
     const e: Record<string, unknown> = {
       isDirectory: dir,
@@ -581,41 +661,102 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
     if (dir) {
       const child =
         (kind: 'dir' | 'file') =>
-        (name: string, _o: unknown, ok: (x: unknown) => void, fail: (x: unknown) => void) => {
+        (
+          name: string,
+          o: { create?: boolean; exclusive?: boolean } | null,
+          ok: (x: unknown) => void,
+          fail: (x: unknown) => void,
+        ) => {
           const p = norm(path) + '/' + name;
           rec('fs.get' + (kind === 'dir' ? 'Directory' : 'File'));
-          if (blocked(p) || name.includes('/')) return fail(new Error('denied'));
+          if (blocked(p) || name.includes('/')) return fail(denied());
+          const there = kind === 'dir' ? isDir(p) : files.has(p) && !hidden(p);
+          if (there) {
+            if (o && o.create && o.exclusive) return fail(new Error('PathExistsError'));
+            return ok(entry(p, kind === 'dir'));
+          }
+          if (!o || !o.create) return fail(new Error('NotFoundError'));
+          // Another app's file of that name is there, unseen: it may not be replaced.
+          if (!allowed(p) || files.has(p)) return fail(denied());
           if (kind === 'dir') mkdirs(p);
-          else if (!files.has(p)) store(p, new Uint8Array(0));
+          else store(p, new Uint8Array(0));
           ok(entry(p, kind === 'dir'));
         };
       e.getDirectory = child('dir');
       e.getFile = child('file');
     } else {
       e.createWriter = (ok: (w: unknown) => void) => {
-        const w: { onwriteend: null | (() => void); onerror: null | (() => void); write(b: Blob): void } = {
-          onwriteend: null,
-          onerror: null,
+        // The W3C/Cordova FileWriter: writes at `position`, never cuts what lies beyond it;
+        // a failed write fires onerror, then onwriteend, and leaves the file as it was.
+        const w = {
+          onwriteend: null as null | ((e?: unknown) => void),
+          onerror: null as null | ((e?: unknown) => void),
+          position: 0,
+          get length() {
+            return (files.get(path) || []).length;
+          },
+          error: null as unknown,
+          seek(n: number) {
+            w.position = Math.max(0, Math.min(Number(n), w.length));
+          },
+          truncate(n: number) {
+            rec('fs.truncate');
+            queueMicrotask(() => {
+              const old = files.get(path);
+              if (faults.writer === 'error' || !old || !allowed(path)) return fail();
+              store(path, old.slice(0, Math.max(0, Number(n))));
+              w.position = Math.min(w.position, Number(n));
+              w.onwriteend?.();
+            });
+          },
           write(b: Blob) {
             rec('fs.write');
             void b.arrayBuffer().then((ab) => {
               let u = new Uint8Array(ab);
               if (faults.fsLoss === 'empty') u = new Uint8Array(0);
               else if (faults.fsLoss === 'short') u = u.slice(0, u.length >> 1);
-              store(path, u);
-              const end = () =>
-                faults.writer === 'error' ? w.onerror && w.onerror() : w.onwriteend && w.onwriteend();
-              if (faults.writer === 'silent') pendingWriters.push(() => w.onwriteend && w.onwriteend());
-              else end();
+              else if (faults.fsLoss === 'long') {
+                const x = new Uint8Array(u.length + 7);
+                x.set(u);
+                u = x;
+              }
+              const put = (): boolean => {
+                const old = files.get(path);
+                if (!old || !allowed(path)) return false;
+                const len = Math.max(old.length, w.position + u.length);
+                if (!room(len - old.length)) return false;
+                const x = new Uint8Array(len);
+                x.set(old);
+                x.set(u, w.position);
+                store(path, x);
+                w.position += u.length;
+                return true;
+              };
+              if (faults.writer === 'silent')
+                return void pendingWriters.push(() => (put() ? w.onwriteend && w.onwriteend() : fail()));
+              if (faults.writer === 'error' || !put()) return fail();
+              if (faults.writer === 'mute')
+                return void pendingWriters.push(() => w.onwriteend && w.onwriteend());
+              w.onwriteend?.();
             });
           },
         };
+        const fail = (): void => {
+          w.error = new Error('NoModificationAllowedError');
+          if (w.onerror) w.onerror(w.error);
+          if (w.onwriteend) w.onwriteend();
+        };
         ok(w);
       };
-      e.getMetadata = (ok: (m: unknown) => void) =>
-        ok({ size: faults.fsSizeUnreadable ? undefined : (files.get(path) || []).length });
-      e.remove = (ok: () => void) => {
-        files.delete(path);
+      e.getMetadata = (ok: (m: unknown) => void, fail: (e: unknown) => void) =>
+        files.has(path)
+          ? ok({ size: faults.fsSizeUnreadable ? undefined : (files.get(path) || []).length })
+          : fail(new Error('NotFoundError'));
+      e.remove = (ok: () => void, fail: (e: unknown) => void) => {
+        rec('fs.remove');
+        if (!files.has(path)) return fail(new Error('NotFoundError'));
+        if (!allowed(path) || blocked(path)) return fail(denied());
+        unstore(path);
         ok();
       };
     }
@@ -628,20 +769,21 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
       if (!url.startsWith('file://')) return fail(new Error('bad url'));
       const p = decodeURIComponent(url.slice(7));
       const np = norm(p);
-      if (blocked(np)) return fail(new Error('denied'));
-      if (files.has(np)) return ok(entry(np, false));
+      if (blocked(np)) return fail(denied());
+      if (files.has(np) && !hidden(np)) return ok(entry(np, false));
       if (isDir(np)) return ok(entry(np, true));
       fail(new Error('not found'));
     },
     requestRoot(kind: string, ok: (f: unknown) => void, fail: (e: unknown) => void) {
       const p = '/data/data/' + faults.pkg + '/' + kind;
-      if (blocked(p)) return fail(new Error('denied'));
+      if (blocked(p)) return fail(denied());
       mkdirs(p);
       ok({ root: entry(p, true) });
     },
     readAsDataUrl(f: { fullPath?: string }, ok: (t: string) => void, fail: (e: unknown) => void) {
       rec('fs.readAsDataUrl');
-      const b = f && f.fullPath ? files.get(f.fullPath) : undefined;
+      const p = f && f.fullPath ? f.fullPath : '';
+      const b = p && allowed(p) && !hidden(p) ? files.get(p) : undefined;
       if (!b) return fail(new Error('not found'));
       let s = '';
       for (let i = 0; i < b.length; i += 8192) s += String.fromCharCode(...b.subarray(i, i + 8192));
@@ -655,9 +797,16 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
     get fs() {
       return faults.noFs ? undefined : fsObj;
     },
-    requestPermissions(perms: string[], ok: (r: unknown) => void) {
+    requestPermissions(perms: string[], ok: (r: unknown) => void, fail: (e: unknown) => void) {
       permissionAsks.push(perms);
-      ok({ granted: perms });
+      const answer = (grant: boolean): void => {
+        granted = grant;
+        pendingPerm = null;
+        if (grant) ok({ granted: perms });
+        else fail({ denied: perms });
+      };
+      if (faults.perm === 'later') pendingPerm = answer;
+      else answer(faults.perm === 'granted');
     },
   };
 
@@ -668,14 +817,19 @@ export function installFakeAndroid(win: Window, init: Partial<Faults> = {}): Fak
     calls,
     intents,
     permissionAsks,
+    answerPermission(grant) {
+      if (pendingPerm) pendingPerm(grant);
+    },
     pendingWriters,
-    put(path, data, row) {
+    put(path, data, row, other) {
       const b = toBytes(data);
+      let p = path;
       if (row) {
         const rel = parent(path).slice(ROOT.length + 1);
-        const r = insertRow(path.slice(path.lastIndexOf('/') + 1), rel, '');
-        store(r.path, b);
-      } else store(path, b);
+        p = insertRow(path.slice(path.lastIndexOf('/') + 1), rel, '', !other).path;
+      }
+      store(p, b);
+      if (other) foreign.add(p);
     },
     read: (p) => files.get(p),
     list: (pre) => [...files.keys()].filter((k) => k.startsWith(pre)).sort(),
