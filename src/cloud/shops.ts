@@ -3,13 +3,13 @@
 // refresh, the account report and the shop's rename.
 import { $, alertMsg, esc, toast } from '../core/helpers';
 import { tap } from '../core/actions';
-import { DB, save } from '../core/db';
 import { accountById, applyEndUI, curStaffId, endOfAcc, setEnd } from '../core/accounts';
 import { CL, clLocal, clLocalSet } from './state';
 import { clEnter } from './gate';
 import { ROLE_TXT, clMyName } from './roles';
 import { clSync } from './sync';
 import { clScopeKey } from './syncState';
+import { clShopNameToDoc } from './scopeDoc';
 
 export interface ClRpcResult {
   data: unknown;
@@ -155,17 +155,7 @@ export function clOrgEnter(entry: OrgEntry, silent?: boolean): void {
   CL.orgCode = entry.code || '';
   clLocalSet('cl_org', String(entry.id));
   clLocalSet('cl_orgname', CL.orgName);
-  const st = DB?.settings as { shop?: string } | undefined;
-  if (st && CL.orgName && CL.orgName !== st.shop) {
-    st.shop = CL.orgName;
-    try {
-      save();
-    } catch {
-      /* save reported it */
-    }
-    const el = $('meName');
-    if (el) el.textContent = CL.orgName;
-  }
+  clShopNameToDoc();
   clHideOrgPage();
   if (!silent) void clSync();
 }

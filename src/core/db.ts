@@ -1,8 +1,9 @@
 // The shop document: one JSON text in local storage, held in memory as DB and written whole.
 import type { Rec, Settings, ShopData, Staff } from './types';
-import type { Bed, Level, Member } from '../customers/types';
+import type { Bed, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
 import { clDedupeSettings, clIsArr } from './dedupe';
+import { collapseDefaultLevels, defaultLevels } from './levels';
 import { currentAuthor, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
 
@@ -139,15 +140,6 @@ function fixBeds(doc: ShopData): void {
   }
 }
 
-function defaultLevels(): Level[] {
-  return [
-    ['普通客户', 100],
-    ['银卡会员', 95],
-    ['金卡会员', 90],
-    ['钻石会员', 85],
-  ].map(([name, discount]) => ({ id: uid(), name: name as string, discount: discount as number }));
-}
-
 function fixSettings(st: Settings): void {
   const nums: [keyof Settings, unknown][] = [
     ['svcRate', 10],
@@ -254,6 +246,7 @@ export function normalizeDB(doc: ShopData): ShopData {
   fixBeds(doc);
   for (const a of doc.appointments) if (isObj(a) && !a.status) a.status = '待服务';
   if (!doc.levels.length) doc.levels = defaultLevels();
+  else collapseDefaultLevels(doc);
   fixSettings(doc.settings);
   if (!isObj(doc.homeQuick) || clIsArr(doc.homeQuick)) doc.homeQuick = {};
   fixMembers(doc);

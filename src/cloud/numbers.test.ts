@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { clSettleDoc, uniqueNos } from './numbers';
+
+describe('numbers unique within a shop', () => {
+  it('the oldest holder keeps a number; the others take the next free ones, alike whatever the order', () => {
+    const list = () => [
+      { id: 'k2', no: 'VIP0001' },
+      { id: 'k1', no: 'VIP0001' },
+      { id: 'k5', no: 'VIP0008' },
+      { id: 'k4', no: 'VIP0008' },
+      { id: 'k3', no: 'VIP0008' },
+      { id: 'k6', no: 'VIP0002' },
+      { id: 'k7' },
+    ];
+    for (const l of [list(), list().reverse()]) {
+      expect(uniqueNos(l, 'VIP').map((r) => r.id)).toEqual(['k2', 'k4', 'k5']);
+      const byId = Object.fromEntries(l.map((r) => [r.id, r.no]));
+      expect(byId).toEqual({
+        k1: 'VIP0001',
+        k2: 'VIP0009',
+        k3: 'VIP0008',
+        k4: 'VIP0010',
+        k5: 'VIP0011',
+        k6: 'VIP0002',
+        k7: undefined,
+      });
+      expect(uniqueNos(l, 'VIP')).toEqual([]);
+    }
+  });
+
+  it('settles members, products, card products and staff of a merged document, and says when nothing clashed', () => {
+    const doc: Record<string, unknown> = {
+      levels: [],
+      members: [],
+      products: [
+        { id: 'a', no: 'P0003' },
+        { id: 'b', no: 'P0003' },
+      ],
+      cardProducts: [
+        { id: 'a', no: 'C0001' },
+        { id: 'b', no: 'C0002' },
+      ],
+      staffs: [
+        { id: 'b', no: 'S0001' },
+        { id: 'a', no: 'S0001' },
+      ],
+    };
+    expect(clSettleDoc(doc)).toBe(true);
+    expect((doc.products as { no: string }[]).map((p) => p.no)).toEqual(['P0003', 'P0004']);
+    expect((doc.staffs as { no: string }[]).map((p) => p.no)).toEqual(['S0002', 'S0001']);
+    expect(clSettleDoc(doc)).toBe(false);
+  });
+});
