@@ -2,7 +2,11 @@
 // belongs to another account or shop is kept aside on the device, never merged into this one:
 // otherwise signing in with a second account would upload the first shop's members to it.
 import { DB, dbKey, freshDB, save } from '../core/db';
-import { alertMsg } from '../core/helpers';
+import { alertMsg, toast } from '../core/helpers';
+import { applyEndUI, mayUse, sbShopFill } from '../core/accounts';
+import { curPage, openPage } from '../core/screens';
+import { landingPage } from '../accounts/login';
+import { redraw } from '../core/hooks';
 import { replaceDoc } from '../safety/snapshots';
 import { CL } from './state';
 import { clDocScope, clDocScopeSet, clEhClear, clScopeKey, clSyncDel } from './syncState';
@@ -31,6 +35,9 @@ function hasOwnRecords(raw: string): boolean {
 
 const personal = (sk: string): boolean => sk.endsWith('/0');
 
+/** The shop whose records the device has just taken in place of its own (the first join), or ''. */
+let joined = '';
+
 /** Keeps a document aside under its scope; never over another document kept there. */
 function keepAside(sk: string, raw: string): void {
   const key = stashKey(sk);
@@ -51,6 +58,12 @@ export function clShopNameToDoc(): void {
   }
   const el = document.getElementById('meName');
   if (el) el.textContent = CL.orgName;
+  try {
+    sbShopFill();
+    redraw('page');
+  } catch {
+    /* the page shows it when next opened */
+  }
 }
 
 /**
@@ -105,6 +118,28 @@ export async function clBindScope(): Promise<boolean> {
     /* a stale kept copy is harmless: the tag decides */
   }
   clDocScopeSet(sk);
+  joined = personal(sk) ? '' : sk;
   clShopNameToDoc();
   return true;
+}
+
+/**
+ * After the first sync of a scope: the page in view, the shop's name and figures drawn from the
+ * records that came in (the home page showed the device's own until now); after a first join,
+ * what was loaded.
+ */
+export function clAfterFirstSync(ok: boolean): void {
+  try {
+    // The shop role may have moved the device to another work end (a staff member's cashier end).
+    applyEndUI();
+    if (!mayUse(curPage)) openPage(landingPage());
+    else redraw('page');
+  } catch {
+    /* the page shows them when next opened */
+  }
+  if (!joined || joined !== clScopeKey()) return;
+  joined = '';
+  if (!ok) return;
+  const n = Array.isArray(DB?.members) ? DB.members.length : 0;
+  toast('已进入门店「' + (CL.orgName || '') + '」：门店数据已载入本机（' + n + ' 名会员）');
 }
