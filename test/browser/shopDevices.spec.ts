@@ -286,3 +286,33 @@ test('after a password reset on one device another device is asked to sign in ag
   await expect(a.page.locator('#cloudPage')).toBeVisible();
   await expect(a.page.locator('#clErr')).toContainText('请重新登录');
 });
+
+test("a colleague registers a shop of their own from inside another account's shop: the new shop's name at once, none of the other shop's records in it", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const owner = await device(browser);
+  await registerShopOwner(owner.page, newPhone(), PWD, '甲店' + Date.now().toString(36));
+  await addMember(owner.page, '甲店会员', '13600000301');
+  await syncNow(owner.page);
+  const b = await device(browser);
+  const phone = newPhone();
+  await cloudAccount(baseURL!, phone, PWD);
+  await passwordSignIn(b.page, phone, PWD);
+  await joinShop(b.page, (await cloudOf(owner.page)).code, '小赵');
+  await expect.poll(async () => (await cloudOf(b.page)).state).toBe('ok');
+  expect((await docOf(b.page)).members.map((m) => m.name)).toEqual(['甲店会员']);
+
+  // the cloud menu's "switch account", then the registration of a new shop with another phone
+  await b.page.evaluate(() => ((window as unknown as Win).clShowPage as (m: string) => void)('pwd'));
+  const mine = '乙店' + Date.now().toString(36);
+  await registerShopOwner(b.page, newPhone(), PWD, mine);
+  // its owner works on the manager end, under the new shop's name
+  await expect(b.page.locator('#sbShop')).toHaveText(mine);
+  await go(b.page, 'pg-home');
+  await expect(b.page.locator('#shopTitle')).toHaveText(mine);
+  expect((await cloudOf(b.page)).name).toBe(mine);
+  expect((await docOf(b.page)).members).toEqual([]);
+  expect(JSON.stringify(await cloudRows(b.page))).not.toContain('甲店会员');
+});
