@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DB, loadDB } from '../core/db';
+import { CL } from './state';
 import { clSettleDoc, uniqueNos } from './numbers';
 
 describe('numbers unique within a shop', () => {
@@ -49,5 +51,25 @@ describe('numbers unique within a shop', () => {
     expect((doc.products as { no: string }[]).map((p) => p.no)).toEqual(['P0003', 'P0004']);
     expect((doc.staffs as { no: string }[]).map((p) => p.no)).toEqual(['S0002', 'S0001']);
     expect(clSettleDoc(doc)).toBe(false);
+  });
+});
+
+describe('a staff member’s device', () => {
+  afterEach(() => Object.assign(CL, { orgId: null, orgRole: '', user: null }));
+
+  it('renumbers its own records only and leaves the levels to the leads: the service would refuse the rest', () => {
+    loadDB();
+    Object.assign(CL, { orgId: 7, orgRole: 'staff', user: { id: 'u-me' } });
+    DB._ouid = { k1: 'u-boss', k2: 'u-other', k3: 'u-me' };
+    const doc = DB as unknown as Record<string, unknown>;
+    doc.members = [
+      { id: 'k1', no: 'VIP0001' },
+      { id: 'k2', no: 'VIP0001' },
+      { id: 'k3', no: 'VIP0001' },
+    ];
+    DB.levels.push({ id: 'x1', name: '普通客户', discount: 100 });
+    expect(clSettleDoc(doc)).toBe(true);
+    expect((doc.members as { no: string }[]).map((m) => m.no)).toEqual(['VIP0001', 'VIP0001', 'VIP0002']);
+    expect(DB.levels).toHaveLength(5);
   });
 });

@@ -4,6 +4,8 @@
 // takes the next free number. Every device decides alike, whatever order the records came in.
 import { collapseDefaultLevels } from '../core/levels';
 import type { ShopData } from '../core/types';
+import { CL } from './state';
+import { canModRec, clIsLead } from './roles';
 
 interface Numbered {
   id?: unknown;
@@ -33,8 +35,15 @@ function maxOf(list: readonly unknown[], prefix: string): number {
   return max;
 }
 
-/** Gives every second holder of a number the next free one; the records renumbered. */
-export function uniqueNos(list: unknown, prefix: string): Numbered[] {
+/**
+ * Gives every second holder of a number the next free one; the records renumbered. Records this
+ * device may not change (a colleague's, for a staff member) are left to a device that may.
+ */
+export function uniqueNos(
+  list: unknown,
+  prefix: string,
+  mayChange: (id: unknown) => boolean = () => true,
+): Numbered[] {
   if (!Array.isArray(list)) return [];
   const byNo = new Map<string, Numbered[]>();
   for (const r of list) {
@@ -49,7 +58,7 @@ export function uniqueNos(list: unknown, prefix: string): Numbered[] {
   for (const g of byNo.values()) {
     if (g.length < 2) continue;
     g.sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
-    moved.push(...g.slice(1));
+    for (const r of g.slice(1)) if (mayChange(r.id)) moved.push(r);
   }
   if (!moved.length) return moved;
   // in id order, so that the devices hand out the free numbers alike
@@ -62,12 +71,15 @@ export function uniqueNos(list: unknown, prefix: string): Numbered[] {
 /**
  * Settles what records from several devices can clash on once they met in this document: one
  * set of default levels and unique numbers. True when something changed (it then goes up with
- * the next upload, the same on every device).
+ * the next upload, the same on every device). Only what the device may change: the levels are
+ * the shop's leads' (or the device's own outside a shop), a record its author's or a lead's;
+ * the service would refuse the rest.
  */
 export function clSettleDoc(doc: Record<string, unknown>): boolean {
   let changed = false;
   const d = doc as unknown as ShopData;
-  if (Array.isArray(d.levels) && Array.isArray(d.members)) changed = collapseDefaultLevels(d) || changed;
-  for (const [k, prefix] of NUMBERED) if (uniqueNos(doc[k], prefix).length) changed = true;
+  if (Array.isArray(d.levels) && Array.isArray(d.members) && (!CL.orgId || clIsLead()))
+    changed = collapseDefaultLevels(d) || changed;
+  for (const [k, prefix] of NUMBERED) if (uniqueNos(doc[k], prefix, canModRec).length) changed = true;
   return changed;
 }

@@ -3,7 +3,7 @@ import type { Rec, Settings, ShopData, Staff } from './types';
 import type { Bed, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
 import { clDedupeSettings, clIsArr } from './dedupe';
-import { collapseDefaultLevels, defaultLevels } from './levels';
+import { defaultLevels } from './levels';
 import { currentAuthor, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
 
@@ -246,7 +246,6 @@ export function normalizeDB(doc: ShopData): ShopData {
   fixBeds(doc);
   for (const a of doc.appointments) if (isObj(a) && !a.status) a.status = '待服务';
   if (!doc.levels.length) doc.levels = defaultLevels();
-  else collapseDefaultLevels(doc);
   fixSettings(doc.settings);
   if (!isObj(doc.homeQuick) || clIsArr(doc.homeQuick)) doc.homeQuick = {};
   fixMembers(doc);
