@@ -57,7 +57,7 @@ describe('numbers unique within a shop', () => {
 describe('a staff member’s device', () => {
   afterEach(() => Object.assign(CL, { orgId: null, orgRole: '', user: null }));
 
-  it('renumbers its own records only and leaves the levels to the leads: the service would refuse the rest', () => {
+  it('renumbers and collapses only what it may change: the service would refuse the rest', () => {
     loadDB();
     Object.assign(CL, { orgId: 7, orgRole: 'staff', user: { id: 'u-me' } });
     DB._ouid = { k1: 'u-boss', k2: 'u-other', k3: 'u-me' };
@@ -67,9 +67,17 @@ describe('a staff member’s device', () => {
       { id: 'k2', no: 'VIP0001' },
       { id: 'k3', no: 'VIP0001' },
     ];
-    DB.levels.push({ id: 'x1', name: '普通客户', discount: 100 });
+    // the shop's own levels, the boss's; the four this device made when it joined, nobody's
+    DB._ouid.x1 = 'u-boss';
+    DB._ouid.x2 = 'u-boss';
+    DB.levels.push(
+      { id: 'x1', name: '普通客户', discount: 100 },
+      { id: 'x2', name: '银卡会员', discount: 95 },
+    );
+    (doc.members as { levelId?: string }[])[0].levelId = 'lv2';
     expect(clSettleDoc(doc)).toBe(true);
     expect((doc.members as { no: string }[]).map((m) => m.no)).toEqual(['VIP0001', 'VIP0001', 'VIP0002']);
-    expect(DB.levels).toHaveLength(5);
+    // its own lv1 goes; lv2 stays while the boss's member is on it
+    expect(DB.levels.map((l) => l.id)).toEqual(['lv2', 'lv3', 'lv4', 'x1', 'x2']);
   });
 });

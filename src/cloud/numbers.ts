@@ -4,8 +4,7 @@
 // takes the next free number. Every device decides alike, whatever order the records came in.
 import { collapseDefaultLevels } from '../core/levels';
 import type { ShopData } from '../core/types';
-import { CL } from './state';
-import { canModRec, clIsLead } from './roles';
+import { canModRec } from './roles';
 
 interface Numbered {
   id?: unknown;
@@ -71,15 +70,14 @@ export function uniqueNos(
 /**
  * Settles what records from several devices can clash on once they met in this document: one
  * set of default levels and unique numbers. True when something changed (it then goes up with
- * the next upload, the same on every device). Only what the device may change: the levels are
- * the shop's leads' (or the device's own outside a shop), a record its author's or a lead's;
- * the service would refuse the rest.
+ * the next upload, the same on every device). Only what the device may change (a record is its
+ * author's and the shop's leads'): the service would refuse the rest.
  */
 export function clSettleDoc(doc: Record<string, unknown>): boolean {
   let changed = false;
   const d = doc as unknown as ShopData;
-  if (Array.isArray(d.levels) && Array.isArray(d.members) && (!CL.orgId || clIsLead()))
-    changed = collapseDefaultLevels(d) || changed;
+  if (Array.isArray(d.levels) && Array.isArray(d.members))
+    changed = collapseDefaultLevels(d, canModRec) || changed;
   for (const [k, prefix] of NUMBERED) if (uniqueNos(doc[k], prefix, canModRec).length) changed = true;
   return changed;
 }

@@ -26,9 +26,13 @@ const DERIVED_IDS = new Set(DEFAULT_LEVELS.map((l) => l.id));
  * Keeps one level of each default name where several are held (each device that joined a shop
  * used to add the four again). The one kept is the same on every device whatever order the
  * records came in: the shop's own (the oldest id) before a derived one. Members of a dropped
- * level move to the kept one. Levels the shop named itself are left alone. True when it changed.
+ * level move to the kept one. Levels the shop named itself are left alone, and so is a name whose
+ * dropped levels or moved members this device may not change. True when it changed.
  */
-export function collapseDefaultLevels(doc: Pick<ShopData, 'levels' | 'members'>): boolean {
+export function collapseDefaultLevels(
+  doc: Pick<ShopData, 'levels' | 'members'>,
+  mayChange: (id: unknown) => boolean = () => true,
+): boolean {
   const levels = doc.levels;
   if (!Array.isArray(levels) || levels.length < 2) return false;
   const groups = new Map<string, Level[]>();
@@ -46,6 +50,11 @@ export function collapseDefaultLevels(doc: Pick<ShopData, 'levels' | 'members'>)
     if (g.length < 2) continue;
     const rank = (l: Level): string => (DERIVED_IDS.has(String(l.id)) ? '1' : '0') + String(l.id);
     const keep = g.reduce((a, b) => (rank(b) < rank(a) ? b : a));
+    const gone = new Set(g.filter((l) => l !== keep).map((l) => String(l.id)));
+    const movers = (doc.members || []).filter(
+      (m) => m && typeof m === 'object' && gone.has(String(m.levelId)),
+    );
+    if (![...gone].every(mayChange) || !movers.every((m) => mayChange(m.id))) continue;
     for (const l of g)
       if (l !== keep) {
         drop.add(l);

@@ -232,9 +232,9 @@ test('a second device of the owner shows the shop at once; 从云端恢复 asks 
   await expect.poll(() => second.dialogs.join('\n')).toContain('已载入云端数据，页面即将刷新');
   expect(second.dialogs.join('\n')).toContain('用云端数据覆盖本机？（云端 3 名会员）');
   expect(second.dialogs.join('\n')).not.toContain('解析失败');
-  await second.page.waitForLoadState('load');
+  // the page reloads: read it once the new page holds its document
   await expect
-    .poll(async () => (await docOf(second.page)).members.map((m) => m.name).sort())
+    .poll(async () => (await docOf(second.page).catch(() => null))?.members.map((m) => m.name).sort())
     .toEqual(['恢复丙', '恢复乙', '恢复甲']);
   const snap = await second.page.evaluate(
     () =>
