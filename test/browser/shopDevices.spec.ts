@@ -3,6 +3,8 @@
 // records kept out of the shop, numbers unique after sync, the restore from the cloud, and a
 // session refused after a password reset elsewhere.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { CLOUD_TEST_DIR } from '../../playwright.config';
 import {
   addMember,
   cloudAccount,
@@ -18,6 +20,13 @@ import {
 
 type Win = Window & Record<string, unknown>;
 const PWD = 'secret12';
+
+/** The service's admin command line, as the platform runs it. */
+const adminCli = (...args: string[]): string =>
+  execFileSync('npx', ['tsx', 'server/src/cli/main.ts', ...args], {
+    env: { ...process.env, CLOUD_DATA_DIR: CLOUD_TEST_DIR },
+    encoding: 'utf8',
+  });
 
 let phoneSeq = 0;
 const newPhone = (): string =>
@@ -315,4 +324,41 @@ test("a colleague registers a shop of their own from inside another account's sh
   expect((await cloudOf(b.page)).name).toBe(mine);
   expect((await docOf(b.page)).members).toEqual([]);
   expect(JSON.stringify(await cloudRows(b.page))).not.toContain('甲店会员');
+});
+
+test('a member created and topped up at once gets the top-up notice: it goes out once the member has reached the service', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const owner = await device(browser);
+  await registerShopOwner(owner.page, newPhone(), PWD, '短信店' + Date.now().toString(36));
+  const pkg = 'pd' + Date.now().toString(36);
+  adminCli('sms', 'pack', pkg, '包' + pkg, '10', '0', '1');
+  const order = await owner.page.evaluate(async (p) => {
+    const c = (window as unknown as Win).CL as {
+      orgId: number;
+      client: { rpc: (n: string, a: unknown) => Promise<{ data: { id: number } }> };
+    };
+    return (await c.client.rpc('sms_order_create', { p_pkg: p, p_org: c.orgId })).data.id;
+  }, pkg);
+  adminCli('sms', 'paid', String(order));
+  await owner.page.evaluate(() => ((window as unknown as Win).smsSetOn as (on: boolean) => void)(true));
+
+  await addMember(owner.page, '新来的', '13600000401');
+  await owner.page.evaluate(() => {
+    const w = window as unknown as Win;
+    const m = (w.DB as { members: Rec[] }).members.find((x) => x.name === '新来的')!;
+    (w.openRecharge as (id: string) => void)(m.id);
+    (document.getElementById('rcAmt') as HTMLInputElement).value = '100';
+    (w.doRecharge as (id: string) => void)(m.id);
+  });
+  await expect.poll(() => adminCli('outbox', '100'), { timeout: 15_000 }).toContain('13600000401');
+  const receipt = owner.page.getByRole('button', { name: '不保存，关闭' });
+  if (await receipt.isVisible()) await receipt.click();
+  await owner.page.evaluate(() => ((window as unknown as Win).closeSheet as () => void)());
+  await go(owner.page, 'pg-sms');
+  await owner.page.locator('#smsBody button', { hasText: '刷新' }).click();
+  const log = owner.page.locator('#smsBody .sms-log').first();
+  await expect(log.locator('.badge')).toHaveText('已发送');
+  await expect(log).toContainText('新来的 · 13600000401');
 });
