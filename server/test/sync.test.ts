@@ -99,7 +99,7 @@ describe('shops, invite codes and roles', () => {
     const mine = (await owner.rpc('my_orgs')).body.find((o: { oid: number }) => o.oid === shop.id);
     expect(mine).toMatchObject({ orole: 'owner', ocode: shop.code });
     expect((await staff.rpc('my_orgs')).body).toEqual([
-      { oid: shop.id, oname: mine.oname, orole: 'staff', ocode: null },
+      { oid: shop.id, oname: mine.oname, orole: 'staff', ocode: null, omyname: '员工' },
     ]);
     const bad = await outsider.rpc('join_org_by_code', { p_code: 'ZZZZZZ', p_name: '我' });
     expect([bad.status, bad.body.code]).toEqual([404, 'INVALID_CODE']);

@@ -1,6 +1,6 @@
 // Cloud backup: the status on the data page, back-up-now, restore from the cloud, and the
 // member photos that earlier versions kept in the cloud's file storage.
-import { DB, dbShapeError } from '../core/db';
+import { DB, dbShapeError, freshDB } from '../core/db';
 import { alertMsg, confirmMsg, toast } from '../core/helpers';
 import { replaceDoc, takeBak } from '../safety/snapshots';
 import { CL } from './state';
@@ -28,7 +28,8 @@ export function clBkStatFill(): void {
     ' 名会员';
   const bar = document.getElementById('bkBar');
   if (!bar) return;
-  const signedIn = !!CL.user;
+  // A session that ran out (no user id) uploads nothing until the user signs in again.
+  const signedIn = !!CL.user?.id;
   const working = clBkWorking();
   bar.classList.toggle('off', !working);
   let ico: string, title: string, sub: string;
@@ -89,8 +90,13 @@ export async function clCloudDoc(): Promise<{
     const r = await clEntPullLoop(c, CL.orgId || 0, 0);
     if (r.error === undefined && !r.net) {
       if (!r.rows.length) return { empty: true };
-      const doc: Record<string, unknown> = {};
-      entMergeRows(doc, r.rows, {}, {});
+      // Lists start as lists (a kind unknown to the skeleton would be taken for a keyed map),
+      // and each record goes to its place in its list.
+      const doc = freshDB() as unknown as Record<string, unknown>;
+      const rows = r.rows
+        .filter((x) => x && !x.del)
+        .sort((a, b) => (Number(a.ord) || 0) - (Number(b.ord) || 0));
+      entMergeRows(doc, rows, {}, {});
       return { doc };
     }
     if (r.net || !clNoProc(r.error ?? null)) return { error: true };

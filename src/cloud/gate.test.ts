@@ -166,6 +166,35 @@ describe('cloud gate against the service', () => {
     expect(CL.state).toBe('off');
   });
 
+  it('a session the service refuses (the password reset elsewhere) is forgotten and the sign-in asked for again', async () => {
+    const user = await account('13800000106');
+    const { gate, signin, CL } = await page(svc.url);
+    const { CLOUD_CFG, clCall } = await import('./state');
+    signin.clShowPage('pwd');
+    (document.getElementById('clEmail') as HTMLInputElement).value = '13800000106';
+    (document.getElementById('clPwd') as HTMLInputElement).value = PWD;
+    await signin.clSubmit();
+    await vi.waitFor(() => expect(CL.entering).toBe(false));
+    expect(CL.user?.id).toBe(user.id);
+    const key = cloudSessionKey(CLOUD_CFG.publishableKey);
+    const stored = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
+    // the service no longer knows the token (every session of the account ended)
+    localStorage.setItem(key, JSON.stringify({ ...stored, access_token: 'gone' }));
+    const c = CL.client as unknown as { rpc: (n: string, a: object) => Promise<unknown> };
+    const r = await clCall(c.rpc('my_orgs', {}));
+    expect(r.error).toMatchObject({ status: 401, code: 'INVALID_TOKEN' });
+    await vi.waitFor(() => expect(signin.clPageShown()).toBe(true));
+    expect(CL.user).toEqual({ id: '', email: '', phone: '13800000106' });
+    expect(CL.state).toBe('off');
+    expect(document.getElementById('clErr')!.textContent).toBe(
+      '登录已失效（密码可能在其他设备上重置过），请重新登录',
+    );
+    expect(banner()!.textContent).toContain('138****0106');
+    // a restart finds no session to enter the shop with
+    await vi.waitFor(() => expect(localStorage.getItem(key)).toBeNull());
+    void gate;
+  });
+
   it('a foreground return during the first sync starts no second entry; a sign-in meanwhile enters after it', async () => {
     const user = await account('13800000102');
     const { gate, signin, CL } = await page(svc.url);

@@ -27,6 +27,7 @@ import {
 } from './signin';
 import { clOrgReady, clRoleSync } from './shops';
 import { clSync } from './sync';
+import { clAfterFirstSync } from './scopeDoc';
 
 export let clEntered = false;
 export let clAutoBusy = false;
@@ -289,7 +290,7 @@ export async function clEnterCloud(): Promise<void> {
   try {
     clWatchAlive();
     void clRoleSync();
-    if (await clOrgReady()) await clSync();
+    if (await clOrgReady()) clAfterFirstSync(await clSync());
   } catch {
     /* the entry's own steps report their failures */
   } finally {

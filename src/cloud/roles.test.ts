@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, loadDB } from '../core/db';
 import { CL } from './state';
-import { canModRec, canRefund, clMyName, clPermMap, clRoleName, leadOnly, recDeny, recTag } from './roles';
+import {
+  canModRec,
+  canRefund,
+  clMyName,
+  clPermMap,
+  clRoleName,
+  clRoleNote,
+  leadOnly,
+  recDeny,
+  recTag,
+} from './roles';
+import { shopRoleSource } from '../core/hooks';
+import { toast } from '../core/helpers';
 
 const DENIED = '⚠️ 无法修改\n\n这条会员资料是「小王」录入的。';
 const STAFF_HINT = '\n员工只能修改 / 删除自己录入的数据，如需改动请联系店长或主管。';
@@ -100,4 +112,24 @@ it('my name comes from the cloud state, else from the device, else empty', () =>
   expect(clMyName()).toBe('小周');
   CL.myName = '周店员';
   expect(clMyName()).toBe('周店员');
+});
+
+describe('a role change learned at start', () => {
+  it("is told after the local login's welcome, which would otherwise cover it at once", () => {
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = '<div id="toast"></div>';
+      const shown = () => document.getElementById('toast')!.textContent;
+      clRoleNote('你的门店角色已更新为：主管');
+      expect(shown()).toBe('');
+      shopRoleSource().entered();
+      toast('欢迎，店长（店长 · 管理端）');
+      vi.advanceTimersByTime(100);
+      expect(shown()).toContain('欢迎');
+      vi.advanceTimersByTime(2000);
+      expect(shown()).toBe('你的门店角色已更新为：主管');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,9 +1,9 @@
 // Shop roles and record ownership inside a cloud shop. Outside one, everything is allowed.
 import { setAuthorSource, setShopRoleSource } from '../core/hooks';
 import { DB } from '../core/db';
-import { alertMsg, esc } from '../core/helpers';
+import { alertMsg, esc, toast } from '../core/helpers';
 import { CL, clLocal } from './state';
-import { clSetEntered } from './gate';
+import { clEntered, clSetEntered } from './gate';
 
 const inShop = (): boolean => !!CL.orgId && !!CL.orgRole;
 
@@ -114,11 +114,29 @@ export function leadOnly(what?: string): boolean {
   return true;
 }
 
+/** A role change learned before the local login: told after its welcome, which would cover it. */
+let roleNote = '';
+/** How long the welcome message of the local login stays up, and a little more. */
+const AFTER_WELCOME_MS = 2000;
+
+export function clRoleNote(text: string): void {
+  if (clEntered) toast(text);
+  else roleNote = text;
+}
+
+function entered(): void {
+  clSetEntered();
+  if (!roleNote) return;
+  const t = roleNote;
+  roleNote = '';
+  setTimeout(() => toast(t), AFTER_WELCOME_MS);
+}
+
 setAuthorSource(() => ({ name: clMyName(), uid: CL.user && CL.user.id ? String(CL.user.id) : '' }));
 setShopRoleSource({
   role: clRoleOf,
   roleName: clRoleName,
   permMap: clPermMap,
   orgName: () => String(CL.orgName || ''),
-  entered: () => clSetEntered(),
+  entered,
 });

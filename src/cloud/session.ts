@@ -1,8 +1,9 @@
 // The cloud session: the cloud menu and sign-out.
 import { confirmMsg, toast } from '../core/helpers';
-import { CL, CL_TXT, clCall, clInit, clLocalDel, clText } from './state';
-import { clForgetAccount, clReconnect } from './gate';
-import { clLoginForget, clRemClear, clRemEmail, clShowPage } from './signin';
+import { CL, CL_TXT, clCall, clInit, clLocal, clLocalDel, clOnSessionGone, clText } from './state';
+import { clBanner, clForgetAccount, clReconnect } from './gate';
+import { clErrMsg, clLoginForget, clMaskAcc, clRemClear, clRemEmail, clShowPage } from './signin';
+import { clBkStatFill } from './backup';
 import { clMyName, clRoleName } from './roles';
 import { clPushNow } from './sync';
 import { clBackupRestore } from './backup';
@@ -100,3 +101,37 @@ export async function clSignOut(): Promise<void> {
   clText('off');
   clShowPage();
 }
+
+export const SESSION_GONE_TXT = '登录已失效（密码可能在其他设备上重置过），请重新登录';
+
+/**
+ * The service no longer accepts this device's session (the password was reset, or it was signed
+ * out, elsewhere): nothing more is sent with it, the client forgets it, so a restart does not
+ * enter the shop from it either, and the user is asked to sign in again. The shop and its
+ * records stay on the device; the same account signing in carries on where it was.
+ */
+export function clSessionGone(): void {
+  if (!CL.user || !CL.user.id) return;
+  const acc = CL.email || clLocal('cl_email') || String(CL.user.phone || CL.user.email || '');
+  const mail = acc.includes('@');
+  CL.user = { id: '', email: mail ? acc : '', phone: mail ? '' : acc };
+  if (CL.timer) clearTimeout(CL.timer);
+  CL.timer = null;
+  const c = clInit();
+  if (c) void clCall(() => c.auth.signOut());
+  // After the call that was refused has told its own outcome (a failed sync sets its state).
+  setTimeout(() => {
+    if (CL.user && CL.user.id) return;
+    clText('off');
+    clBkStatFill();
+    clBanner(
+      '🔑 登录状态已过期（数据都在本机，照常可用）：点这里用 ' + clMaskAcc(acc) + ' 重新登录，之后自动同步',
+    );
+    clShowPage('pwd');
+    const f = document.getElementById('clEmail');
+    if (f instanceof HTMLInputElement && !f.value) f.value = acc;
+    clErrMsg(SESSION_GONE_TXT);
+  }, 0);
+}
+
+clOnSessionGone(clSessionGone);

@@ -3,13 +3,13 @@
 // refresh, the account report and the shop's rename.
 import { $, alertMsg, esc, toast } from '../core/helpers';
 import { tap } from '../core/actions';
-import { DB, save } from '../core/db';
 import { accountById, applyEndUI, curStaffId, endOfAcc, setEnd } from '../core/accounts';
 import { CL, clLocal, clLocalSet } from './state';
 import { clEnter } from './gate';
-import { ROLE_TXT, clMyName } from './roles';
+import { ROLE_TXT, clMyName, clRoleNote } from './roles';
 import { clSync } from './sync';
 import { clScopeKey } from './syncState';
+import { clAfterFirstSync, clShopNameToDoc } from './scopeDoc';
 
 export interface ClRpcResult {
   data: unknown;
@@ -75,6 +75,8 @@ export interface OrgEntry {
   name: string;
   role: string;
   code: string | null;
+  /** my display name in this shop, as the service knows it */
+  me?: string;
 }
 
 interface OrgRow {
@@ -82,6 +84,7 @@ interface OrgRow {
   oname?: unknown;
   orole?: unknown;
   ocode?: unknown;
+  omyname?: unknown;
 }
 
 export function clOrgRS(): OrgEntry[] {
@@ -105,7 +108,15 @@ const entryOf = (r: OrgRow): OrgEntry => ({
   name: String(r.oname ?? ''),
   role: String(r.orole || 'staff'),
   code: r.ocode === null || r.ocode === undefined || r.ocode === '' ? null : String(r.ocode),
+  ...(typeof r.omyname === 'string' && r.omyname.trim() ? { me: r.omyname.trim() } : {}),
 });
+
+/** A new device of the member: the display name given to the shop comes back with it. */
+function myNameFrom(entry: OrgEntry | undefined): void {
+  if (!entry || !entry.me || clLocal('cl_myname')) return;
+  clLocalSet('cl_myname', entry.me);
+  CL.myName = entry.me;
+}
 
 function pickWanted(list: OrgEntry[]): OrgEntry {
   const want = parseInt(clLocal('cl_org'), 10) || 0;
@@ -153,21 +164,12 @@ export function clOrgEnter(entry: OrgEntry, silent?: boolean): void {
   CL.orgName = entry.name || '';
   CL.orgRole = entry.role || 'staff';
   CL.orgCode = entry.code || '';
+  myNameFrom(entry);
   clLocalSet('cl_org', String(entry.id));
   clLocalSet('cl_orgname', CL.orgName);
-  const st = DB?.settings as { shop?: string } | undefined;
-  if (st && CL.orgName && CL.orgName !== st.shop) {
-    st.shop = CL.orgName;
-    try {
-      save();
-    } catch {
-      /* save reported it */
-    }
-    const el = $('meName');
-    if (el) el.textContent = CL.orgName;
-  }
+  clShopNameToDoc();
   clHideOrgPage();
-  if (!silent) void clSync();
+  if (!silent) void clSync().then(clAfterFirstSync);
 }
 
 /** Background refresh of the shop list and my role in the current shop. */
@@ -186,13 +188,14 @@ export async function clOrgRefresh(): Promise<void> {
   clOrgRSSet(list);
   const cur = list.find((o) => String(o.id) === String(CL.orgId));
   if (!cur) return;
+  myNameFrom(cur);
   const before = CL.orgRole;
   const role = cur.role || 'staff';
   CL.orgRole = role;
   CL.orgName = cur.name || '';
   CL.orgCode = cur.code || '';
   if (before && before !== role) {
-    toast('你的门店角色已更新为：' + (ROLE_TXT[role] || role));
+    clRoleNote('你的门店角色已更新为：' + (ROLE_TXT[role] || role));
     try {
       setEnd(endOfAcc(accountById(curStaffId())));
       applyEndUI();
@@ -270,7 +273,7 @@ export function clSkipOrg(): void {
   CL.orgName = '';
   CL.orgRole = '';
   CL.orgCode = '';
-  void clSync();
+  void clSync().then(clAfterFirstSync);
 }
 
 const inputVal = (id: string): string => String(($(id) as HTMLInputElement | null)?.value ?? '').trim();

@@ -2,7 +2,6 @@
 // forgotten password by SMS code: the "reg" and "reset" panels of the sign-in page.
 import { $, alertMsg, esc } from '../core/helpers';
 import { tap } from '../core/actions';
-import { DB, saveOrUndo, setField, type Undo } from '../core/db';
 import type { BackendUser } from '../platform/backend';
 import { CL, clAuthErr, clCall, clEndpoint, clInit, clLocalSet } from './state';
 import { clAfterLogin, clSwitchTo } from './gate';
@@ -330,10 +329,9 @@ export async function clRegSubmit(): Promise<void> {
     if (ocode && d) {
       clOrgRSSet([{ id: Number(d.oid), name: oname, role: 'owner', code: ocode }]);
       clLocalSet('cl_org', String(d.oid));
-      // save() tells the user of a failed write; the local name then stays as stored
-      const undo: Undo = [];
-      setField(undo, DB.settings, 'shop', oname);
-      saveOrUndo(undo);
+      // The device's own records go into the shop made from it (never another account's); the
+      // shop's name comes into the document once it is bound to the shop.
+      CL.carryTo = String(v.data.user.id) + '/' + String(d.oid);
     }
     text =
       '注册成功 🎉\n\n店铺：' +

@@ -9,6 +9,14 @@ import type { Member } from '../customers/types';
 const toastText = (): string => document.getElementById('toast')?.textContent || '';
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
+// Whether the device's uploads run, and the upload itself (the member reaching the service).
+const up = vi.hoisted(() => ({ synced: (): boolean => false, push: async (): Promise<boolean> => false }));
+vi.mock('./sync', async (orig) => ({
+  ...(await orig<object>()),
+  clSynced: () => up.synced(),
+  clPush: () => up.push(),
+}));
+
 let rpc: ReturnType<typeof vi.fn>;
 function backend(answer: unknown = { data: { ok: true }, error: null }): void {
   rpc = vi.fn(async () => (answer instanceof Error ? Promise.reject(answer) : answer));
@@ -192,5 +200,35 @@ describe('smsNotify', () => {
     for (const left of [3, 2, 1]) smsLowCard({ ...card, remain: left });
     await flush();
     expect(rpc.mock.calls.map((c) => c[1].p_params[3])).toEqual(['2', '1']);
+  });
+});
+
+describe('a notice to a member not yet uploaded', () => {
+  afterEach(() => {
+    up.synced = () => false;
+    up.push = async () => false;
+    CL.eh = null;
+  });
+
+  it('waits for the member to reach the service, else the service would refuse it as a stranger', async () => {
+    backend();
+    const order: string[] = [];
+    up.synced = () => true;
+    CL.eh = {};
+    up.push = async () => {
+      order.push('push');
+      CL.eh = { ['members\u0001m1']: '1' };
+      return true;
+    };
+    rpc.mockImplementation(async () => {
+      order.push('send');
+      return { data: { ok: true }, error: null };
+    });
+    expect(smsNotify('recharge', 'm1', { amount: 100, balance: 100 })).toBe(true);
+    await vi.waitFor(() => expect(order).toEqual(['push', 'send']));
+    // one already in the cloud is sent at once
+    order.length = 0;
+    smsNotify('recharge', 'm1', { amount: 50, balance: 150 });
+    await vi.waitFor(() => expect(order).toEqual(['send']));
   });
 });

@@ -9,6 +9,9 @@ import type { MemberCard } from '../sales/types';
 import type { Settings } from '../core/types';
 import { CL } from './state';
 import { clRpc } from './shops';
+import { clPush, clSynced } from './sync';
+import { entKey } from './entities';
+import { clEhLoad } from './syncState';
 import type { SmsSettings } from './types';
 
 export interface SmsScene {
@@ -209,6 +212,30 @@ export function smsNotify(scene: unknown, memberId: unknown, values?: unknown): 
       p_params: params,
     };
     if (CL.orgId) args.p_org = CL.orgId;
+    void memberUploaded(m).then(() => sendNotice(args));
+    return true;
+  } catch {
+    /* a notice never fails the caller */
+    return false;
+  }
+}
+
+const held = (id: unknown): boolean => entKey('members', String(id)) in (CL.eh || clEhLoad());
+
+/**
+ * The service sends only to the shop's own members: a member just created here (and not yet
+ * uploaded) goes up first, else the notice would be refused as to a stranger. Gives up waiting
+ * after a while; the service then says why.
+ */
+async function memberUploaded(m: Member | undefined): Promise<void> {
+  if (!m || !m.id || !clSynced()) return;
+  for (let i = 0; i < 10 && !held(m.id) && clSynced(); i++) {
+    if (!(await clPush(true))) await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
+function sendNotice(args: Record<string, unknown>): void {
+  try {
     clRpc('sms_send', args).then(
       (r) => {
         const d = isObj(r.data) ? r.data : {};
@@ -220,10 +247,8 @@ export function smsNotify(scene: unknown, memberId: unknown, values?: unknown): 
       },
       () => undefined,
     );
-    return true;
   } catch {
     /* a notice never fails the caller */
-    return false;
   }
 }
 

@@ -156,6 +156,15 @@ export interface ClCall<T = unknown> {
   net: boolean;
 }
 
+/** Answer codes that say the session is no longer valid (a password reset or sign-out elsewhere). */
+export const SESSION_GONE = ['INVALID_TOKEN', 'TOKEN_EXPIRED', 'SESSION_EXPIRED', 'NOT_SIGNED_IN'];
+let sessionGone: (e: ClError) => void = () => {};
+
+/** Who is told when the service refuses the session (the cloud session registers it). */
+export function clOnSessionGone(fn: (e: ClError) => void): void {
+  sessionGone = fn;
+}
+
 /**
  * Turns one backend call (its promise, or a function that makes it) into a result. Every cloud
  * Part tells an error answer from a failed request, and none lets either throw to its caller;
@@ -168,7 +177,10 @@ export async function clCall<T = unknown>(
     const r = (await (typeof call === 'function' ? call() : call)) as
       { data?: T | null; error?: ClError | null } | null | undefined;
     if (!r || typeof r !== 'object') return { ok: false, data: null, error: null, net: true };
-    if (r.error) return { ok: false, data: null, error: r.error, net: false };
+    if (r.error) {
+      if (r.error.status === 401 && SESSION_GONE.includes(String(r.error.code || ''))) sessionGone(r.error);
+      return { ok: false, data: null, error: r.error, net: false };
+    }
     return { ok: true, data: r.data ?? null, error: null, net: false };
   } catch {
     return { ok: false, data: null, error: null, net: true };

@@ -26,6 +26,7 @@ import {
   clScopeKey,
 } from './syncState';
 import { clBindScope } from './scopeDoc';
+import { clSettleDoc } from './numbers';
 
 export const CLOUD_TBL = 'shop_data';
 export const ENT_PAGE = 4000;
@@ -328,7 +329,8 @@ export async function clEntSync(): Promise<boolean> {
   }
   const eh = { ...ehGet() };
   const eb = { ...ebGet() };
-  const changed = entMergeRows(docRec(), r.rows, eh, eb);
+  const merged = entMergeRows(docRec(), r.rows, eh, eb);
+  const changed = clSettleDoc(docRec()) || merged;
   if (changed) showArrived();
   // Only once the merged document is stored may the tables say the device holds the cloud's version.
   if (!changed || writeDoc()) {

@@ -1,8 +1,9 @@
 // The shop document: one JSON text in local storage, held in memory as DB and written whole.
 import type { Rec, Settings, ShopData, Staff } from './types';
-import type { Bed, Level, Member } from '../customers/types';
+import type { Bed, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
 import { clDedupeSettings, clIsArr } from './dedupe';
+import { defaultLevels } from './levels';
 import { currentAuthor, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
 
@@ -137,15 +138,6 @@ function fixBeds(doc: ShopData): void {
     if (b.needClean !== true) b.needClean = false;
     for (const k of ['cleanAt', 'resvSrc', 'resvAt', 'resvBy'] as const) if (!b[k]) b[k] = '';
   }
-}
-
-function defaultLevels(): Level[] {
-  return [
-    ['普通客户', 100],
-    ['银卡会员', 95],
-    ['金卡会员', 90],
-    ['钻石会员', 85],
-  ].map(([name, discount]) => ({ id: uid(), name: name as string, discount: discount as number }));
 }
 
 function fixSettings(st: Settings): void {

@@ -82,16 +82,19 @@ export async function walkPages(page: Page, memberIds?: string[]): Promise<void>
   }, segs);
 }
 
+/** A POST to the service's auth paths; the answer's JSON. */
+const authPost = async (baseURL: string, path: string, body: unknown): Promise<Record<string, string>> =>
+  (await (
+    await fetch(baseURL + '/.cloud/auth/v1' + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+  ).json()) as Record<string, string>;
+
 /** A cloud account with a password, made by the service's own phone-code registration. */
 export async function cloudAccount(baseURL: string, phone: string, password: string): Promise<void> {
-  const post = async (path: string, body: unknown) =>
-    (await (
-      await fetch(baseURL + '/.cloud/auth/v1' + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-    ).json()) as Record<string, unknown>;
+  const post = (path: string, body: unknown) => authPost(baseURL, path, body);
   const sent = await post('/otp', { phone });
   const token = await lastCode(CLOUD_TEST_DIR, phone);
   await post('/otp/verify', {
@@ -101,6 +104,17 @@ export async function cloudAccount(baseURL: string, phone: string, password: str
     token,
     password,
   });
+}
+
+/** The account's password reset with a phone code, as the sign-in page's reset does it. */
+export async function resetPassword(baseURL: string, phone: string, password: string): Promise<void> {
+  const post = (path: string, body: unknown) => authPost(baseURL, path, body);
+  const sent = await post('/verification', { phone_number: phone, usage: 'PASSWORD_RESET' });
+  const ok = await post('/verification/verify', {
+    verification_id: sent.verification_id,
+    verification_code: await lastCode(CLOUD_TEST_DIR, phone),
+  });
+  await post('/reset', { verification_token: ok.verification_token, new_password: password });
 }
 
 /** Fills the rest of the sign-in page's shop registration (after the code was sent) and submits it. */
@@ -118,4 +132,72 @@ export async function submitShopRegistration(
   await page.locator('#clRegCity').selectOption({ label: '杭州市' });
   await page.locator('#clRegDist').selectOption({ label: '西湖区' });
   await page.click('#clSubmit');
+}
+
+// ---- devices of a cloud shop on the started service ----
+
+type CloudWin = Window & Record<string, unknown>;
+
+/** What a device's cloud state says: user id, sync state, shop and its invite code. */
+export const cloudOf = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as CloudWin).CL as {
+      user: { id: string } | null;
+      state: string;
+      orgId: number | null;
+      orgCode: string;
+      orgName: string;
+    };
+    return { id: c.user?.id || '', state: c.state, orgId: c.orgId, code: c.orgCode, name: c.orgName };
+  });
+
+/** The sign-in page's shop registration, from the banner; ends in the new shop, synced. */
+export async function registerShopOwner(
+  page: Page,
+  phone: string,
+  password: string,
+  shop: string,
+): Promise<void> {
+  if (!(await page.locator('#cloudPage').isVisible())) await page.locator('#clBanner button').click();
+  await page.click('#clTabReg');
+  await expect(page.locator('#clRegProv option', { hasText: '浙江省' })).toHaveCount(1);
+  await page.fill('#clRegPhone', phone);
+  await page.click('#clRegSendBtn');
+  await expect(page.locator('#clErr')).toContainText('验证码已发送');
+  await submitShopRegistration(page, phone, password, shop);
+  await expect(page.locator('#cloudPage')).toBeHidden();
+  await expect.poll(async () => (await cloudOf(page)).state).toBe('ok');
+}
+
+/** Signs in on the sign-in page with account and password (opened from the banner when needed). */
+export async function passwordSignIn(page: Page, phone: string, password: string): Promise<void> {
+  if (!(await page.locator('#cloudPage').isVisible())) await page.locator('#clBanner button').click();
+  await page.click('#clTabPwd');
+  await page.fill('#clEmail', phone);
+  await page.fill('#clPwd', password);
+  await page.click('#clSubmit');
+  await expect(page.locator('#cloudPage')).toBeHidden();
+}
+
+/** Joins a shop on the shop page with its invite code and my display name. */
+export async function joinShop(page: Page, code: string, name: string): Promise<void> {
+  await expect(page.locator('#orgPage')).toBeVisible();
+  await page.fill('#orgCode', code);
+  await page.fill('#orgMe', name);
+  await page.click('#orgPage [data-tap="clJoinOrg"]');
+  await expect(page.locator('#orgPage')).toBeHidden();
+  await expect.poll(async () => (await cloudOf(page)).orgId).toBeTruthy();
+  await expect.poll(async () => (await cloudOf(page)).state).not.toBe('off');
+}
+
+/** The device's sync step (pull, merge, upload) run now, with any pending upload folded in. */
+export async function syncNow(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as CloudWin;
+    const c = w.CL as { timer: ReturnType<typeof setTimeout> | null };
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    await (w.clSync as () => Promise<boolean>)();
+  });
+  await expect.poll(async () => (await cloudOf(page)).state).toBe('ok');
 }

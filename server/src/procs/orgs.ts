@@ -14,8 +14,15 @@ defineProc('my_orgs', {
   auth: 'user',
   handler: async (ctx) => {
     const u = mustUser(ctx);
-    const rows = await ctx.db.query<{ oid: number; oname: string; orole: string; ocode: string }>(
-      `select o.id as oid, o.name as oname, m.role as orole, o.code as ocode
+    // omyname: the display name the member gave the shop, so a new device of theirs shows it again
+    const rows = await ctx.db.query<{
+      oid: number;
+      oname: string;
+      orole: string;
+      ocode: string;
+      omyname: string | null;
+    }>(
+      `select o.id as oid, o.name as oname, m.role as orole, o.code as ocode, m.name as omyname
          from org_members m join orgs o on o.id = m.org_id
         where m.user_id = $1 order by m.joined_at, o.id`,
       [u.id],
