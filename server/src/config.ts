@@ -1,6 +1,7 @@
 // Settings of the service, read from the environment (see server/README.md).
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
+import { PASSWORD_COST } from './secrets';
 
 export interface Limit {
   max: number;
@@ -43,6 +44,8 @@ export interface Config {
   smsPerDay: { shop: number; recipient: number };
   /** What one account and one scope may hold. */
   quotas: { shopsPerAccount: number; scopeRows: number; scopeBytes: number };
+  /** scrypt cost (N) of new password hashes; older cheaper ones are hashed again at sign-in. */
+  passwordCost: number;
   /** Proxies whose forwarded address counts (TRUST_PROXY); none: the socket address counts. */
   trustProxy: string[];
   /** The clock (epoch ms); tests move it. */
@@ -91,6 +94,7 @@ export function defaults(): Config {
     codesPerDay: 10,
     smsPerDay: { shop: 300, recipient: 5 },
     quotas: { shopsPerAccount: 20, scopeRows: 500_000, scopeBytes: 512 * 1024 * 1024 },
+    passwordCost: PASSWORD_COST,
     trustProxy: [],
     now: () => Date.now(),
     logLevel: 'silent',

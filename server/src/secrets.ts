@@ -3,7 +3,8 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 
 import { ProcError } from './errors';
 
-const N = 2 ** 17;
+/** Today's scrypt cost; services may set another (tests use a cheaper one). */
+export const PASSWORD_COST = 2 ** 17;
 const R = 8;
 const P = 1;
 
@@ -39,8 +40,8 @@ function scryptAsync(
   p: number,
   len: number,
 ): Promise<Buffer> {
-  // Stored parameters are ours, but bounded all the same: a cost past ours is refused.
-  if (!(n >= 2 && n <= N && r >= 1 && r <= 16 && p >= 1 && p <= 4 && len <= 64))
+  // Stored parameters are ours, but bounded all the same: a cost past today's is refused.
+  if (!(n >= 2 && n <= PASSWORD_COST && r >= 1 && r <= 16 && p >= 1 && p <= 4 && len <= 64))
     return Promise.reject(new Error('scrypt parameters out of range'));
   return slot(
     () =>
@@ -53,23 +54,27 @@ function scryptAsync(
 }
 
 /** True when a stored hash is of a lower cost than today's: it is hashed again at sign-in. */
-export function weakHash(stored: string | null | undefined): boolean {
+export function weakHash(stored: string | null | undefined, n = PASSWORD_COST): boolean {
   const parts = String(stored || '').split('$');
-  return parts[0] === 'scrypt' && (Number(parts[1]) < N || Number(parts[2]) < R);
+  return parts[0] === 'scrypt' && (Number(parts[1]) < n || Number(parts[2]) < R);
 }
 
 /** "scrypt$N$r$p$salt$hash" with base64 salt and hash, the layout of the app's PIN entries. */
-export async function hashPassword(pw: string): Promise<string> {
+export async function hashPassword(pw: string, n = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(pw, salt, N, R, P, 32);
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scryptAsync(pw, salt, n, R, P, 32);
+  return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(pw: string, stored: string | null | undefined): Promise<boolean> {
+export async function verifyPassword(
+  pw: string,
+  stored: string | null | undefined,
+  cost = PASSWORD_COST,
+): Promise<boolean> {
   const parts = String(stored || '').split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') {
     // Spend the same time whether or not the account has a password.
-    await scryptAsync(pw, Buffer.alloc(16), N, R, P, 32);
+    await scryptAsync(pw, Buffer.alloc(16), cost, R, P, 32);
     return false;
   }
   const [, n, r, p, salt, hash] = parts;

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../src/app';
 import { prune } from '../src/prune';
 import { call, startTestService, type TestService } from './helper';
+import { PASSWORD_COST } from '../src/secrets';
 import { shopWith, signUp } from './syncUsers';
 
 const A = '/.cloud/auth/v1';
@@ -20,7 +21,7 @@ describe('guessing', () => {
   let s: TestService;
   beforeAll(async () => {
     // Proxies on this machine: the forwarded address counts, as behind a real proxy.
-    s = await startTestService({ trustProxy: ['127.0.0.1'], accessTtl: 7 * 86400 });
+    s = await startTestService({ trustProxy: ['127.0.0.1'], accessTtl: 7 * 86400, passwordCost: PASSWORD_COST });
   });
   afterAll(() => s?.close());
   const from = (ip: string, token?: string) => ({
@@ -238,7 +239,7 @@ describe('the served app', () => {
     );
     writeFileSync(join(dist, 'assets', 'index-AbC123xy.js'), script);
     writeFileSync(join(dist, 'sw.js'), script);
-    s = await startTestService({ distDir: dist });
+    s = await startTestService({ distDir: dist, passwordCost: PASSWORD_COST });
   });
   afterAll(async () => {
     await s?.close();

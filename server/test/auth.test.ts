@@ -1,10 +1,11 @@
 // Accounts: sign-up by phone code, password and e-mail code sign-in, refusals, sessions, reset.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestService, type TestService } from './helper';
+import { PASSWORD_COST } from '../src/secrets';
 
 let s: TestService;
 beforeAll(async () => {
-  s = await startTestService();
+  s = await startTestService({ passwordCost: PASSWORD_COST });
 });
 afterAll(() => s?.close());
 

@@ -34,6 +34,8 @@ export async function startTestService(over: Partial<Config> = {}): Promise<Test
     dbSchema: url ? 't_' + randomBytes(6).toString('hex') : '',
     dropSchema: true,
     outboxLog: false,
+    // A cheaper hash keeps suites that sign in often quick; suites about hashing set today's cost.
+    passwordCost: 2 ** 14,
     now: () => t,
     // Suites make many accounts from one address; the rate-limit test sets its own limits.
     limits: {

@@ -22,6 +22,8 @@ const cfg = {
   outboxLog: process.env.CLOUD_OUTBOX_LOG === '1',
   logLevel: process.env.LOG_LEVEL || 'silent',
   port: Number(process.env.PORT) || 0,
+  // Test runs sign in many accounts at once: a cheaper hash keeps them from queueing.
+  passwordCost: 2 ** 14,
   // Every browser of a test run comes from one address: CLOUD_CODE_PER_MIN lifts the per-address
   // limit on code requests that many devices of real shops would share out.
   limits: {

@@ -80,7 +80,7 @@ export default function authRoutes(app: FastifyInstance, svc: Service): void {
       const lim = svc.cfg.fails.password;
       await guardCheck(svc.db, key, lim, svc.cfg.now(), '密码');
       const u = await findUser(svc, to);
-      const ok = await verifyPassword(b.password, u?.pass_hash);
+      const ok = await verifyPassword(b.password, u?.pass_hash, svc.cfg.passwordCost);
       if (!u || !ok) {
         const left = await guardFail(svc.db, key, lim, svc.cfg.now());
         throw new ProcError(
@@ -90,10 +90,10 @@ export default function authRoutes(app: FastifyInstance, svc: Service): void {
       }
       await guardClear(svc.db, key[0]);
       // Hashes of an older, cheaper cost are made again now that the password is at hand.
-      if (weakHash(u.pass_hash))
+      if (weakHash(u.pass_hash, svc.cfg.passwordCost))
         await svc.db.query('update users set pass_hash = $2 where id = $1 and pass_hash = $3', [
           u.id,
-          await hashPassword(b.password),
+          await hashPassword(b.password, svc.cfg.passwordCost),
           u.pass_hash,
         ]);
       return openSession(svc, svc.db, u);
@@ -159,7 +159,7 @@ export default function authRoutes(app: FastifyInstance, svc: Service): void {
       const before = await findUser(svc, to);
       if (before && b.password !== undefined)
         throw new ProcError('这个手机号已经注册过了，请直接用密码登录', 'USER_EXISTS', 409);
-      const pass = b.password !== undefined ? await hashPassword(b.password) : null;
+      const pass = b.password !== undefined ? await hashPassword(b.password, svc.cfg.passwordCost) : null;
       await useCode(svc, svc.db, b.verificationId, b.token.trim(), 'login', to.target);
       return svc.db.tx(async (q) => {
         let u = (
@@ -271,7 +271,7 @@ export default function authRoutes(app: FastifyInstance, svc: Service): void {
     async (req) => {
       const b = req.body as { verification_token: string; new_password: string };
       checkNewPassword(b.new_password, '新密码');
-      const pass = await hashPassword(b.new_password);
+      const pass = await hashPassword(b.new_password, svc.cfg.passwordCost);
       await svc.db.tx(async (q) => {
         const g = (
           await q.query<{ user_id: string; expires_at: Date }>(
