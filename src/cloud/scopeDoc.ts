@@ -1,7 +1,7 @@
 // Ties the document on the device to the cloud scope it syncs with. A document that already
 // belongs to another account or shop is kept aside on the device, never merged into this one:
 // otherwise signing in with a second account would upload the first shop's members to it.
-import { DB, dbKey, freshDB } from '../core/db';
+import { DB, dbKey, dbSaved, freshDB } from '../core/db';
 import { alertMsg } from '../core/helpers';
 import { replaceDoc } from '../safety/snapshots';
 import { CL } from './state';
@@ -40,7 +40,7 @@ export async function clBindScope(): Promise<boolean> {
   }
   let raw: string;
   try {
-    raw = localStorage.getItem(dbKey()) || JSON.stringify(DB);
+    raw = JSON.stringify(DB);
     localStorage.setItem(stashKey(tag), raw);
   } catch {
     alertMsg(
@@ -56,7 +56,8 @@ export async function clBindScope(): Promise<boolean> {
     next = null;
   }
   if (!next) clForgetScope();
-  if (!replaceDoc(next || freshDB())) return false;
+  // the tag follows only once the new document is stored: a write taken back leaves the old one
+  if (!replaceDoc(next || freshDB()) || !(await dbSaved())) return false;
   try {
     localStorage.removeItem(stashKey(sk));
   } catch {

@@ -2,7 +2,7 @@
 // the message texts and the sending call. Sending goes through the cloud shop's SMS service;
 // without a signed-in cloud user no notice is ever queued. A notice never stands in a sale's way:
 // these calls return at once and swallow every failure.
-import { DB } from '../core/db';
+import { DB, dbSaved } from '../core/db';
 import { isObj, memberById, money, numOf, round2, toast } from '../core/helpers';
 import type { Member } from '../customers/types';
 import type { MemberCard } from '../sales/types';
@@ -204,17 +204,21 @@ export function smsNotify(scene: unknown, memberId: unknown, values?: unknown): 
       p_params: params,
     };
     if (CL.orgId) args.p_org = CL.orgId;
-    clRpc('sms_send', args).then(
-      (r) => {
-        const d = isObj(r.data) ? r.data : {};
-        if (r.error) return false;
-        if (d.ok) {
-          const s = CL.sms;
-          if (isObj(s)) s.n_pending = numOf(s.n_pending) + 1;
-        } else if (d.reason === 'NO_BALANCE') smsWarnNoBal();
-      },
-      () => undefined,
-    );
+    // sent once the change it tells of is stored: a write taken back sends nothing
+    void dbSaved()
+      .then((stored) => (stored ? clRpc('sms_send', args) : null))
+      .then(
+        (r) => {
+          if (!r) return false;
+          const d = isObj(r.data) ? r.data : {};
+          if (r.error) return false;
+          if (d.ok) {
+            const s = CL.sms;
+            if (isObj(s)) s.n_pending = numOf(s.n_pending) + 1;
+          } else if (d.reason === 'NO_BALANCE') smsWarnNoBal();
+        },
+        () => undefined,
+      );
     return true;
   } catch {
     /* a notice never fails the caller */
