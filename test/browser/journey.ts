@@ -119,3 +119,50 @@ export async function submitShopRegistration(
   await page.locator('#clRegDist').selectOption({ label: '西湖区' });
   await page.click('#clSubmit');
 }
+
+/** The shop document as stored in the page's IndexedDB store (null when none), once the writes under way have landed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a parsed document, read as each test pleases
+export function storedDoc<T = any>(page: Page): Promise<T> {
+  return page.evaluate(async () => {
+    await (window as unknown as { dbSettled: () => Promise<void> }).dbSettled();
+    return new Promise<unknown>((resolve, reject) => {
+      const r = indexedDB.open('shop_doc', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('doc');
+      r.onerror = () => reject(r.error);
+      r.onsuccess = () => {
+        const db = r.result;
+        if (!db.objectStoreNames.contains('doc')) return resolve(null);
+        const g = db.transaction('doc').objectStore('doc').get('doc');
+        g.onsuccess = () => {
+          db.close();
+          resolve(JSON.parse((g.result as string | undefined) ?? 'null'));
+        };
+        g.onerror = () => reject(g.error);
+      };
+    });
+  }) as Promise<T>;
+}
+
+/** Stores a document text as another tab of the app would (a new revision), for the next start to load. */
+export function storeDocText(page: Page, text: string): Promise<void> {
+  return page.evaluate(
+    (t) =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('shop_doc', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('doc');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const db = r.result;
+          const tx = db.transaction('doc', 'readwrite');
+          tx.objectStore('doc').put(t, 'doc');
+          tx.objectStore('doc').put('test' + Date.now(), 'rev');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    text,
+  );
+}
