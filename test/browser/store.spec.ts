@@ -33,7 +33,7 @@ const rawReadParse = (page: Page): Promise<number> =>
     return Math.min(...all);
   });
 
-test('a shop of 3,000 members and 50,000 sales is stored whole, starts fast, and keeps new bookings', async ({
+test('a shop of 3,000 members and 50,000 sales is stored whole, read back within 1.5 times the raw read, and keeps new bookings', async ({
   page,
 }) => {
   test.setTimeout(240_000);
@@ -42,7 +42,9 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, starts fast, and
   await page.evaluate(() => (window as unknown as Win).saveRcpt(false));
   // the demo shop gives records as the app writes them; they are copied to the size of years
   await page.evaluate(() => (window as unknown as Win).loadDemoData());
-  await expect(page.locator('#toast')).toHaveText('演示数据已填入', { timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Win).DB.consumptions.length), { timeout: 20_000 })
+    .toBeGreaterThan(50);
   const counts = await page.evaluate(async () => {
     const w = window as unknown as Win;
     const DB = w.DB;
@@ -109,32 +111,21 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, starts fast, and
     return nav.responseEnd;
   });
   const raw = await rawReadParse(page);
-  if (process.env.STORE_PROFILE)
-    console.log(
-      await page.evaluate(async () => {
-        const w = window as unknown as Win;
-        const out: Record<string, number> = {};
-        let t = performance.now();
-        await (w.loadDB as () => Promise<void>)();
-        out.loadDB = performance.now() - t;
-        t = performance.now();
-        JSON.stringify(w.DB);
-        out.stringify = performance.now() - t;
-        t = performance.now();
-        (w.openPage as (p: string) => void)('pg-home');
-        out.home = performance.now() - t;
-        t = performance.now();
-        (w.fixedAuto as () => void)();
-        out.fixedAuto = performance.now() - t;
-        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        out.dcl = nav.domContentLoadedEventEnd - nav.responseEnd;
-        return JSON.stringify(out);
-      }),
-    );
+  // the app's own read (open, read, parse, complete the document), best of three like the raw one
+  const load = await page.evaluate(async () => {
+    const w = window as unknown as Win;
+    const all: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      await (w.loadDB as () => Promise<void>)();
+      all.push(performance.now() - t);
+    }
+    return Math.min(...all);
+  });
+  expect(load).toBeLessThan(1.5 * raw);
   console.log(
-    `document ${counts.size} chars: first page ${Math.round(start - startRead)} ms after the page arrived, raw read+parse ${Math.round(raw)} ms`,
+    `document ${counts.size} chars: first page ${Math.round(start - startRead)} ms after the page arrived; loadDB ${Math.round(load)} ms; raw read+parse ${Math.round(raw)} ms`,
   );
-  // measured only for now: the start does more than the read before its first page (see the report)
 
   const again = await page.evaluate(() => {
     const DB = (window as unknown as Win).DB;
