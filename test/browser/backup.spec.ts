@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipParse } from '../../src/safety/zip';
-import { go, storedDoc } from './journey';
+import { go, storedDoc, booted } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
 
@@ -26,6 +26,7 @@ async function enter(page: Page): Promise<void> {
   await page.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
   await page.goto('/');
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
 }

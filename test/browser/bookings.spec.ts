@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { enter, go, storedDoc } from './journey';
+import { enter, go, storedDoc, booted } from './journey';
 
 // A shop in China: the booking times are local times there.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -121,6 +121,7 @@ test('a follow-up books the next visit on a bed: home reminds, the banner names 
   await expect(banner).toHaveText('明天有 1 位顾客预约到店，今天记得提醒');
   await expect(banner).toHaveCSS('background-color', 'rgb(234, 88, 12)');
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
 
   await go(page, 'pg-book');

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
-import { storedDoc } from './journey';
+import { storedDoc, booted } from './journey';
 
 type Win = Window &
   Record<string, (...a: unknown[]) => unknown> & { DB: { settings: Record<string, unknown> } };
@@ -12,6 +12,7 @@ async function started(page: Page): Promise<'login' | 'home'> {
   const login = page.locator('#loginPage');
   const home = page.locator('#pg-home.active');
   await expect(login.or(home).first()).toBeVisible();
+  await booted(page);
   return (await login.isVisible()) ? 'login' : 'home';
 }
 

@@ -19,9 +19,15 @@ export function watchDialogs(page: Page): string[] {
   return seen;
 }
 
+/** Waits until the start has read the stored document and shown its first page (login or home). */
+export async function booted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { DB?: unknown }).DB);
+}
+
 /** Starts the app and logs in with the first account, ending on the home page. */
 export async function enter(page: Page): Promise<void> {
   await page.goto('/');
+  await booted(page);
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);

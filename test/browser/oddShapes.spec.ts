@@ -1,7 +1,7 @@
 // A stored shop whose records carry something else where a list belongs (photos, visits, specs,
 // sale lines, payments, staff ids…) still opens every page and member file without a script error.
 import { expect, test } from '@playwright/test';
-import { enter, go, storeDocText, walkPages, watchDialogs } from './journey';
+import { enter, go, storeDocText, walkPages, watchDialogs, booted } from './journey';
 
 type Win = Window & Record<string, unknown>;
 
@@ -58,6 +58,7 @@ test('records with a non-list in each list field draw on every page', async ({ p
 
   await page.reload();
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
   await walkPages(page, memberIds);
