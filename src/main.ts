@@ -3,11 +3,14 @@ import './pages/styles.css';
 import { publish } from './core/publish';
 import { boot, registerForeground, registerOfflineWorker } from './shell/boot';
 
-const modules = import.meta.glob<Record<string, unknown>>(['./**/*.ts', '!./**/*.test.ts', '!./main.ts', '!./launcher/**'], {
-  eager: true,
-});
+const modules = import.meta.glob<Record<string, unknown>>(
+  ['./**/*.ts', '!./**/*.test.ts', '!./main.ts', '!./launcher/**'],
+  {
+    eager: true,
+  },
+);
 publish(modules);
 
-boot();
+void boot();
 registerForeground();
 registerOfflineWorker();

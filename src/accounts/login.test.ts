@@ -18,6 +18,7 @@ import {
 import { curPage } from '../core/screens';
 import { pinCheck, pinMake } from '../core/pin';
 import type { Staff } from '../core/types';
+import { storedDoc } from '../../test/fakes/docStore';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const input = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
@@ -125,7 +126,7 @@ describe('login with a PIN', () => {
     expect(shown('loginPage')).toBe(false);
     await vi.waitFor(() => expect(DB.settings.loginPins!.owner).toMatch(/^pbkdf2\$/));
     expect(await pinCheck(DB.settings.loginPins!.owner, '4321')).toBe(true);
-    expect(JSON.parse(localStorage.getItem('shop_data_v1')!).settings.loginPins.owner).toMatch(/^pbkdf2\$/);
+    expect((await storedDoc()).settings.loginPins.owner).toMatch(/^pbkdf2\$/);
   });
 
   it('drops a late answer once the user has gone back to the list', async () => {
@@ -249,7 +250,7 @@ describe('login PIN list and sheet', () => {
     openLoginPinSet('owner');
     input('lpPin').value = '9753';
     await saveLoginPin('owner');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1')!).settings.loginPins.owner).toMatch(/^pbkdf2\$/);
+    expect((await storedDoc()).settings.loginPins.owner).toMatch(/^pbkdf2\$/);
     DB.settings.loginPins!.s1 = entry;
     vi.spyOn(window, 'confirm').mockReturnValueOnce(true);
     clearLoginPin('s1');

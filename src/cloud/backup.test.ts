@@ -10,8 +10,8 @@ function bar(): void {
 }
 
 describe('cloud backup status', () => {
-  beforeEach(() => {
-    loadDB();
+  beforeEach(async () => {
+    await loadDB();
     CL.user = null;
     CL.state = 'off';
   });

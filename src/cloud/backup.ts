@@ -1,6 +1,6 @@
 // Cloud backup: the status on the data page, back-up-now, restore from the cloud, and the
 // member photos that earlier versions kept in the cloud's file storage.
-import { DB, dbShapeError, freshDB } from '../core/db';
+import { DB, dbSaved, dbShapeError, freshDB } from '../core/db';
 import { alertMsg, confirmMsg, toast } from '../core/helpers';
 import { replaceDoc, takeBak } from '../safety/snapshots';
 import { CL } from './state';
@@ -138,22 +138,26 @@ export function clApply(payload: unknown, rev?: number, rowId?: unknown): Promis
       '云端覆盖前',
       () => {
         if (!replaceDoc(doc)) return resolve(false);
-        clForgetScope();
-        if (rev) {
-          CL.rev = rev;
-          clSyncSet('cl_rev', String(rev));
-        }
-        if (rowId !== undefined && rowId !== null) {
-          CL.rowId = rowId as string;
-          clSyncSet('cl_row', String(rowId));
-        }
-        alertMsg('已载入云端数据，页面即将刷新');
-        resolve(true);
-        try {
-          location.reload();
-        } catch {
-          /* no reload in this environment: the document is already in place */
-        }
+        // the tables and the reload wait for the write: a reload under way would cut it off
+        void dbSaved().then((stored) => {
+          if (!stored) return resolve(false);
+          clForgetScope();
+          if (rev) {
+            CL.rev = rev;
+            clSyncSet('cl_rev', String(rev));
+          }
+          if (rowId !== undefined && rowId !== null) {
+            CL.rowId = rowId as string;
+            clSyncSet('cl_row', String(rowId));
+          }
+          alertMsg('已载入云端数据，页面即将刷新');
+          resolve(true);
+          try {
+            location.reload();
+          } catch {
+            /* no reload in this environment: the document is already in place */
+          }
+        });
       },
       () => {
         toast('恢复未执行：快照保存出错，数据未改动');

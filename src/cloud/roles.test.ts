@@ -20,8 +20,8 @@ const STAFF_HINT = '\n员工只能修改 / 删除自己录入的数据，如需�
 
 let alert: ReturnType<typeof vi.spyOn>;
 
-beforeEach(() => {
-  loadDB();
+beforeEach(async () => {
+  await loadDB();
   // r1 entered by a colleague with a cloud user id, r2 known by name only, r3 without author
   DB._ouid = { r1: 'u-wang' };
   DB._ops = { r1: '小王', r2: '小李' };

@@ -1,7 +1,7 @@
 // Ties the document on the device to the cloud scope it syncs with. A document that already
 // belongs to another account or shop is kept aside on the device, never merged into this one:
 // otherwise signing in with a second account would upload the first shop's members to it.
-import { DB, dbKey, freshDB, save } from '../core/db';
+import { DB, dbKey, dbSaved, freshDB, saveOrUndo } from '../core/db';
 import { alertMsg, toast } from '../core/helpers';
 import { applyEndUI, mayUse, sbShopFill } from '../core/accounts';
 import { curPage, openPage } from '../core/screens';
@@ -50,12 +50,9 @@ export function clShopNameToDoc(): void {
   const st = DB?.settings as { shop?: string } | undefined;
   if (!st || !CL.orgId || !CL.orgName || CL.orgName === st.shop) return;
   if (clDocScope() !== clScopeKey()) return;
+  const was = st.shop;
   st.shop = CL.orgName;
-  try {
-    save();
-  } catch {
-    /* save reported it */
-  }
+  saveOrUndo([() => (st.shop = was)]);
   const el = document.getElementById('meName');
   if (el) el.textContent = CL.orgName;
   try {
@@ -95,7 +92,7 @@ export async function clBindScope(): Promise<boolean> {
   }
   let raw: string;
   try {
-    raw = localStorage.getItem(dbKey()) || JSON.stringify(DB);
+    raw = JSON.stringify(DB);
     if (tag || hasOwnRecords(raw)) keepAside(tag || userOf(sk) + '/0', raw);
   } catch {
     alertMsg(
@@ -111,7 +108,8 @@ export async function clBindScope(): Promise<boolean> {
     next = null;
   }
   if (!next) clForgetScope();
-  if (!replaceDoc(next || freshDB())) return false;
+  // the tag follows only once the new document is stored: a write taken back leaves the old one
+  if (!replaceDoc(next || freshDB()) || !(await dbSaved())) return false;
   try {
     localStorage.removeItem(stashKey(sk));
   } catch {

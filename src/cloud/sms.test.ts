@@ -7,6 +7,8 @@ import { CL } from './state';
 import { doSmsSign, openSmsSign, renderSmsPage, smsForget, smsLoad, smsQuickOn, smsSetLow } from './sms';
 import { clSignOut } from './session';
 import type { Member } from '../customers/types';
+import { dbSettled } from '../core/db';
+import { fakeDoc } from '../../test/fakes/docStore';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const page = (): string => $('smsBody').textContent || '';
@@ -155,13 +157,12 @@ describe('one-tap enabling', () => {
     expect(toastText()).toBe('请先到「我的」里登录云端账号');
   });
 
-  it('a failed write takes the switches back', () => {
+  it('a failed write takes the switches back', async () => {
     backend();
     CL.sms = { balance: 10 };
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new Error('full');
-    });
+    fakeDoc.failWrites = true;
     smsQuickOn();
+    await dbSettled();
     expect(DB.settings.sms.on).toBe(false);
     expect(DB.settings.sms.sc.lowcard).toBe(false);
   });

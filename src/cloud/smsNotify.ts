@@ -2,7 +2,7 @@
 // the message texts and the sending call. Sending goes through the cloud shop's SMS service;
 // without a signed-in cloud user no notice is ever queued. A notice never stands in a sale's way:
 // these calls return at once and swallow every failure.
-import { DB } from '../core/db';
+import { DB, dbSaved } from '../core/db';
 import { isObj, memberById, money, numOf, round2, toast } from '../core/helpers';
 import type { Member } from '../customers/types';
 import type { MemberCard } from '../sales/types';
@@ -212,7 +212,9 @@ export function smsNotify(scene: unknown, memberId: unknown, values?: unknown): 
       p_params: params,
     };
     if (CL.orgId) args.p_org = CL.orgId;
-    void memberUploaded(m).then(() => sendNotice(args));
+    // sent once the change it tells of is stored (a write taken back sends nothing) and the member
+    // has reached the service
+    void dbSaved().then((stored) => (stored ? memberUploaded(m).then(() => sendNotice(args)) : undefined));
     return true;
   } catch {
     /* a notice never fails the caller */

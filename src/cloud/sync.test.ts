@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CL } from './state';
 import { clPush, clPushNow, clTouch } from './sync';
 import { clDocScopeSet } from './syncState';
-import { DB, dbKey, loadDB } from '../core/db';
+import { DB, loadDB } from '../core/db';
+import { storedDoc } from '../../test/fakes/docStore';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,7 +39,7 @@ describe('push timer', () => {
 
 describe('upload guard', () => {
   it('uploads nothing before the first sync of the scope: offline resume, unbound document, another scope', async () => {
-    loadDB();
+    await loadDB();
     DB.members.push({ id: 'm1', name: 'A', balance: 0, points: 0, photos: [], visits: [] });
     document.body.innerHTML = '<div id="toast"></div>';
     const rpc = vi.fn(async () => ({ data: null, error: null }));
@@ -61,7 +62,7 @@ describe('upload guard', () => {
 
 describe('a push refused on records of another account', () => {
   it("puts the cloud's versions back, uploads the rest once, and sends the refused edit no more", async () => {
-    loadDB();
+    await loadDB();
     document.body.innerHTML = '<div id="toast"></div>';
     const theirs = { id: 'm-theirs', name: '原名', balance: 100, points: 0, photos: [], visits: [] };
     DB.members.push(
@@ -81,7 +82,7 @@ describe('a push refused on records of another account', () => {
     expect(await clPush(true)).toBe(true);
     expect(sent.map((ops) => ops.map((o) => o.e))).toEqual([['m-theirs', 'm-mine'], ['m-mine']]);
     expect(DB.members.find((m) => m.id === 'm-theirs')!.name).toBe('原名');
-    expect(JSON.parse(localStorage.getItem(dbKey())!).members[0].name).toBe('原名');
+    expect((await storedDoc()).members[0].name).toBe('原名');
     expect(document.getElementById('toast')!.textContent).toContain('员工只能修改');
     await clPush(true);
     expect(rpc).toHaveBeenCalledTimes(2);

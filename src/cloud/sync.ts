@@ -89,8 +89,8 @@ function tablesSave(eh: Record<string, number>, eb: Record<string, Record<string
 }
 
 /** Writes the document as it is in memory, without the save hooks; false when the write failed. */
-function writeDoc(): boolean {
-  if (!storeDoc()) return false;
+async function writeDoc(): Promise<boolean> {
+  if (!(await storeDoc())) return false;
   try {
     cusBaseClear();
   } catch {
@@ -151,7 +151,7 @@ function showRefusal(e: ClErr | null): void {
  * a staff member changed here), so they are not sent again with every later change; false when
  * the refusal named none or the document could not be stored.
  */
-export function clRevertRefused(e: ClErr | null): boolean {
+export async function clRevertRefused(e: ClErr | null): Promise<boolean> {
   const rows = (e?.detail as { refused?: unknown } | undefined)?.refused;
   if (!Array.isArray(rows) || !rows.length) return false;
   const eh = { ...ehGet() };
@@ -164,7 +164,7 @@ export function clRevertRefused(e: ClErr | null): boolean {
   }
   entMergeRows(docRec(), list, eh, eb);
   showArrived();
-  if (!writeDoc()) return false;
+  if (!(await writeDoc())) return false;
   tablesSave(eh, eb);
   return true;
 }
@@ -190,7 +190,7 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
     if (r.net) return false;
     showRefusal(r.error);
     // The rest of the changes go up once the refused edits are undone; only one more try.
-    if (again && clRevertRefused(r.error)) {
+    if (again && (await clRevertRefused(r.error))) {
       return clPushEnt(silent, false);
     }
     return false;
@@ -333,7 +333,7 @@ export async function clEntSync(): Promise<boolean> {
   const changed = clSettleDoc(docRec()) || merged;
   if (changed) showArrived();
   // Only once the merged document is stored may the tables say the device holds the cloud's version.
-  if (!changed || writeDoc()) {
+  if (!changed || (await writeDoc())) {
     tablesSave(eh, eb);
     clEntRevSet(top);
   }
@@ -515,10 +515,10 @@ export async function clPushInner(
 }
 
 /** Makes `doc` the current document without the save hooks; the tables follow only when it was stored. */
-export function clSetDB(doc: unknown): boolean {
+export async function clSetDB(doc: unknown): Promise<boolean> {
   setDB(doc as ShopData);
   showArrived();
-  const ok = writeDoc();
+  const ok = await writeDoc();
   clCacheRev();
   return ok;
 }
@@ -539,7 +539,7 @@ export async function clConflict(): Promise<void> {
     return;
   }
   const merged = clMergeDB(DB, r.row.payload, mergeBase());
-  if (!clSetDB(merged)) {
+  if (!(await clSetDB(merged))) {
     conflictRounds = 0;
     clText('err');
     return;
@@ -578,7 +578,7 @@ export async function clSyncOld(): Promise<boolean> {
   const merged = clMergeDB(DB, payload, mergeBase());
   const mineExtra = !clSame(merged, payload);
   const cloudNewer = rowRev > localRev;
-  if (!clSetDB(merged)) {
+  if (!(await clSetDB(merged))) {
     clText('err');
     clEnter();
     return false;

@@ -4,6 +4,7 @@ import {
   dbBadKey,
   dbFollowOtherTabs,
   dbKey,
+  dbSettled,
   freshDB,
   loadDB,
   nextNo,
@@ -18,16 +19,17 @@ import '../cloud/sync';
 import '../cloud/roles';
 import { _bakDay } from '../safety/snapshots';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
+import { fakeDoc, otherTabWrites as storeOther, storeText } from '../../test/fakes/docStore';
 
 /** Stores a document built on the fresh one, with the given changes, and loads it. */
-function loadWith(change: (d: Record<string, unknown>) => void): void {
+async function loadWith(change: (d: Record<string, unknown>) => void): Promise<void> {
   const d = freshDB() as unknown as Record<string, unknown>;
   change(d);
-  localStorage.setItem(dbKey(), JSON.stringify(d));
-  loadDB();
+  storeText(JSON.stringify(d));
+  await loadDB();
 }
 
-const stored = (): Record<string, unknown> => JSON.parse(localStorage.getItem(dbKey()) as string);
+const stored = (): Record<string, unknown> => JSON.parse(fakeDoc.text as string);
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div>';
@@ -42,8 +44,8 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('with nothing stored gives the fresh document with every default, and writes nothing', () => {
-    loadDB();
+  it('with nothing stored gives the fresh document with every default, and writes nothing', async () => {
+    await loadDB();
     expect(DB.levels.map((l) => [l.name, l.discount])).toEqual([
       ['普通客户', 100],
       ['银卡会员', 95],
@@ -79,8 +81,8 @@ describe('loading', () => {
     expect(localStorage.length).toBe(0);
   });
 
-  it('keeps stored zeros, false and empty lists', () => {
-    loadWith((d) =>
+  it('keeps stored zeros, false and empty lists', async () => {
+    await loadWith((d) =>
       Object.assign(d.settings as object, {
         svcRate: 0,
         pointsValue: 0,
@@ -99,8 +101,8 @@ describe('loading', () => {
     });
   });
 
-  it('takes list and map settings stored as something else for missing', () => {
-    loadWith((d) =>
+  it('takes list and map settings stored as something else for missing', async () => {
+    await loadWith((d) =>
       Object.assign(d.settings as object, { tiers: 'x', fixed: { a: 1 }, staff: '小李', loginPins: ['1'] }),
     );
     expect(DB.settings).toMatchObject({
@@ -113,9 +115,9 @@ describe('loading', () => {
     expect([DB.settings.fixed, DB.settings.staff, DB.settings.loginPins]).toEqual([[], [], {}]);
   });
 
-  it.each([{}, 'x', 7, true])('takes a record list field holding %j for an empty one', (odd) => {
+  it.each([{}, 'x', 7, true])('takes a record list field holding %j for an empty one', async (odd) => {
     const photo = { id: 'p1', t: '2026-01-01' };
-    loadWith((d) => {
+    await loadWith((d) => {
       d.members = [
         { id: 'm1', name: 'A', photos: odd, visits: odd },
         { id: 'm2', name: 'B', photos: [photo] },
@@ -138,8 +140,8 @@ describe('loading', () => {
     expect('items' in s3 || 'pays' in s3).toBe(false);
   });
 
-  it('keeps only record beds and completes them; appointments get a status; staff pay is a number', () => {
-    loadWith((d) => {
+  it('keeps only record beds and completes them; appointments get a status; staff pay is a number', async () => {
+    await loadWith((d) => {
       d.beds = [
         null,
         '床',
@@ -174,16 +176,16 @@ describe('loading', () => {
     ['lowTh 0', { lowTh: 0 }, { on: false, lowTh: 2 }],
     ['lowTh negative', { lowTh: -5 }, { on: false, lowTh: 2 }],
     ['lowTh unreadable', { lowTh: 'x' }, { on: false, lowTh: 2 }],
-  ])('normalises sms stored as %s', (_n, sms, want) => {
-    loadWith((d) => ((d.settings as Record<string, unknown>).sms = sms));
+  ])('normalises sms stored as %s', async (_n, sms, want) => {
+    await loadWith((d) => ((d.settings as Record<string, unknown>).sms = sms));
     expect(DB.settings.sms).toEqual({
       ...want,
       sc: { consume: true, recharge: true, card: true, newcard: true, lowcard: false },
     });
   });
 
-  it('keeps stored sms scene switches', () => {
-    loadWith(
+  it('keeps stored sms scene switches', async () => {
+    await loadWith(
       (d) =>
         ((d.settings as Record<string, unknown>).sms = {
           on: true,
@@ -198,8 +200,8 @@ describe('loading', () => {
     });
   });
 
-  it('numbers members, products and card products in list order and fills member fields', () => {
-    loadWith((d) => {
+  it('numbers members, products and card products in list order and fills member fields', async () => {
+    await loadWith((d) => {
       d.levels = [
         { id: 'L1', name: '普通', discount: 100 },
         { id: 'L2', name: '金', discount: 90 },
@@ -231,9 +233,9 @@ describe('loading', () => {
     expect(DB.checkins[0].visits).toEqual([]);
   });
 
-  it('keeps the newest 4000 entries of each author map, in their order', () => {
+  it('keeps the newest 4000 entries of each author map, in their order', async () => {
     const map = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => ['id' + i, 'n' + i]));
-    loadWith((d) => {
+    await loadWith((d) => {
       d._ops = map(4001);
       d._ouid = map(4000);
     });
@@ -244,15 +246,15 @@ describe('loading', () => {
     expect(Object.keys(DB._ouid!)).toEqual(Object.keys(map(4000)));
   });
 
-  it('removes repeated list settings at load and at every save', () => {
+  it('removes repeated list settings at load and at every save', async () => {
     const rent = { id: 'f1', name: '房租', amount: 3000 };
-    loadWith((d) =>
+    await loadWith((d) =>
       Object.assign(d.settings as object, { fixed: [rent, { ...rent }], staff: ['小李', '小王', '小李'] }),
     );
     expect(DB.settings.fixed).toEqual([rent]);
     expect(DB.settings.staff).toEqual(['小李', '小王']);
     DB.settings.staff.push('小王');
-    save();
+    await save();
     expect((stored().settings as Record<string, unknown>).staff).toEqual(['小李', '小王']);
   });
 });
@@ -262,70 +264,106 @@ describe('unreadable stored text', () => {
     ['not JSON', '{"settings": {'],
     ['without settings', JSON.stringify({ members: [] })],
     ['a core list that is not a list', JSON.stringify({ ...freshDB(), members: { a: 1 } })],
-  ])('%s: the raw text is kept aside, the user told, a fresh document used', (_n, raw) => {
+  ])('%s: the raw text is kept aside, the user told, a fresh document used', async (_n, raw) => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    localStorage.setItem(dbKey(), raw);
-    loadDB();
-    expect(dbBadKey).toMatch(/^shop_data_bad_\d+$/);
-    expect(localStorage.getItem(dbBadKey)).toBe(raw);
+    storeText(raw);
+    await loadDB();
+    expect(dbBadKey).toMatch(/^bad_\d+$/);
+    expect(fakeDoc.bad.get(dbBadKey)).toBe(raw);
     expect(alert.mock.calls[0][0]).toContain(dbBadKey);
     expect(DB.members).toEqual([]);
     expect(DB.levels.length).toBe(4);
     // kept aside, so the fresh document may now be saved over it
-    save();
+    expect(await save()).toBe(true);
     expect(stored().members).toEqual([]);
-    expect(localStorage.getItem(dbBadKey)).toBe(raw);
+    expect(fakeDoc.bad.get(dbBadKey)).toBe(raw);
   });
 
-  it('a restart before anything was saved keeps no second copy', () => {
+  it('a restart before anything was saved keeps no second copy', async () => {
     vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    localStorage.setItem(dbKey(), 'broken');
-    loadDB();
+    storeText('broken');
+    await loadDB();
     const first = dbBadKey;
-    loadDB();
+    await loadDB();
     expect(dbBadKey).toBe(first);
-    expect(localStorage.length).toBe(2);
+    expect(fakeDoc.bad.size).toBe(1);
   });
 
-  it('when storage could not be read at all, save refuses to write over what may be stored', () => {
+  it('when storage could not be read at all, save refuses to write over what may be stored', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const raw = JSON.stringify({ ...freshDB(), members: [{ id: 'm1', name: '老会员' }] });
-    const st = useFailingStorage({ [dbKey()]: raw });
-    st.failReads = true;
-    loadDB();
+    storeText(raw);
+    fakeDoc.failReads = true;
+    await loadDB();
     expect(alert.mock.calls[0][0]).toContain('本机存储暂时无法读取');
     expect(DB.members).toEqual([]);
-    st.failReads = false; // the storage comes back within the same page life
-    expect(() => save()).toThrow();
-    expect(st.getItem(dbKey())).toBe(raw);
+    fakeDoc.failReads = false; // the storage comes back within the same page life
+    expect(await save()).toBe(false);
+    DB.settings.shop = '新店';
+    expect(saveOrUndo([() => (DB.settings.shop = '我的店铺')])).toBe(false);
+    expect(DB.settings.shop).toBe('我的店铺');
+    await dbSettled();
+    expect(fakeDoc.text).toBe(raw);
   });
 
-  it('when it cannot be kept aside, save refuses to overwrite it', () => {
+  it('when it cannot be kept aside, save refuses to overwrite it', async () => {
     vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const raw = 'not json at all';
-    const st = useFailingStorage({ [dbKey()]: raw });
-    st.failWrites = (k) => k.startsWith('shop_data_bad_');
-    loadDB();
+    storeText(raw);
+    fakeDoc.failWrites = true;
+    await loadDB();
+    fakeDoc.failWrites = false;
     expect(dbBadKey).toBe('');
     DB.settings.shop = '新店';
-    expect(() => save()).toThrow();
-    expect(st.getItem(dbKey())).toBe(raw);
+    expect(await save()).toBe(false);
+    expect(fakeDoc.text).toBe(raw);
     expect(document.getElementById('toast')!.textContent).toContain('为免覆盖');
   });
 });
 
+describe('the document of an older version in local storage', () => {
+  it('is moved over whole at the first start, once, and its local copy goes', async () => {
+    const doc = {
+      ...freshDB(),
+      members: [{ id: 'm1', name: '王姐', balance: 88.5, points: 3, photos: [], visits: [] }],
+    };
+    const text = JSON.stringify(doc);
+    localStorage.setItem(dbKey(), text);
+    await loadDB();
+    expect(fakeDoc.text).toBe(text);
+    expect(localStorage.getItem(dbKey())).toBeNull();
+    expect(DB.members[0]).toMatchObject({ name: '王姐', balance: 88.5 });
+    // a later copy found there (an older tab's) never replaces the moved document
+    localStorage.setItem(dbKey(), JSON.stringify(freshDB()));
+    await loadDB();
+    expect(DB.members).toHaveLength(1);
+  });
+
+  it('stays in local storage when it cannot be moved, and nothing is written over it', async () => {
+    vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const text = JSON.stringify({ ...freshDB(), members: [{ id: 'm1', name: '王姐' }] });
+    localStorage.setItem(dbKey(), text);
+    fakeDoc.failWrites = true;
+    await loadDB();
+    fakeDoc.failWrites = false;
+    expect(localStorage.getItem(dbKey())).toBe(text);
+    expect(await save()).toBe(false);
+    expect(fakeDoc.text).toBeNull();
+  });
+});
+
 describe('saving', () => {
-  it('with failing storage: the caller gets the failure and a message; no snapshot, no push; the change stays', () => {
+  it('with failing storage: a failed plain save reports, runs no after-steps, and the change stays', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     // a day no other test uses, so a snapshot begun here would show in the snapshot day
     vi.setSystemTime(new Date(2031, 4, 6, 10, 0));
-    loadDB();
+    await loadDB();
     Object.assign(CL, { user: { id: 'u1' }, state: 'ok' });
     const st = useFailingStorage();
     st.failWrites = true;
     const dayBefore = _bakDay;
     DB.settings.shop = '改过的店名';
-    expect(() => save()).toThrow(DOMException);
+    expect(await save()).toBe(false);
     expect(document.getElementById('toast')!.textContent).toContain('保存失败');
     expect(_bakDay).toBe(dayBefore);
     expect(CL.timer).toBeNull();
@@ -334,55 +372,88 @@ describe('saving', () => {
 
     // the next successful save writes the change and runs the later steps
     st.failWrites = false;
-    save();
-    expect(JSON.parse(st.getItem(dbKey()) as string).settings.shop).toBe('改过的店名');
+    expect(await save()).toBe(true);
+    expect(stored().settings).toMatchObject({ shop: '改过的店名' });
     expect(_bakDay).toBe('2031-05-06');
     expect(CL.timer).not.toBeNull();
     expect(CL.state).toBe('wait');
   });
 
-  it('writes compact JSON with null for values JSON cannot hold', () => {
-    loadDB();
+  it('a change answers at once; a write failing later takes it and every change made on top back, newest first', async () => {
+    await loadWith(() => undefined);
+    const st = useFailingStorage();
+    st.failWrites = true;
+    DB.members.push({ id: 'a', name: 'A' } as never);
+    expect(saveOrUndo([() => DB.members.pop()])).toBe(true);
+    // made while the first write is under way, on top of it
+    const a = DB.members[0];
+    const old = a.name;
+    a.name = 'A2';
+    expect(saveOrUndo([() => (a.name = old)])).toBe(true);
+    expect(DB.members.map((m) => m.name)).toEqual(['A2']);
+    await dbSettled();
+    expect(DB.members).toEqual([]);
+    expect(stored().members).toEqual([]);
+    expect(document.getElementById('toast')!.textContent).toContain('已撤销');
+  });
+
+  it('writes one at a time, the next carrying every change made meanwhile', async () => {
+    await loadWith(() => undefined);
+    const writes = fakeDoc.writes;
+    for (const n of ['A', 'B', 'C']) {
+      DB.members.push({ id: n, name: n } as never);
+      saveOrUndo([]);
+    }
+    await dbSettled();
+    expect(fakeDoc.writes - writes).toBe(2);
+    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('writes compact JSON with null for values JSON cannot hold', async () => {
+    await loadDB();
     (DB.settings as Record<string, unknown>).svcRate = NaN;
-    save();
-    const raw = localStorage.getItem(dbKey()) as string;
+    await save();
+    const raw = fakeDoc.text as string;
     expect(raw.startsWith('{"settings":{"shop":"我的店铺"')).toBe(true);
     expect(raw).toContain('"svcRate":null');
   });
 });
 
 describe('another tab', () => {
-  /** What another tab of the app would store: the document as loaded here, with one more member. */
+  /** What another tab of the app would store: the document as stored, with one more member. */
   function otherTabWrites(name: string): string {
-    const d = JSON.parse(localStorage.getItem(dbKey()) as string);
+    const d = JSON.parse(fakeDoc.text as string);
     d.members.push({ id: 'o' + name, name, balance: 100 });
     const text = JSON.stringify(d);
-    localStorage.setItem(dbKey(), text);
+    storeOther(text);
     return text;
   }
 
-  it('a change made on an older document is refused, the newer one loaded, nothing overwritten', () => {
-    loadWith(() => undefined);
+  it('a change made on an older document is refused, the newer one loaded, nothing overwritten', async () => {
+    await loadWith(() => undefined);
     const newer = otherTabWrites('林晓');
     DB.members.push({ id: 'mine', name: '周敏' } as never);
-    expect(saveOrUndo([() => DB.members.pop()])).toBe(false);
-    expect(localStorage.getItem(dbKey())).toBe(newer);
+    const done = save();
+    expect(await done).toBe(false);
+    expect(fakeDoc.text).toBe(newer);
     expect(DB.members.map((m) => m.name)).toEqual(['林晓']);
     expect(document.getElementById('toast')?.textContent).toBe(OTHER_TAB_MSG);
     // the next change is made on the newer document and stored with it
     DB.members.push({ id: 'mine', name: '周敏' } as never);
-    save();
+    expect(await save()).toBe(true);
     expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['林晓', '周敏']);
   });
 
-  it("the other tab's storage event loads the newer document at once and redraws", () => {
-    loadWith(() => undefined);
+  it("the other tab's announcement loads the newer document at once and redraws", async () => {
+    await loadWith(() => undefined);
     const redraw = vi.fn();
     dbFollowOtherTabs(redraw);
     otherTabWrites('林晓');
-    window.dispatchEvent(new StorageEvent('storage', { key: dbKey() }));
-    expect(DB.members.map((m) => m.name)).toEqual(['林晓']);
+    const ch = new BroadcastChannel('shop_doc');
+    ch.postMessage({ rev: fakeDoc.rev });
+    await vi.waitFor(() => expect(DB.members.map((m) => m.name)).toEqual(['林晓']));
     expect(redraw).toHaveBeenCalledTimes(1);
+    ch.close();
   });
 });
 
@@ -405,8 +476,8 @@ describe('uid', () => {
     expect(ids.size).toBe(100000);
   });
 
-  it('stamps the author only when a cloud name or user is known', () => {
-    loadDB();
+  it('stamps the author only when a cloud name or user is known', async () => {
+    await loadDB();
     const a = uid();
     expect(DB._ops).toEqual({});
     expect(DB._ouid).toEqual({});

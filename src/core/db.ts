@@ -1,4 +1,5 @@
-// The shop document: one JSON text in local storage, held in memory as DB and written whole.
+// The shop document: one JSON text in its own IndexedDB store (docStore), held in memory as DB and
+// written whole.
 import type { Rec, Settings, ShopData, Staff } from './types';
 import type { Bed, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
@@ -6,16 +7,13 @@ import { clDedupeSettings, clIsArr } from './dedupe';
 import { defaultLevels } from './levels';
 import { currentAuthor, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
+import { docKeepBad, docMoveIn, docRead, docWrite, type Stored, type WriteResult } from './docStore';
 
 export let DB: ShopData = undefined as unknown as ShopData;
 
 /** The only way to replace the whole document in memory. */
 export function setDB(doc: ShopData): void {
   DB = doc;
-}
-
-export function dbKey(): string {
-  return 'shop_data_v1';
 }
 
 const LISTS = [
@@ -82,24 +80,9 @@ export let dbBadKey = '';
 /** Set when the stored text could not be read, or was unreadable and could not be put aside: saving must not overwrite it. */
 export let dbWriteBlocked = false;
 
-/** The key of a copy of this text kept aside at an earlier start, so restarts add no further copies. */
-function keptCopyOf(raw: string): string {
+async function keepBadText(raw: string, why: string): Promise<void> {
   try {
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i);
-      if (k && k.startsWith('shop_data_bad_') && localStorage.getItem(k) === raw) return k;
-    }
-  } catch {
-    /* storage unreadable: try to write a copy */
-  }
-  return '';
-}
-
-function keepBadText(raw: string, why: string): void {
-  const kept = keptCopyOf(raw);
-  const key = kept || 'shop_data_bad_' + Date.now();
-  try {
-    if (!kept) localStorage.setItem(key, raw);
+    const key = await docKeepBad(raw);
     dbBadKey = key;
     dbWriteBlocked = false;
     alertMsg(
@@ -119,7 +102,6 @@ function keepBadText(raw: string, why: string): void {
     );
   }
 }
-
 function fixStaff(list: Staff[]): void {
   for (const s of list) {
     if (!isObj(s)) continue;
@@ -262,125 +244,316 @@ export function normalizeDB(doc: ShopData): ShopData {
   return doc;
 }
 
-export function loadDB(): void {
-  let raw: string | null = null;
-  let unread = false;
-  try {
-    raw = localStorage.getItem(dbKey());
-  } catch {
-    unread = true;
+// ---- reading ----
+
+/** The local-storage key under which versions before the move to IndexedDB kept the document. */
+export function dbKey(): string {
+  return 'shop_data_v1';
+}
+
+/** The revision of the stored document this page last read or wrote (see docStore). */
+let seenRev = '';
+
+/**
+ * Moves the document an older version kept in local storage into its own store, once; null when
+ * there is none. The local copy goes only once the same text is stored in its new place.
+ */
+async function moveFromLocal(): Promise<Stored | null> {
+  const old = localStorage.getItem(dbKey());
+  if (old === null) return null;
+  const st = await docMoveIn(old);
+  if (st.text === old) {
+    try {
+      localStorage.removeItem(dbKey());
+    } catch {
+      /* the document is stored; a stale local copy is never read again */
+    }
   }
-  dbSeen = raw;
+  return st;
+}
+
+/** Puts a stored text in memory as the document; an unreadable one is kept aside first. */
+async function useStored(st: Stored): Promise<void> {
+  seenRev = st.rev;
+  const raw = st.text;
+  let doc: unknown = null;
+  let why = '';
+  if (raw) {
+    try {
+      doc = JSON.parse(raw);
+      why = dbShapeError(doc);
+    } catch {
+      why = '内容不是有效的数据格式';
+    }
+    if (why) await keepBadText(raw, why);
+  }
+  setDB(raw && !why ? (doc as ShopData) : freshDB());
+  normalizeDB(DB);
+}
+
+/** Reads the stored document into memory (after the writes under way), moving an older version's over first. */
+export async function loadDB(): Promise<void> {
+  await dbSettled();
   dbBadKey = '';
   dbWriteBlocked = false;
-  if (unread) {
+  let st: Stored;
+  try {
+    st = await docRead();
+    if (st.text === null) st = (await moveFromLocal()) ?? st;
+  } catch {
     // A document may be stored that could not be read: a save now could write over it.
     dbWriteBlocked = true;
     alertMsg(
       '⚠️ 本机存储暂时无法读取，现在先用一份空白数据打开。\n\n为免覆盖原有数据，本次打开的修改不会保存，请关闭后重新打开。',
     );
+    st = { text: null, rev: '' };
   }
-  if (!raw) {
-    setDB(freshDB());
-    normalizeDB(DB);
-    return;
-  }
-  let doc: unknown;
-  let why = '';
-  try {
-    doc = JSON.parse(raw);
-    why = dbShapeError(doc);
-  } catch {
-    why = '内容不是有效的数据格式';
-  }
-  if (why) {
-    keepBadText(raw, why);
-    setDB(freshDB());
-    normalizeDB(DB);
-    return;
-  }
-  setDB(doc as ShopData);
-  normalizeDB(DB);
+  await useStored(st);
 }
 
 /** Message shown whenever a write of the document fails; the change stays in memory only. */
 export const SAVE_FAIL_MSG =
   '⚠️ 保存失败：本机存储空间已满或不可用，刚才的修改还没存进本机。请先到「数据备份」导出备份、清理旧快照或照片后再操作';
 
-// ---- another tab of the app ----
+/** Message shown when a write failed after the screen had answered: the change is taken back. */
+export const SAVE_UNDONE_MSG =
+  '⚠️ 保存失败：本机存储空间已满或不可用，刚才的修改没能存进本机，已撤销。请先到「数据备份」导出备份、清理旧快照或照片后再操作';
 
-/** The stored text this page last read or wrote; another tab's write makes the stored text differ. */
-let dbSeen: string | null = null;
+const BLOCKED_MSG = '⚠️ 本机原数据无法读取也无法另存，为免覆盖，本次修改不会保存';
 
 export const OTHER_TAB_MSG =
   '⚠️ 店铺数据已在另一个窗口更新，本窗口已载入最新数据，刚才的修改没有保存，请重新操作一次';
 
-/** True when another tab stored a newer document than the one this page holds. */
-function dbOutdated(): boolean {
+// ---- writing ----
+// A change is made in memory at once, so the screen answers at once; its write runs after. Writes
+// run one at a time, each storing the whole document as it is when it starts, so one write carries
+// every change made while the previous one ran. When a write fails, every change not yet stored is
+// taken back, the newest first: the later ones were made on top of the earlier ones, and memory
+// is then the stored document again, so a second tap books once.
+
+interface Change {
+  /** the document the change was made on */
+  doc: ShopData;
+  undo: readonly (() => void)[];
+  /** a change of the user's: the after-write steps run once it is stored */
+  user: boolean;
+  /** set once it has been taken back or refused */
+  lost: boolean;
+  done: (ok: boolean) => void;
+  landed: Promise<boolean>;
+}
+
+/** Changes made in memory that no write under way carries yet. */
+let waiting: Change[] = [];
+/** A write or a read of another tab's document is under way. */
+let busy = false;
+/** Another tab announced a write this page has not read. */
+let followWanted = false;
+let latest: Promise<boolean> = Promise.resolve(true);
+const idleWaiters: (() => void)[] = [];
+let pageRedraw: () => void = () => undefined;
+
+function queueChange(undo: readonly (() => void)[], user: boolean): Change {
+  let done: (ok: boolean) => void = () => undefined;
+  const landed = new Promise<boolean>((r) => (done = r));
+  const c: Change = { doc: DB, undo, user, lost: false, done, landed };
+  latest = landed;
+  waiting.push(c);
+  kick();
+  return c;
+}
+
+function kick(): void {
+  if (busy || (!waiting.length && !followWanted)) return;
+  busy = true;
+  void work();
+}
+
+async function work(): Promise<void> {
   try {
-    const now = localStorage.getItem(dbKey());
-    return now !== null && now !== dbSeen;
-  } catch {
-    return false;
+    for (;;) {
+      if (waiting.length) await writeWaiting();
+      else if (followWanted) {
+        followWanted = false;
+        await follow();
+      } else break;
+    }
+  } finally {
+    busy = false;
+    for (const f of idleWaiters.splice(0)) f();
   }
+}
+
+function redrawPage(): void {
+  try {
+    pageRedraw();
+  } catch {
+    /* the page shows the document when next drawn */
+  }
+}
+
+function runUndo(undo: readonly (() => void)[]): void {
+  for (let i = undo.length - 1; i >= 0; i--) {
+    try {
+      undo[i]();
+    } catch {
+      /* the other steps still run */
+    }
+  }
+}
+
+/** Takes back changes whose write failed, newest first, and tells the user. */
+function takeBack(list: Change[], msg: string): void {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const c = list[i];
+    c.lost = true;
+    // a document put in place meanwhile holds none of the change
+    if (DB === c.doc) runUndo(c.undo);
+  }
+  for (const c of list) c.done(false);
+  toast(msg);
+  redrawPage();
+}
+
+/** Another tab's document has been loaded in place of the one these changes were made on. */
+function refuse(list: Change[]): void {
+  for (const c of list) {
+    c.lost = true;
+    c.done(false);
+  }
+  if (list.some((c) => c.user)) toast(OTHER_TAB_MSG);
+  redrawPage();
+}
+
+let channel: BroadcastChannel | null = null;
+
+function announce(rev: string): void {
+  try {
+    channel?.postMessage({ rev });
+  } catch {
+    /* the other tabs find the newer document at their next write */
+  }
+}
+
+async function writeWaiting(): Promise<void> {
+  const batch = waiting;
+  waiting = [];
+  const later = (): Change[] => batch.concat(waiting.splice(0));
+  let r: WriteResult;
+  try {
+    // the text is taken now, in the tap that made the change
+    r = await docWrite(JSON.stringify(DB), seenRev);
+  } catch {
+    // sync failures (a text that cannot be made) are taken back before the tap returns
+    takeBack(later(), SAVE_UNDONE_MSG);
+    return;
+  }
+  if (!r.ok) {
+    // Never write over what another tab stored meanwhile: load it instead and refuse these changes.
+    const lost = later();
+    await useStored(r.other);
+    refuse(lost);
+    return;
+  }
+  seenRev = r.rev;
+  announce(r.rev);
+  for (const c of batch) c.done(true);
+  if (batch.some((c) => c.user)) runSaved();
+}
+
+/** Loads what another tab stored, unless this page already holds it. */
+async function follow(): Promise<void> {
+  let st: Stored;
+  try {
+    st = await docRead();
+  } catch {
+    return;
+  }
+  if (st.rev === seenRev) return;
+  const lost = waiting.splice(0);
+  await useStored(st);
+  refuse(lost);
 }
 
 /**
  * Follows the other tabs' writes: when one stores the document, this page loads it at once and
- * calls `redraw`, so its next change is made on the newer document. Set up once at start.
+ * calls `redraw`, so its next change is made on the newer document. Set up once at start;
+ * `redraw` also draws the page again after a change was taken back.
  */
 export function dbFollowOtherTabs(redraw: () => void): void {
-  window.addEventListener('storage', (e) => {
-    if (e.key !== dbKey() && e.key !== null) return;
-    if (!dbOutdated()) return;
-    loadDB();
-    try {
-      redraw();
-    } catch {
-      /* the page redraws when next opened */
-    }
-  });
+  pageRedraw = redraw;
+  if (channel || typeof BroadcastChannel === 'undefined') return;
+  try {
+    channel = new BroadcastChannel('shop_doc');
+  } catch {
+    return;
+  }
+  channel.onmessage = (e: MessageEvent) => {
+    const rev = (e.data as { rev?: unknown } | null)?.rev;
+    if (typeof rev !== 'string' || rev === seenRev) return;
+    followWanted = true;
+    kick();
+  };
 }
 
-export function save(): void {
+/** Resolves once no write is under way nor waiting. */
+export function dbSettled(): Promise<void> {
+  if (!busy && !waiting.length) return Promise.resolve();
+  return new Promise((r) => idleWaiters.push(r));
+}
+
+/** Whether the latest change made so far has been stored (false: it was taken back or refused). */
+export function dbSaved(): Promise<boolean> {
+  return latest;
+}
+
+function dedupeSettings(): void {
   try {
     clDedupeSettings(DB.settings);
   } catch {
-    /* ignored: the write below matters */
+    /* ignored: the write matters */
   }
-  // Never write over what another tab stored meanwhile: load it instead and refuse this change.
-  if (!dbWriteBlocked && dbOutdated()) {
-    loadDB();
-    toast(OTHER_TAB_MSG);
-    throw new Error('店铺数据已在另一个窗口更新');
-  }
-  try {
-    if (dbWriteBlocked) throw new Error('店铺数据写入已暂停：原数据无法另存，为免覆盖不再保存');
-    const text = JSON.stringify(DB);
-    localStorage.setItem(dbKey(), text);
-    dbSeen = text;
-  } catch (e) {
-    toast(dbWriteBlocked ? '⚠️ 本机原数据无法读取也无法另存，为免覆盖，本次修改不会保存' : SAVE_FAIL_MSG);
-    throw e;
-  }
-  runSaved();
 }
 
 /**
- * Stores the document as it is in memory without the after-save steps (a merge from the cloud is
+ * Stores the document as it is in memory; the after-write steps run once it is stored. Resolves
+ * false when it was not stored (the user has been told): the write failed, writes are paused, or
+ * another tab stored a newer document meanwhile, which is loaded instead (never written over).
+ */
+export function save(): Promise<boolean> {
+  dedupeSettings();
+  if (dbWriteBlocked) {
+    toast(BLOCKED_MSG);
+    return Promise.resolve(false);
+  }
+  return queueChange([], true).landed;
+}
+
+/**
+ * Stores the document as it is in memory without the after-write steps (a merge from the cloud is
  * not a change to upload again). False when it was not stored: the write failed, writes are
  * paused, or another tab stored a newer document meanwhile (never written over).
  */
-export function storeDoc(): boolean {
-  if (dbWriteBlocked || dbOutdated()) return false;
+export function storeDoc(): Promise<boolean> {
+  if (dbWriteBlocked) return Promise.resolve(false);
+  return queueChange([], false).landed;
+}
+
+/**
+ * Puts a whole new document in place, normalised as loading the stored text would, and stores
+ * it; the previous document comes back when the write fails. False when it was refused at once.
+ */
+export function replaceDB(doc: unknown): boolean {
+  let next: ShopData;
   try {
-    const text = JSON.stringify(DB);
-    localStorage.setItem(dbKey(), text);
-    dbSeen = text;
-    return true;
+    next = JSON.parse(JSON.stringify(doc)) as ShopData;
   } catch {
     return false;
   }
+  const prev = DB;
+  setDB(next);
+  normalizeDB(DB);
+  return saveOrUndo([() => setDB(prev)]);
 }
 
 /** Steps that take a change back, run last first when its write fails. */
@@ -441,19 +614,19 @@ export function keepList<K extends keyof ShopData>(undo: Undo, key: K): void {
 }
 
 /**
- * Saves; when the write fails (save() has told the user) runs the undo steps, last first, so the
- * document in memory is what it was before the change, and gives false.
+ * Stores the change just made in memory. When the write fails, now or after the screen has
+ * answered, the undo steps run, last first (with those of every later change not yet stored), so
+ * the document in memory is what is stored, and the user is told. False when it was refused at
+ * once (writes paused, a text that cannot be made): the change is taken back already.
  */
 export function saveOrUndo(undo: readonly (() => void)[]): boolean {
-  const doc = DB;
-  try {
-    save();
-    return true;
-  } catch {
-    // a newer document loaded in its place (another tab's) holds none of the change
-    if (DB === doc) for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+  dedupeSettings();
+  if (dbWriteBlocked) {
+    toast(BLOCKED_MSG);
+    runUndo(undo);
     return false;
   }
+  return !queueChange(undo, true).lost;
 }
 
 // Ids: base-36 epoch milliseconds plus four random base-36 digits. Ids given in the same

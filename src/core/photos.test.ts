@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import type { PhotoRecord } from './photos';
+import { fakeDoc, storedDoc } from '../../test/fakes/docStore';
 
 const refreshMemberUI = vi.fn();
 
@@ -132,7 +133,7 @@ describe('photo migration', () => {
       photos: p,
     })) as never;
     localStorage.setItem(env.db.dbKey(), JSON.stringify(doc));
-    env.db.loadDB();
+    await env.db.loadDB();
     return env;
   }
   const items = (env: Awaited<ReturnType<typeof withPhotos>>) => env.db.DB.members.flatMap((m) => m.photos);
@@ -155,7 +156,7 @@ describe('photo migration', () => {
     expect(Object.keys(store).sort()).toEqual(['p1', 'p3', newId].sort());
     expect(store[newId]).toEqual(rec('2'));
     expect(moved[1].t).toBe('2026-03-08 09:05');
-    expect(JSON.parse(localStorage.getItem(env.db.dbKey()) as string).members[0].photos).toEqual([
+    expect((await storedDoc()).members[0].photos).toEqual([
       { id: 'p1', t: '2026-03-08 09:05' },
       { id: newId, t: '2026-03-08 09:05' },
     ]);
@@ -189,19 +190,18 @@ describe('photo migration', () => {
     const photos = items(env);
     expect(photos[bad]).toEqual({ id: 'p' + bad, ...rec(String(bad)) });
     expect(photos.filter((p) => 'd' in p).length).toBe(1);
+    await env.db.dbSettled();
     expect(Object.keys(await all(env.ph)).length).toBe(2);
   });
 
   it('when the document cannot be written, the photos stay inline and the new store record goes', async () => {
     const env = await withPhotos([[{ id: 'p1', ...rec('1') }, { ...rec('2') }]]);
     const before = JSON.parse(JSON.stringify(env.db.DB));
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    fakeDoc.failWrites = true;
     env.ph.migratePhotos();
     await vi.waitFor(() => expect(toastText()).toContain('保存失败'));
     await ticks();
-    vi.restoreAllMocks();
+    fakeDoc.failWrites = false;
     expect(env.db.DB).toEqual(before);
     expect(toastText()).not.toContain('迁入');
     expect(Object.keys(await all(env.ph))).toEqual(['p1']);
@@ -209,20 +209,22 @@ describe('photo migration', () => {
 
   it('with the store unavailable nothing changes and nothing is shown', async () => {
     const env = await withPhotos([[{ id: 'p1', ...rec('1') }]], null);
-    const before = localStorage.getItem(env.db.dbKey());
+    const before = fakeDoc.text;
     env.ph.migratePhotos();
     await ticks();
     expect(items(env)[0]).toEqual({ id: 'p1', ...rec('1') });
-    expect(localStorage.getItem(env.db.dbKey())).toBe(before);
+    expect(fakeDoc.text).toBe(before);
     expect(toastText()).toBe('');
     expect(refreshMemberUI).not.toHaveBeenCalled();
   });
 
   it('does nothing when no photo is inline', async () => {
     const env = await withPhotos([[{ id: 'p1', t: 'x' }], []]);
+    const writes = fakeDoc.writes;
     env.ph.migratePhotos();
     await ticks();
-    expect(localStorage.length).toBe(1);
+    await env.db.dbSettled();
+    expect(fakeDoc.writes).toBe(writes);
     expect(toastText()).toBe('');
   });
 });

@@ -2,7 +2,7 @@
 // the snapshots of the shop document (`bak`). Both stores take keys given by the caller.
 import type { MemberPhoto } from '../customers/types';
 import { redraw } from './hooks';
-import { DB, keepFields, saveOrUndo, uid, type Undo } from './db';
+import { DB, dbSaved, keepFields, saveOrUndo, uid, type Undo } from './db';
 import { toast } from './helpers';
 
 export interface PhotoRecord {
@@ -220,7 +220,8 @@ export function migratePhotos(): void {
     } catch {
       /* redraw only */
     }
-    toast('已将' + moved + '张对比照迁入大容量存储，可继续无限上传');
+    const n = moved;
+    void dbSaved().then((stored) => stored && toast('已将' + n + '张对比照迁入大容量存储，可继续无限上传'));
   };
   for (const p of items) {
     const id = p.id || uid();

@@ -7,6 +7,8 @@ import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { openPage } from '../core/screens';
 import { ckCalc, ckToMember, doCheckin, openCheckinForm } from './checkinForm';
 import type { CheckIn } from './types';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const el = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => el('toast').textContent || '';
@@ -80,7 +82,7 @@ describe('saving a check-in', () => {
     expect(el('f_kPhone').value).toBe('138');
   });
 
-  it('stores the plain sum, drops an upsell or card not chosen, and books commissions only for chosen ones', () => {
+  it('stores the plain sum, drops an upsell or card not chosen, and books commissions only for chosen ones', async () => {
     const c = checkIn({
       Name: ' 王丽 ',
       GAmt: '0.1',
@@ -116,7 +118,7 @@ describe('saving a check-in', () => {
     });
     expect(DB.commissions.map((x) => [x.type, x.base, x.staffId])).toEqual([['服务', 0.2, 's1']]);
     expect(toastText()).toBe('登记成功，消费总额¥0.3');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1')!).checkins).toHaveLength(1);
+    expect((await storedDoc()).checkins).toHaveLength(1);
     expect(document.querySelector('#checkinBody .ck-row')).not.toBeNull();
   });
 
@@ -162,14 +164,14 @@ describe('saving a check-in', () => {
     expect(checkIn({ Name: '李娜', Phone: '1 38' })!.memberId).toBeNull();
   });
 
-  it('takes every change back when the write fails, so a second tap does not count twice', () => {
+  it('takes every change back when the write fails, so a second tap does not count twice', async () => {
     const m = addMember('m1', { phone: '138' });
     const old = checkIn({ Name: 'A', Phone: '138' })!;
+    await dbSettled();
     const st = useFailingStorage();
     st.failWrites = true;
-    expect(
-      checkIn({ Name: 'B', Phone: '138', Sex: '男', Up: '是', UAmt: '50', Staff: 's1' }),
-    ).toBeUndefined();
+    checkIn({ Name: 'B', Phone: '138', Sex: '男', Up: '是', UAmt: '50', Staff: 's1' });
+    await dbSettled();
     expect(toastText()).toContain('保存失败');
     expect(DB.checkins).toEqual([old]);
     expect([old.huigou, old.hgDate, old.rebuyCount]).toEqual(['否', '', 0]);
@@ -227,7 +229,7 @@ describe('turning a check-in into a member', () => {
     return c;
   };
 
-  it('makes a member that carries the health records along, links the check-in, and shows the panel', () => {
+  it('makes a member that carries the health records along, links the check-in, and shows the panel', async () => {
     const c = walkIn({
       visits: [
         { id: 'r1', date: '2026-06-01', symptoms: '腰酸', plan: '艾灸' },
@@ -259,7 +261,7 @@ describe('turning a check-in into a member', () => {
     expect(c.memberId).toBe(m.id);
     expect(DB.members).toContain(m);
     expect(toastText()).toBe('已转为会员：赵敏（带过 2 条到店健康记录）');
-    const stored = JSON.parse(localStorage.getItem('shop_data_v1')!);
+    const stored = await storedDoc();
     expect(stored.members[1].visits).toHaveLength(2);
     expect(document.querySelector('#checkinBody .ck-row .ctag.mem')).not.toBeNull();
     const sheet = el('sheet').textContent || '';
@@ -291,10 +293,11 @@ describe('turning a check-in into a member', () => {
     expect(ckToMember('nope')).toBeUndefined();
   });
 
-  it('leaves the check-in a walk-in when the write fails', () => {
+  it('leaves the check-in a walk-in when the write fails', async () => {
     const c = walkIn();
     useFailingStorage().failWrites = true;
-    expect(ckToMember('k1')).toBeUndefined();
+    ckToMember('k1');
+    await dbSettled();
     expect(c.memberId).toBeNull();
     expect(DB.members).toHaveLength(0);
   });

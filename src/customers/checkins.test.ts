@@ -16,6 +16,8 @@ import {
   switchCheckinSeg,
 } from './checkins';
 import type { CheckIn } from './types';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const rows = (): string[] =>
@@ -251,7 +253,7 @@ describe('segments', () => {
 });
 
 describe('deleting', () => {
-  it('asks first, then removes the check-in and leaves other records alone', () => {
+  it('asks first, then removes the check-in and leaves other records alone', async () => {
     const keep = ck({ name: 'A', huigou: '是', rebuyCount: 1 });
     const gone = ck({ name: 'B' });
     DB.commissions.push({ id: 'cm1', staffId: 's1', amount: 5 });
@@ -267,15 +269,16 @@ describe('deleting', () => {
     expect(DB.commissions).toHaveLength(1);
     expect(rows()).toEqual(['A']);
     expect(el('toast').textContent).toBe('已删除');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1')!).checkins).toHaveLength(1);
+    expect((await storedDoc()).checkins).toHaveLength(1);
   });
 
-  it('keeps the check-in when the write fails', () => {
+  it('keeps the check-in when the write fails', async () => {
     ck({ name: 'A' });
     openPage('pg-checkin');
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     useFailingStorage().failWrites = true;
     delCheckin('k1');
+    await dbSettled();
     expect(DB.checkins).toHaveLength(1);
     expect(el('toast').textContent).toContain('保存失败');
   });

@@ -30,6 +30,8 @@ import {
   skipFu,
   type FuHost,
 } from './followups';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const toastText = (): string => $('toast').textContent || '';
@@ -328,7 +330,7 @@ describe('the form', () => {
     expect($('mask').classList.contains('show')).toBe(false);
   });
 
-  it('refuses a bed without a time and an empty form; saves a walk-in follow-up', () => {
+  it('refuses a bed without a time and an empty form; saves a walk-in follow-up', async () => {
     DB.beds.push({ id: 'b1', name: '1号床', status: '空闲', needClean: false } as Bed);
     const c = sale('c1', ago(H), { fuSkip: true });
     openFuForm('x:c1');
@@ -360,7 +362,7 @@ describe('the form', () => {
     });
     expect(c.fuSkip).toBe(false);
     expect(toastText()).toBe('回访已记录，已给顾客留上 1号床');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').consumptions[0].fu.fb).toBe('挺好');
+    expect((await storedDoc()).consumptions[0].fu.fb).toBe('挺好');
   });
 
   it('saving again replaces the record and sets a handled reminder back to active', () => {
@@ -423,7 +425,7 @@ describe('the form', () => {
     expect($('sheet').textContent).toContain('顾客说的身体状况已写入 会员m1 的到店健康记录（第 1 次）');
   });
 
-  it('a failed write takes the follow-up and its health record back; the next tap adds the record once', () => {
+  it('a failed write takes the follow-up and its health record back; the next tap adds the record once', async () => {
     const m = member('m1', { lastVisitPlan: '旧方案' });
     const c = sale('c1', ago(H), { memberId: 'm1', fuSkip: true });
     openFuForm('c1');
@@ -433,26 +435,33 @@ describe('the form', () => {
     const st = useFailingStorage();
     st.failWrites = true;
     saveFu('c1');
+    await dbSettled();
     expect(c.fu).toBeUndefined();
     expect(c.fuSkip).toBe(true);
     expect(m.visits).toHaveLength(0);
     expect(m.lastVisitPlan).toBe('旧方案');
-    expect(toastText()).not.toContain('回访已记录');
+    expect(toastText()).toContain('保存失败');
     st.failWrites = false;
+    openFuForm('c1');
+    set('f_fuFb', '好多了');
+    set('f_fvSym', '肩颈酸');
+    set('f_fvPlan', '肩颈疏通');
     saveFu('c1');
     expect(c.fu?.fb).toBe('好多了');
     expect(m.visits).toHaveLength(1);
     expect(m.lastVisitPlan).toBe('肩颈疏通');
   });
 
-  it('a delete or skip that cannot be written keeps the follow-up', () => {
+  it('a delete or skip that cannot be written keeps the follow-up', async () => {
     const f = { at: ago(0), fb: 'x' } as FollowUp;
     const c = sale('c1', ago(H), { fu: f });
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     useFailingStorage().failWrites = true;
     delFu('c1');
+    await dbSettled();
     expect(c.fu).toBe(f);
     skipFu('c1');
+    await dbSettled();
     expect(c.fu).toBe(f);
     expect('fuSkip' in c).toBe(false);
     expect(toastText()).not.toContain('已删除回访');

@@ -16,6 +16,7 @@ import {
   pctOf,
 } from './grading';
 import { memberSpend } from './members';
+import { dbSettled } from '../core/db';
 
 const mem = (id: string, createdAt: string): Member =>
   ({ id, name: id, createdAt, balance: 0, points: 0, photos: [], visits: [] }) as Member;
@@ -179,12 +180,13 @@ describe('behaviour tags and spend', () => {
 });
 
 describe('grading cache', () => {
-  it('is served until save() drops it, and rebuilt for a replaced document', () => {
+  it('is served until save() drops it, and rebuilt for a replaced document', async () => {
     cusBase();
     expect(cusBaseCached()).toBe(true);
     DB.consumptions.push(sale('mC', '2026-06-15 10:00', 5000));
     expect(memberSpendAll('mC')).toBe(50); // still the cached index
     save();
+    await dbSettled();
     expect(cusBaseCached()).toBe(false);
     expect(memberSpendAll('mC')).toBe(5050);
     expect(cusRank(m('mC')).k).toBe('A');

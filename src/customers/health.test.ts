@@ -23,6 +23,8 @@ import {
   visitCardHtml,
   visitRecs,
 } from './health';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => $('toast').textContent || '';
@@ -205,7 +207,7 @@ describe('health card', () => {
 });
 
 describe('health form', () => {
-  it('writes a new record with normal forms, body data and the plan', () => {
+  it('writes a new record with normal forms, body data and the plan', async () => {
     const m = mem('m1', { height: '160', weight: '50' });
     openVisitForm('m1');
     expect($('f_vPlan').value).toBe('');
@@ -236,7 +238,7 @@ describe('health form', () => {
     expect(panel).toContain('已保存 2026-02-01 10:00 的到店记录');
     expect(panel).toContain('档案已更新：体重 52.3kg（体质指标已重算）');
     expect(panel).toContain('BMI 20.4 正常');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').members[0].visits).toHaveLength(1);
+    expect((await storedDoc()).members[0].visits).toHaveLength(1);
   });
 
   it.each([
@@ -326,7 +328,7 @@ describe('delete', () => {
 });
 
 describe('a failed write', () => {
-  it('a second tap on 保存 writes the new record once', () => {
+  it('a second tap on 保存 writes the new record once', async () => {
     const m = mem('m1');
     openVisitForm('m1');
     $('f_vSym').value = '腰酸';
@@ -336,18 +338,22 @@ describe('a failed write', () => {
       document.querySelector('[data-tap="saveVisit"]')?.getAttribute('data-args') || '[]',
     );
     saveVisit(...(args as [string, number, string]));
+    await dbSettled();
     expect(m.visits).toHaveLength(0);
     store.failWrites = false;
+    openVisitForm('m1');
+    $('f_vSym').value = '腰酸';
     saveVisit(...(args as [string, number, string]));
     expect(m.visits).toHaveLength(1);
     expect(toastText()).toBe('已保存到店记录');
   });
 
-  it('a deletion that cannot be stored keeps the record', () => {
+  it('a deletion that cannot be stored keeps the record', async () => {
     const m = mem('m1', { visits: [rec('2026-01-01'), rec('2026-02-01')] });
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     useFailingStorage().failWrites = true;
     delVisit('m1', 1);
+    await dbSettled();
     expect(m.visits.map((r) => r.id)).toEqual(['r2026-01-01', 'r2026-02-01']);
     expect(toastText()).not.toBe('已删除');
   });

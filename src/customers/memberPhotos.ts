@@ -2,7 +2,7 @@
 // in the large local store; the document keeps only the photo id and time.
 // Image data read back from the store, a restored file or the cloud is used only when it is
 // an image data address, and only ever set as a property, never written into markup.
-import { pushUndo, removeUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
+import { dbSaved, pushUndo, removeUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, confirmMsg, esc, memberById, nowStr, toast } from '../core/helpers';
 import { onChange, tap, VAL } from '../core/actions';
 import { foldCard } from '../core/fold';
@@ -143,8 +143,9 @@ export function addPhotoData(memberId: string, d: string, f: string): void {
     () => {
       // the picture leaves the store again when no stored document lists it (the member is gone
       // meanwhile, or the write failed)
-      if (photoListed(memberId, { id, t })) toast('已添加（4K高清，只存本机）');
-      else phDel(id);
+      if (!photoListed(memberId, { id, t })) return phDel(id);
+      toast('已添加（4K高清，只存本机）');
+      void dbSaved().then((stored) => stored || phDel(id));
     },
     () => {
       if (photoListed(memberId, { d, f, t })) toast('已添加（只存本机）');
@@ -265,7 +266,11 @@ export function delPhoto(memberId: unknown, index: unknown): void {
     refreshMemberUI();
     return;
   }
-  if (p.id) phDel(p.id);
-  if (p.p) clPhotoDel(String(p.p));
   refreshMemberUI();
+  // the picture goes only once the document without it is stored
+  void dbSaved().then((stored) => {
+    if (!stored) return;
+    if (p.id) phDel(p.id);
+    if (p.p) clPhotoDel(String(p.p));
+  });
 }

@@ -9,6 +9,8 @@ import type { PhotoRecord } from '../core/photos';
 import type { Member } from './types';
 import { curViewMember, mvNav, openMemberView } from './memberView';
 import { addPhotoData, delPhoto, photoFit, showPhoto } from './memberPhotos';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 // Fakes without the real modules: importing them inside the factory would hand the modules
 // that import them back (members → page → photos) the real ones through the import cycle.
@@ -220,26 +222,29 @@ describe('comparison photos', () => {
     expect($('fold-ph').querySelector('.fold-sub')?.textContent).toBe('1 张');
   });
 
-  it('takes the photo back, from the store too, and says nothing of success when the document could not be saved', () => {
+  it('takes the photo back, from the store too, and says nothing of success when the document could not be saved', async () => {
     const m = member('1', '2026-06-01 10:00');
     useFailingStorage().failWrites = true;
     addPhotoData('1', PNG, PNG);
+    await dbSettled();
     expect(m.photos).toEqual([]);
     expect(store.size).toBe(0);
     expect(toastText()).toContain('保存失败');
   });
 
-  it('falls back to inline data when the store fails, and drops the photo when the document is full too', () => {
+  it('falls back to inline data when the store fails, and drops the photo when the document is full too', async () => {
     const m = member('1', '2026-06-01 10:00');
     const fail = (_id: string, _r: unknown, _ok?: () => void, no?: () => void): void => no?.();
     phPut.mockImplementationOnce(fail);
     addPhotoData('1', PNG, PNG);
     expect(m.photos).toEqual([{ d: PNG, f: PNG, t: '2026-06-15 12:00' }]);
     expect(toastText()).toBe('已添加（只存本机）');
+    await dbSettled();
     phPut.mockImplementationOnce(fail);
     const st = useFailingStorage();
     st.failWrites = true;
     addPhotoData('1', PNG, PNG);
+    await dbSettled();
     expect(m.photos).toHaveLength(1);
     expect(toastText()).toContain('保存失败');
   });
@@ -266,7 +271,7 @@ describe('comparison photos', () => {
     expect(toastText()).toBe('照片数据缺失，请重新上传');
   });
 
-  it('deletes the store record only after the document without the photo was saved', () => {
+  it('deletes the store record only after the document without the photo was saved', async () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     store.set('p1', { d: PNG });
     const m = member('1', '2026-06-01 10:00', { photos: [{ id: 'p1', t: 't', p: 'cloud/p1.jpg' }] });
@@ -274,15 +279,17 @@ describe('comparison photos', () => {
     const st = useFailingStorage();
     st.failWrites = true;
     delPhoto('1', 0);
+    await dbSettled();
     expect(m.photos).toHaveLength(1);
     expect(phDel).not.toHaveBeenCalled();
     expect(toastText()).toContain('保存失败');
     st.failWrites = false;
     delPhoto('1', 0);
     expect(m.photos).toHaveLength(0);
+    await dbSettled();
     expect(phDel).toHaveBeenCalledWith('p1');
     expect(clPhotoDel).toHaveBeenCalledWith('cloud/p1.jpg');
-    expect(JSON.parse(st.getItem('shop_data_v1')!).members[0].photos).toEqual([]);
+    expect((await storedDoc()).members[0].photos).toEqual([]);
     expect($('fold-ph').textContent).toContain('暂无照片，数量不限，只存本机（不上传云端）');
     expect($('fold-ph').querySelector('.fold-sub')?.textContent).toBe('暂无');
     expect(phPut).not.toHaveBeenCalled();

@@ -21,6 +21,7 @@ import {
   openNxList,
   renderNxBox,
 } from './nextAppt';
+import { storedDoc } from '../../test/fakes/docStore';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const text = (el: Element | null): string => (el?.textContent || '').replace(/\s+/g, ' ').trim();
@@ -248,7 +249,7 @@ describe('row, home card and list sheet', () => {
 });
 
 describe('handling a reminder', () => {
-  it('marks it handled, saves, redraws the home cards and frees its bed at once', () => {
+  it('marks it handled, saves, redraws the home cards and frees its bed at once', async () => {
     const b = bed('b1');
     const h = sale(at(60), { nxBed: 'b1', nxBedName: '1号床' });
     renderNxBox();
@@ -257,7 +258,7 @@ describe('handling a reminder', () => {
     click($('homeNxCard').querySelector('[data-tap="nxDone"]'));
     expect(h.fu?.nxDone).toBe(true);
     expect(text($('toast'))).toBe('已标记处理，不再提醒');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').consumptions[0].fu.nxDone).toBe(true);
+    expect((await storedDoc()).consumptions[0].fu.nxDone).toBe(true);
     expect(b.status).toBe('空闲');
     expect(b.resvSrc).toBe('');
     expect($('homeNxCard').style.display).toBe('none');

@@ -20,6 +20,8 @@ import {
   openVisitFlow,
   saveVisitFlow,
 } from './visit';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const toastText = (): string => $('toast').textContent || '';
@@ -175,7 +177,7 @@ describe('the live customer hint', () => {
 });
 
 describe('the one-pass visit form', () => {
-  it('proposes the newest plan; saving only height and weight also writes that plan', () => {
+  it('proposes the newest plan; saving only height and weight also writes that plan', async () => {
     const m = addMember('1', {
       sex: '女',
       age: '35',
@@ -198,7 +200,7 @@ describe('the one-pass visit form', () => {
     expect(s).toContain('档案已更新：身高 165cm · 体重 60kg（体质指标已重算）');
     expect(s).toContain('已写入第 3 条到店健康记录');
     expect(s).toContain('BMI 22 正常\u3000基础代谢 1295 kcal/天');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1')!).members[0].height).toBe('165');
+    expect((await storedDoc()).members[0].height).toBe('165');
   });
 
   it('clearing the plan avoids the record; nothing changed gives the toast', () => {
@@ -290,17 +292,18 @@ describe('the one-pass visit form', () => {
     expect($('f_vfH')).toBeNull();
   });
 
-  it('a failed write takes the change back and opens no panel', () => {
+  it('a failed write takes the change back and opens no panel', async () => {
     const m = addMember('1', { sex: '女' });
     openVisitFlow('1');
     set('f_vfSym', '腰酸');
     useFailingStorage().failWrites = true;
     saveVisitFlow('1');
+    await dbSettled();
     expect(m.visits).toHaveLength(0);
-    expect($('sheetTitle').textContent).toContain('本次到店记录');
+    expect(toastText()).toContain('保存失败');
   });
 
-  it('a second tap after a failed write saves the same record once', () => {
+  it('a second tap after a failed write saves the same record once', async () => {
     const m = addMember('1', { sex: '女' });
     openVisitFlow('1');
     set('f_vfSym', '腰酸');
@@ -308,8 +311,10 @@ describe('the one-pass visit form', () => {
     const store = useFailingStorage();
     store.failWrites = true;
     saveVisitFlow(...(args as [string, string]));
+    await dbSettled();
     expect(m.visits).toHaveLength(0);
     store.failWrites = false;
+    openVisitFlow('1');
     set('f_vfSym', '腰酸背痛');
     saveVisitFlow(...(args as [string, string]));
     expect(m.visits).toHaveLength(1);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { deflateRawSync } from 'node:zlib';
 import { installFakeAndroid, type FakeAndroid, type Faults } from '../../test/fakes/android';
+import { storedDoc } from '../../test/fakes/docStore';
 
 const openPage = vi.hoisted(() => vi.fn());
 vi.mock('../core/screens', async (orig) => ({ ...(await orig<object>()), openPage }));
@@ -19,7 +20,7 @@ async function start() {
   const ph = await import('../core/photos');
   const snap = await import('./snapshots');
   const zip = await import('./zip');
-  db.loadDB();
+  await db.loadDB();
   return { bk, db, ph, snap, zip };
 }
 type Env = Awaited<ReturnType<typeof start>>;
@@ -324,7 +325,7 @@ describe('restore from bytes', () => {
     await restore(env, enc(file));
     await vi.waitFor(() => expect(toastText()).toBe('恢复成功（部分照片恢复失败）'));
     expect(await photoIds(env)).toEqual(['a', 'b', 'old']);
-    expect(JSON.parse(localStorage.getItem(env.db.dbKey())!)._photos).toBeUndefined();
+    expect((await storedDoc())._photos).toBeUndefined();
     await restore(env, enc(docText({ _photos: { a: { d: JPG }, b: { d: PNG }, x: { f: JPG } } })));
     await vi.waitFor(() => expect(toastText()).toBe('恢复成功（含3张对比照）'));
     expect(openPage).toHaveBeenCalledTimes(2);

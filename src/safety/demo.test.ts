@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { loadFrame } from '../../test/frame';
 import { click, publishAll } from '../../test/app';
+import { fakeDoc } from '../../test/fakes/docStore';
 
 /** Fresh modules on the app page, with a shop that has its own data, tiers and login PINs. */
 async function start(idb: IDBFactory | null = new IDBFactory()) {
@@ -13,17 +14,17 @@ async function start(idb: IDBFactory | null = new IDBFactory()) {
   const db = await import('../core/db');
   const demo = await import('./demo');
   const snap = await import('./snapshots');
-  db.loadDB();
+  await db.loadDB();
   db.DB.settings.shop = '老店';
   db.DB.settings.tiers = [{ min: 0, rate: 7 }];
   db.DB.settings.loginPins = { st9: '1234' };
   db.DB.settings.svcRate = 20;
   db.DB.members.push({ id: 'old1', name: '老会员', balance: 5, points: 0, photos: [], visits: [] });
-  db.save();
+  await db.save();
   return { db, demo, snap };
 }
 type Env = Awaited<ReturnType<typeof start>>;
-const stored = () => localStorage.getItem('shop_data_v1');
+const stored = () => fakeDoc.text;
 const snaps = (env: Env) =>
   new Promise<Record<string, { reason: string; data: string }>>((r) => env.snap.bakAll(r));
 
@@ -71,16 +72,13 @@ describe('demo data', () => {
     const env = await start();
     const before = stored();
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    const real = Storage.prototype.setItem;
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
-      if (k === 'shop_data_v1') throw new DOMException('full', 'QuotaExceededError');
-      real.call(this, k, v);
-    });
+    fakeDoc.failWrites = true;
     env.demo.loadDemoData();
     await vi.waitFor(async () =>
       expect(Object.values(await snaps(env)).map((s) => s.reason)).toContain('演示数据前'),
     );
     await new Promise((r) => setTimeout(r, 30));
+    await env.db.dbSettled();
     expect(stored()).toBe(before);
     expect(env.db.DB.settings.shop).toBe('老店');
     expect(env.db.DB.members.map((m) => m.id)).toEqual(['old1']);
@@ -95,6 +93,7 @@ describe('demo data', () => {
     const safety = all.find((s) => s.reason === '演示数据前');
     expect(JSON.parse(safety!.data).members[0].id).toBe('old1');
 
+    await env.db.dbSettled();
     const doc = JSON.parse(stored()!);
     expect(env.db.dbShapeError(doc)).toBe('');
     const st = env.db.DB.settings;

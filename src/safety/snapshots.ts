@@ -1,7 +1,16 @@
 // Snapshots of the shop document in the large local store (store `bak`): the daily automatic
 // one, the safety snapshot before an operation replaces the whole document, and clear-all.
-import { onSaved, runSaved } from '../core/hooks';
-import { DB, dbKey, dbShapeError, dbWriteBlocked, freshDB, loadDB, save, saveOrUndo, setField, type Undo } from '../core/db';
+import { onSaved } from '../core/hooks';
+import {
+  DB,
+  dbShapeError,
+  dbWriteBlocked,
+  freshDB,
+  replaceDB,
+  saveOrUndo,
+  setField,
+  type Undo,
+} from '../core/db';
 import { $, confirmMsg, esc, nowStr, today, toast } from '../core/helpers';
 import { idbAll, idbDel, idbGet, idbKeys, idbPut, phClear } from '../core/photos';
 import { lacksRight, openPage } from '../core/screens';
@@ -91,7 +100,7 @@ export function autoBakCheck(): void {
 /**
  * The one way to put a whole new document in place (file and snapshot restore, clear-all, demo
  * data, cloud overwrite): refuses while saving is blocked and refuses a document the loader could
- * not build, then writes it, loads it back (which completes it with its defaults) and saves.
+ * not build, then puts it in place completed with its defaults, as loading would, and saves.
  * False, with a message shown, when nothing was replaced.
  */
 export function replaceDoc(doc: unknown): boolean {
@@ -105,19 +114,10 @@ export function replaceDoc(doc: unknown): boolean {
     toast('⚠️ 操作未完成：数据不完整（' + why + '），数据未改动');
     return false;
   }
-  try {
-    localStorage.setItem(dbKey(), JSON.stringify(doc));
-  } catch {
+  // Taken back whole (the previous document in place again, the user told) if the write fails.
+  if (!replaceDB(doc)) {
     toast('⚠️ 操作未完成：本机存储空间已满或不可用，数据未改动');
     return false;
-  }
-  loadDB();
-  try {
-    save();
-  } catch {
-    // Nothing to take back: memory is what loading the stored new document gives. Its
-    // after-write steps (sync mark, caches, the day's snapshot) still belong to it.
-    runSaved();
   }
   sbShopFill();
   return true;

@@ -16,6 +16,8 @@ import {
 } from './cashier';
 import { addPayRow, cart, cartQty, cartTotal, delPayRow, fillPayDiff, payDueTotal } from './cashierCart';
 import type { Member } from '../customers/types';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const el = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => el('toast').textContent || '';
@@ -319,7 +321,7 @@ describe('checkout', () => {
     expect(DB.consumptions).toHaveLength(1);
   });
 
-  it('sells a member a service and a product paid by stored value and cash, with points, stock, log and commission', () => {
+  it('sells a member a service and a product paid by stored value and cash, with points, stock, log and commission', async () => {
     cashSetMember('m1');
     cartAdd('服务', 'sv1');
     cartAdd('商品', 'p1');
@@ -367,7 +369,7 @@ describe('checkout', () => {
     expect(el('f_pAmt0').value).toBe('');
     expect(el('f_coPts').value).toBe('0');
     expect(el('f_coNote').value).toBe('');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').consumptions).toHaveLength(1);
+    expect((await storedDoc()).consumptions).toHaveLength(1);
   });
 
   it('earns points on the due amount after points, cut down', () => {
@@ -530,7 +532,7 @@ describe('checkout', () => {
     expect(DB.consumptions).toHaveLength(0);
   });
 
-  it('takes the whole sale back when it cannot be stored, keeping the cashier for a second try', () => {
+  it('takes the whole sale back when it cannot be stored, keeping the cashier for a second try', async () => {
     const st = useFailingStorage();
     st.failWrites = true;
     cashSetMember('m1');
@@ -542,6 +544,7 @@ describe('checkout', () => {
       ['记账欠款', '100'],
     ]);
     cashSubmit();
+    await dbSettled();
     expect(DB.consumptions).toHaveLength(0);
     expect(DB.commissions).toHaveLength(0);
     expect(DB.stockLogs).toHaveLength(0);

@@ -1,7 +1,20 @@
 // The cashier page: customer, item list, cart and payment rows, and the checkout that turns
 // them into one sale with its stock, commission, points, stored value and debt.
 import { DB, pushUndo, setField, uid, type Undo } from '../core/db';
-import { $, cents, cusTagHtml, esc, memberById, memTag, money, nowStr, numOf, round2, toast, txt as text } from '../core/helpers';
+import {
+  $,
+  cents,
+  cusTagHtml,
+  esc,
+  memberById,
+  memTag,
+  money,
+  nowStr,
+  numOf,
+  round2,
+  toast,
+  txt as text,
+} from '../core/helpers';
 import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
@@ -515,6 +528,11 @@ export function cashSubmit(): void {
   const { due, pts, parts, member, steps } = ck;
   const kept = cashStateCopy();
   const undo: Undo = [];
+  // run last when the write fails after the page answered: the cart comes back for another try
+  undo.push(() => {
+    cashStatePut(kept);
+    renderCashier();
+  });
   const when = nowStr();
 
   // stock

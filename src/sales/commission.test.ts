@@ -3,6 +3,8 @@ import { DB, freshDB, normalizeDB, setDB } from '../core/db';
 import { $ } from '../core/helpers';
 import { loadFrame } from '../../test/frame';
 import { addComm, renderCommBody, saveCommRules, staffOpsHtml, switchCommSeg } from './commission';
+import { dbSettled } from '../core/db';
+import { fakeDoc } from '../../test/fakes/docStore';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -180,13 +182,12 @@ describe('the commission page', () => {
     expect(DB.settings.tiers).toEqual([]);
   });
 
-  it('keeps the stored rules when the write fails', () => {
-    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new Error('full');
-    });
+  it('keeps the stored rules when the write fails', async () => {
+    fakeDoc.failWrites = true;
     ($('f_rSvc') as HTMLInputElement).value = '50';
     saveCommRules();
-    spy.mockRestore();
+    await dbSettled();
+    fakeDoc.failWrites = false;
     expect(DB.settings.svcRate).toBe(10);
   });
 });

@@ -14,6 +14,7 @@ import {
   repayPayable,
   switchDebtSeg,
 } from './debts';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => $('toast').textContent || '';
@@ -183,11 +184,12 @@ describe('repayments', () => {
     expect($('debtBody').textContent).not.toContain('美源供应');
   });
 
-  it('leaves the debt as it was when the write fails', () => {
+  it('leaves the debt as it was when the write fails', async () => {
     DB.debts.push({ id: 'd1', memberId: 'm1', memberName: '王丽', amount: 50, remain: 50 });
     const store = useFailingStorage();
     store.failWrites = true;
     repay('debt', 'd1', '50');
+    await dbSettled();
     expect(DB.debts[0].remain).toBe(50);
     expect(DB.debts[0]).not.toHaveProperty('status');
     expect(title()).toBe('欠款收款 · 王丽');

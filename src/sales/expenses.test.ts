@@ -20,11 +20,13 @@ import {
 } from './expenses';
 import { saveRcpt } from './receipts';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => $('toast').textContent || '';
-const stored = (): unknown => JSON.parse(localStorage.getItem('shop_data_v1') || '{}').settings?.fixed;
+const stored = async (): Promise<unknown> => (await storedDoc())?.settings?.fixed;
 
 beforeAll(() => publishAll());
 beforeEach(() => freshApp());
@@ -40,7 +42,7 @@ function add(name: string, amount: string): void {
 }
 
 describe('fixed-expense list', () => {
-  it('cleaning drops bad and repeated entries, trims names and saves once', () => {
+  it('cleaning drops bad and repeated entries, trims names and saves once', async () => {
     DB.settings.fixed = [
       null,
       'x',
@@ -56,7 +58,7 @@ describe('fixed-expense list', () => {
       { name: '房租', amount: 5000 },
       { name: '网费', amount: 100 },
     ]);
-    expect(stored()).toEqual(DB.settings.fixed);
+    expect(await stored()).toEqual(DB.settings.fixed);
     const rows = $('fixedList').querySelectorAll('.fxl-row');
     expect(rows).toHaveLength(2);
     expect(rows[0].textContent).toBe('房租每月 ¥5000编辑删');
@@ -103,19 +105,19 @@ describe('adding, editing and deleting', () => {
     expect(field('f_fxName').value).toBe(name);
   });
 
-  it('adds an item, then a second one with the same name only changes the amount', () => {
+  it('adds an item, then a second one with the same name only changes the amount', async () => {
     add(' 房租 ', '5000');
     expect(toastText()).toBe('已添加');
     expect(field('f_fxName').value).toBe('');
     add('房租', '5500.5');
     expect(toastText()).toBe('「房租」已在列表里，金额已改为 ¥5500.5');
     expect(DB.settings.fixed).toEqual([{ name: '房租', amount: 5500.5 }]);
-    expect(stored()).toEqual([{ name: '房租', amount: 5500.5 }]);
+    expect(await stored()).toEqual([{ name: '房租', amount: 5500.5 }]);
     expect($('foldSubFixed').textContent).toBe('合计 ¥5500.5/月');
     expect(fixedSum()).toBe(5500.5);
   });
 
-  it('with two items of one name the last one takes the new amount; a new item whose write fails is taken back', () => {
+  it('with two items of one name the last one takes the new amount; a new item whose write fails is taken back', async () => {
     DB.settings.fixed = [
       { name: '房租', amount: 5000 },
       { name: '房租', amount: 6000 },
@@ -125,11 +127,12 @@ describe('adding, editing and deleting', () => {
       { name: '房租', amount: 5000 },
       { name: '房租', amount: 7000 },
     ]);
+    await dbSettled();
     const st = useFailingStorage();
     st.failWrites = true;
     add('水电', '800');
+    await dbSettled();
     expect(DB.settings.fixed).toHaveLength(2);
-    expect(field('f_fxName').value).toBe('水电');
     st.failWrites = false;
     add('水电', '800');
     expect(DB.settings.fixed).toEqual([
@@ -186,10 +189,10 @@ describe('receipt switch', () => {
   it.each<[boolean, string]>([
     [false, '已关闭自动小票，可在消费台账补打'],
     [true, '已开启自动小票'],
-  ])('stores %s and says so', (on, msg) => {
+  ])('stores %s and says so', async (on, msg) => {
     saveRcpt(on);
     expect(DB.settings.receiptAuto).toBe(on);
-    expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').settings.receiptAuto).toBe(on);
+    expect((await storedDoc()).settings.receiptAuto).toBe(on);
     expect(toastText()).toBe(msg);
   });
 });
@@ -235,11 +238,12 @@ describe('expenses and the monthly booking', () => {
     expect(fixedUnrecorded()).toBe(1000);
   });
 
-  it('a booking whose write fails is taken back, so the next try books it once', () => {
+  it('a booking whose write fails is taken back, so the next try books it once', async () => {
     DB.settings.fixed = [{ name: '房租', amount: 5000 }];
     const st = useFailingStorage();
     st.failWrites = true;
-    expect(fixedAuto()).toBe(-1);
+    fixedAuto();
+    await dbSettled();
     expect(DB.expenses).toEqual([]);
     st.failWrites = false;
     expect(fixedAuto()).toBe(1);
@@ -274,16 +278,20 @@ describe('expenses and the monthly booking', () => {
     });
   });
 
-  it('a failed write takes the new expense back; a delete asks first and a failed delete keeps it', () => {
+  it('a failed write takes the new expense back; a delete asks first and a failed delete keeps it', async () => {
     openExpenseForm();
     field('f_exAmt').value = '50';
     const st = useFailingStorage();
     st.failWrites = true;
     doExpense();
+    await dbSettled();
     expect(DB.expenses).toEqual([]);
     st.failWrites = false;
+    openExpenseForm();
+    field('f_exAmt').value = '50';
     doExpense();
     expect(DB.expenses).toHaveLength(1);
+    await dbSettled();
     const id = DB.expenses[0].id;
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
     delExpense(id);
@@ -292,6 +300,7 @@ describe('expenses and the monthly booking', () => {
     ask.mockReturnValue(true);
     st.failWrites = true;
     delExpense(id);
+    await dbSettled();
     expect(DB.expenses).toHaveLength(1);
     st.failWrites = false;
     delExpense(id);

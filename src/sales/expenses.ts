@@ -109,7 +109,15 @@ function fixedClean(): boolean {
     seen.add(sig);
     out.push({ ...rec, name, amount });
   }
-  DB.settings.fixed = out;
+  // the list stays the same object when nothing changes: a write still under way may take a change
+  // to it back
+  const same =
+    out.length === src.length &&
+    out.every((f, i) => {
+      const o = src[i] as FixedExpense;
+      return f.name === o.name && f.amount === o.amount;
+    });
+  if (!same) DB.settings.fixed = out;
   return out.length !== src.length;
 }
 

@@ -19,6 +19,8 @@ import {
   type ReceiptLayout,
 } from './receipts';
 import type { CardLog, Consumption, Recharge } from './types';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const NOW = new Date(2027, 0, 2, 9, 30);
 const toastText = (): string => document.getElementById('toast')?.textContent || '';
@@ -340,20 +342,21 @@ describe('preview', () => {
 });
 
 describe('automatic receipt switch', () => {
-  it('is on unless switched off, and saveRcpt stores and says which', () => {
+  it('is on unless switched off, and saveRcpt stores and says which', async () => {
     expect(receiptEnabled()).toBe(true);
     saveRcpt(false);
     expect(receiptEnabled()).toBe(false);
     expect(toastText()).toBe('已关闭自动小票，可在消费台账补打');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1')!).settings.receiptAuto).toBe(false);
+    expect((await storedDoc()).settings.receiptAuto).toBe(false);
     saveRcpt(true);
     expect(receiptEnabled()).toBe(true);
     expect(toastText()).toBe('已开启自动小票');
   });
 
-  it('claims nothing when the switch cannot be stored', () => {
+  it('claims nothing when the switch cannot be stored', async () => {
     useFailingStorage().failWrites = true;
     saveRcpt(false);
+    await dbSettled();
     expect(toastText()).not.toContain('已关闭自动小票');
   });
 });

@@ -12,6 +12,7 @@ import {
   salePays,
 } from './sales';
 import type { Consumption } from './types';
+import { dbSettled } from '../core/db';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -147,11 +148,13 @@ describe('new sales', () => {
     }
   });
 
-  it('stores the sale once, and takes it back when the write fails', () => {
+  it('stores the sale once, and takes it back when the write fails', async () => {
     addSale(newSale({ desc: 'a', amount: 1, pay: '现金' }));
     expect(DB.consumptions).toHaveLength(1);
+    await dbSettled();
     useFailingStorage().failWrites = true;
-    expect(addSale(newSale({ desc: 'b', amount: 2, pay: '现金' }))).toBe(false);
+    addSale(newSale({ desc: 'b', amount: 2, pay: '现金' }));
+    await dbSettled();
     expect(DB.consumptions.map((c) => c.desc)).toEqual(['a']);
   });
 });

@@ -5,6 +5,8 @@ import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB } from '../core/db';
 import { CL } from '../cloud/state';
 import { delPkg, delSvc, openPkgForm, openSvcForm, renderPkgSvc, savePkg, saveSvc } from './services';
+import { storedDoc } from '../../test/fakes/docStore';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => $('toast').textContent || '';
@@ -93,12 +95,13 @@ describe('services and packages tab', () => {
     expect(toastText()).toBe('该服务项目已被删除，未保存');
   });
 
-  it('a new entry whose write fails is taken back, so a second tap adds it once', () => {
+  it('a new entry whose write fails is taken back, so a second tap adds it once', async () => {
     openSvcForm();
     $('f_svName').value = '刮痧';
     const st = useFailingStorage();
     st.failWrites = true;
     saveSvc('');
+    await dbSettled();
     expect(DB.services).toHaveLength(0);
     st.failWrites = false;
     saveSvc('');
@@ -112,7 +115,7 @@ describe('deleting', () => {
     DB.packages.push({ id: 'p1', name: 'b', items: '', price: 2 });
   });
 
-  it('asks first; no keeps the entry, yes removes and stores it', () => {
+  it('asks first; no keeps the entry, yes removes and stores it', async () => {
     const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
     delSvc('s1');
     expect(ask).toHaveBeenCalledWith('删除该服务项目？');
@@ -121,7 +124,7 @@ describe('deleting', () => {
     delPkg('p1');
     expect(ask).toHaveBeenLastCalledWith('删除该套餐？');
     expect(DB.packages).toHaveLength(0);
-    expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').packages).toEqual([]);
+    expect((await storedDoc()).packages).toEqual([]);
   });
 
   it('inside a cloud shop a staff-role user may add but gets the lead-only alert on delete', () => {

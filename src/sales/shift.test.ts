@@ -4,6 +4,7 @@ import { freshApp } from '../../test/accounts';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB } from '../core/db';
 import { doShift, lastShiftEnd, openShift, renderShiftBody, shiftStats } from './shift';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const sheetText = (): string => $('sheet').textContent || '';
@@ -130,10 +131,11 @@ describe('running shift', () => {
     ]);
   });
 
-  it('a handover that cannot be stored is taken back', () => {
+  it('a handover that cannot be stored is taken back', async () => {
     sale('c1', '2024-11-20 10:00', 50, '现金');
     useFailingStorage().failWrites = true;
     doShift();
+    await dbSettled();
     expect(DB.shifts).toHaveLength(0);
   });
 });

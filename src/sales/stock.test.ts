@@ -14,6 +14,7 @@ import {
   switchStockSeg,
 } from './stock';
 import type { Product } from './types';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
@@ -85,7 +86,7 @@ describe('product form', () => {
     expect(DB.products).toHaveLength(1);
   });
 
-  it('refuses an empty name, and a failed write adds nothing and leaves an edit undone', () => {
+  it('refuses an empty name, and a failed write adds nothing and leaves an edit undone', async () => {
     openProductForm();
     set({ f_pName: '  ' });
     saveProduct('');
@@ -98,6 +99,7 @@ describe('product form', () => {
     openProductForm(p.id);
     set({ f_pName: '新名', f_pStock: '40' });
     saveProduct(p.id);
+    await dbSettled();
     expect(p).toMatchObject({ name: '面膜', stock: 4 });
     newProduct({ f_pName: '第二个' });
     expect(DB.products).toHaveLength(1);
@@ -158,14 +160,17 @@ describe('stock in', () => {
     expect(DB.stockLogs).toHaveLength(1);
   });
 
-  it('a failed write takes back the stock, cost, log and payable of a stock-in, and a stock-out with its sale', () => {
+  it('a failed write takes back the stock, cost, log and payable of a stock-in, and a stock-out with its sale', async () => {
     const p = newProduct({ f_pName: '面膜', f_pCost: '8', f_pStock: '2' });
+    await dbSettled();
     useFailingStorage().failWrites = true;
     stockIn(p, { f_siQty: '3', f_siCost: '9', f_siPay: '欠供应商（记应付）' });
+    await dbSettled();
     expect(p).toMatchObject({ stock: 2, cost: 8 });
     expect(DB.stockLogs).toHaveLength(0);
     expect(DB.payables).toHaveLength(0);
     stockOut(p, { f_soQty: '1', f_soAmt: '30' });
+    await dbSettled();
     expect(p.stock).toBe(2);
     expect([DB.stockLogs, DB.consumptions]).toEqual([[], []]);
   });

@@ -6,6 +6,7 @@ import { DB } from '../core/db';
 import { openPage } from '../core/screens';
 import { switchStockSeg } from './stock';
 import type { Product } from './types';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const toastText = (): string => $('toast').textContent || '';
@@ -102,10 +103,11 @@ describe('stock count', () => {
     expect(DB.stockLogs.map((l) => l.pname)).toEqual(['面膜', '精华(B)']);
   });
 
-  it('a failed write leaves stock and log unchanged', () => {
+  it('a failed write leaves stock and log unchanged', async () => {
     const [p1] = products();
     useFailingStorage().failWrites = true;
     count('p1', -1, '2');
+    await dbSettled();
     expect(p1.stock).toBe(5);
     expect(DB.stockLogs).toHaveLength(0);
   });

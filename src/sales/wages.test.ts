@@ -17,6 +17,8 @@ import {
   wageYm,
 } from './wages';
 import type { Commission } from './types';
+import { dbSettled } from '../core/db';
+import { fakeDoc } from '../../test/fakes/docStore';
 
 const line = (staffId: string, date: string, amount: unknown, base: unknown = 0): Commission =>
   ({ id: date + staffId, staffId, date, amount, base, status: '待结算' }) as Commission;
@@ -141,13 +143,12 @@ describe('the wage sheet', () => {
     expect(DB.commissions.map((c) => c.status)).toEqual(['待结算', '待结算']);
   });
 
-  it('takes the paid mark and the settled commissions back when the write fails', () => {
+  it('takes the paid mark and the settled commissions back when the write fails', async () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new Error('full');
-    });
+    fakeDoc.failWrites = true;
     expect(() => toggleWagePaid('b')).not.toThrow();
-    spy.mockRestore();
+    await dbSettled();
+    fakeDoc.failWrites = false;
     expect(DB.salaries).toEqual([]);
     expect(DB.commissions[0].status).toBe('待结算');
   });

@@ -5,6 +5,7 @@ import { boot, registerForeground, registerOfflineWorker } from './boot';
 import { DB, dbKey, freshDB } from '../core/db';
 import { clEntered } from '../cloud/gate';
 import { today } from '../core/helpers';
+import { storedDoc } from '../../test/fakes/docStore';
 
 const nxAlert = vi.hoisted(() => vi.fn());
 vi.mock('../customers/nextAppt', async (orig) => ({ ...(await orig<object>()), nxAlert }));
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 describe('start routine', () => {
-  it('books the missing fixed expenses, and without a backend client hands over to the local login inside boot, then shows the offline banner', () => {
+  it('books the missing fixed expenses, and without a backend client hands over to the local login inside boot, then shows the offline banner', async () => {
     vi.useFakeTimers();
     freshApp();
     const doc = freshDB();
@@ -34,7 +35,7 @@ describe('start routine', () => {
     localStorage.setItem(dbKey(), JSON.stringify(doc));
     localStorage.setItem('sys_lastAcc', 'owner'); // no login PIN: entered without a tap
 
-    boot();
+    await boot();
     // nothing of the start timers has run yet: the login came first
     expect(vi.getTimerCount()).toBeGreaterThanOrEqual(5);
     expect(nxAlert).not.toHaveBeenCalled();
@@ -53,7 +54,7 @@ describe('start routine', () => {
     const rent = { type: '房租', amount: 5000, date: today(), note: '固定支出自动带入' };
     expect(DB.expenses.map((e) => e.type)).toEqual(['网费', '房租']);
     expect(DB.expenses[1]).toMatchObject(rent);
-    expect(JSON.parse(localStorage.getItem(dbKey()) as string).expenses[1]).toMatchObject(rent);
+    expect((await storedDoc()).expenses[1]).toMatchObject(rent);
 
     vi.advanceTimersByTime(1000);
     expect(nxAlert).toHaveBeenCalledTimes(1);

@@ -24,10 +24,11 @@ const guard = (fn: () => unknown) => (): void => {
   }
 };
 
-export function boot(): void {
+/** Starts the app; the first page is drawn as soon as the stored document has been read. */
+export async function boot(): Promise<void> {
   if (booted) return;
   booted = true;
-  loadDB();
+  await loadDB();
   // another tab's write is loaded at once and the page in view drawn again from it
   dbFollowOtherTabs(() => openPage(curPage));
   guard(fixedAuto)();

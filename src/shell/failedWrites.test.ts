@@ -5,7 +5,8 @@ import { publishAll } from '../../test/app';
 import { addStaff, freshApp } from '../../test/accounts';
 import { addMember, addSale } from '../../test/customers';
 import { type FailingStorage, useFailingStorage } from '../../test/fakes/failingStorage';
-import { DB, dbKey, loadDB, save } from '../core/db';
+import { DB, dbSettled, loadDB, save } from '../core/db';
+import { fakeDoc, otherTabWrites } from '../../test/fakes/docStore';
 import { openPage } from '../core/screens';
 import { cart } from '../sales/cashierCart';
 
@@ -272,13 +273,13 @@ const WRITES: [string, () => void, () => unknown][] = [
 const docNow = (): unknown => JSON.parse(JSON.stringify(DB).replace(/"[0-9a-z]{12}"/g, '"ID"'));
 
 /** A fresh page with the shop stored, the storage failing on demand. */
-function start(): FailingStorage {
+async function start(): Promise<FailingStorage> {
   cart.length = 0;
   freshApp();
   openPage('pg-home');
   const store = useFailingStorage();
   shop();
-  save();
+  await save();
   return store;
 }
 
@@ -298,63 +299,93 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+// The screen answers a tap at once and the write follows: a write that fails takes the change
+// back after the tap returned, and the user taps again (forms opened anew).
 describe('a write the storage refuses', () => {
   it.each(WRITES)(
-    '%s: memory stays as stored, no error escapes, a second tap books once',
+    '%s: memory goes back to what is stored, no error escapes, a second tap books once',
     async (_n, before, act) => {
       // what one tap on working storage stores
-      start();
+      await start();
       before();
       await act();
+      await dbSettled();
       const once = docNow();
 
-      const store = start();
-      const stored = store.getItem(dbKey())!;
+      const store = await start();
+      const stored = fakeDoc.text!;
       before();
       store.failWrites = true;
-      store.writes.length = 0;
+      fakeDoc.writes = 0;
       await expect((async () => act())()).resolves.not.toThrow();
+      await dbSettled();
       // the operation did try to write, and what it changed was taken back
-      expect(store.writes).toContain(dbKey());
+      expect(fakeDoc.writes).toBeGreaterThan(0);
       expect(JSON.parse(JSON.stringify(DB))).toEqual(JSON.parse(stored));
-      expect(store.getItem(dbKey())).toBe(stored);
+      expect(fakeDoc.text).toBe(stored);
       // the same tap again, once the storage works, books what one tap books
       store.failWrites = false;
+      // the cashier's cart comes back with its taken-back sale; other forms are opened again
+      if (_n === 'cashier checkout') expect(cart.map((l) => l.refId)).toEqual(['sv1']);
+      else before();
       await act();
+      await dbSettled();
       expect(docNow()).toEqual(once);
+      expect(JSON.parse(fakeDoc.text!)).toEqual(JSON.parse(JSON.stringify(DB)));
     },
   );
+
+  it('a second tap made while the failing write is under way is taken back with it', async () => {
+    const store = await start();
+    const stored = fakeDoc.text!;
+    store.failWrites = true;
+    W.toggleWagePaid('s1');
+    W.saveRcpt(false);
+    W.toggleNextHint();
+    await dbSettled();
+    expect(JSON.parse(JSON.stringify(DB))).toEqual(JSON.parse(stored));
+    expect(fakeDoc.text).toBe(stored);
+  });
+
+  it('taps made while a good write is under way are carried by the next write', async () => {
+    await start();
+    W.saveRcpt(false);
+    W.toggleNextHint();
+    W.toggleAutoBak();
+    await dbSettled();
+    expect(JSON.parse(fakeDoc.text!)).toEqual(JSON.parse(JSON.stringify(DB)));
+    expect(DB.settings).toMatchObject({ receiptAuto: false, nextHint: false, autoBak: false });
+  });
 });
 
 describe('a write refused because another window stored a newer document', () => {
   it.each(WRITES)('%s leaves the newer document as loaded', async (_n, before, act) => {
-    const store = start();
+    await start();
     before();
     // the other window adds a sale and a commission line and renames the shop
-    const other = JSON.parse(store.getItem(dbKey())!);
+    const other = JSON.parse(fakeDoc.text!);
     other.settings.shop = '另一个窗口';
     other.consumptions.push({ id: 'c9', memberId: null, payer: '散客', amount: 9, date: '2026-06-15 12:00' });
     other.commissions.push({ id: 'cm9', staffId: 's1', type: '服务', amount: 1, date: '2026-06-15 12:00' });
     const text = JSON.stringify(other);
-    store.setItem(dbKey(), text);
+    otherTabWrites(text);
     await expect((async () => act())()).resolves.not.toThrow();
-    expect(store.getItem(dbKey())).toBe(text);
+    await dbSettled();
+    expect(fakeDoc.text).toBe(text);
     // no step of the refused change touched the document loaded in its place
     const mem = JSON.parse(JSON.stringify(DB));
-    loadDB();
+    await loadDB();
     expect(mem).toEqual(JSON.parse(JSON.stringify(DB)));
     expect(DB.settings.shop).toBe('另一个窗口');
   });
 
-  it('the cashier keeps its cart for another try', () => {
-    const store = start();
+  it('the cashier books the sale at most once, on the newer document', async () => {
+    await start();
     WRITES.find(([n]) => n === 'cashier checkout')![1]();
-    store.setItem(
-      dbKey(),
-      JSON.stringify({ ...JSON.parse(store.getItem(dbKey())!), shifts: [{ id: 'sh9' }] }),
-    );
+    otherTabWrites(JSON.stringify({ ...JSON.parse(fakeDoc.text!), shifts: [{ id: 'sh9' }] }));
     W.cashSubmit();
-    expect(cart.map((l) => l.refId)).toEqual(['sv1']);
+    await dbSettled();
+    expect(DB.shifts).toEqual([{ id: 'sh9' }]);
     expect(DB.consumptions).toHaveLength(2);
   });
 });

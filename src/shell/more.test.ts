@@ -5,6 +5,7 @@ import { DB } from '../core/db';
 import { meSignOut, moreGroupHead, renderMore, saveSettings, staffNamesOf, toggleNextHint } from './more';
 import { CL } from '../cloud/state';
 import type { BackendUser } from '../platform/backend';
+import { storedDoc } from '../../test/fakes/docStore';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
@@ -22,7 +23,8 @@ function menu(): Record<string, string[]> {
   return out;
 }
 
-const pills = (): string[] => Array.from($('moreMenu').querySelectorAll('.mg-pill')).map((p) => p.textContent || '');
+const pills = (): string[] =>
+  Array.from($('moreMenu').querySelectorAll('.mg-pill')).map((p) => p.textContent || '');
 
 beforeAll(() => publishAll());
 
@@ -58,9 +60,23 @@ describe('Mine page drawing', () => {
 
   it('on the cashier end a staff account with every right sees only the cashier-end entries', () => {
     const perms = Object.fromEntries(
-      ['cashier', 'member', 'book', 'checkin', 'card', 'stock', 'ledger', 'stat', 'debt', 'comm', 'fin', 'sms', 'ai', 'staff', 'backup'].map(
-        (k) => [k, true],
-      ),
+      [
+        'cashier',
+        'member',
+        'book',
+        'checkin',
+        'card',
+        'stock',
+        'ledger',
+        'stat',
+        'debt',
+        'comm',
+        'fin',
+        'sms',
+        'ai',
+        'staff',
+        'backup',
+      ].map((k) => [k, true]),
     );
     actAs(addStaff({ id: 's1', name: '小美', end: 'cashier', perms }));
     renderMore();
@@ -164,7 +180,7 @@ describe('fold summaries', () => {
 });
 
 describe('saving the shop information', () => {
-  it('stores trimmed fields, splits staff names at every comma kind, and shows them joined again', () => {
+  it('stores trimmed fields, splits staff names at every comma kind, and shows them joined again', async () => {
     renderMore();
     field('setShop').value = '  ';
     field('setPhone').value = ' 0571-8888 ';
@@ -175,7 +191,7 @@ describe('saving the shop information', () => {
     expect(DB.settings.staff).toEqual(['小美', '小丽', '阿芳', '小红']);
     expect(($('setStaff') as HTMLTextAreaElement).value).toBe('小美,小丽,阿芳,小红');
     expect(toastText()).toBe('已保存');
-    expect(JSON.parse(localStorage.getItem('shop_data_v1') || '{}').settings.shop).toBe('我的店铺');
+    expect((await storedDoc()).settings.shop).toBe('我的店铺');
   });
 
   it('renames the cloud shop only when the name changed', async () => {

@@ -18,6 +18,7 @@ import { closeSheet, curPage, openPage } from '../core/screens';
 import { pinMake } from '../core/pin';
 import { clEntered } from '../cloud/gate';
 import type { Commission } from '../sales/types';
+import { dbSettled } from '../core/db';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
@@ -121,15 +122,16 @@ describe('staff form', () => {
     expect(DB.staffs[4].no).toBe('S0005');
   });
 
-  it('a new record whose save failed is taken back, so saving again adds it once', () => {
+  it('a new record whose save failed is taken back, so saving again adds it once', async () => {
     const st = useFailingStorage();
     st.failWrites = true;
     openStaffForm();
     fillAndSave({ name: '小美' });
+    await dbSettled();
     expect(DB.staffs).toHaveLength(0);
-    expect(sheetOpen()).toBe(true);
     st.failWrites = false;
-    saveStaff();
+    openStaffForm();
+    fillAndSave({ name: '小美' });
     expect(DB.staffs.map((x) => x.name)).toEqual(['小美']);
   });
 

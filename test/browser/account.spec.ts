@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CLOUD_TEST_DIR } from '../../playwright.config';
 import { lastCode } from '../cloudAdmin';
-import { cloudAccount, go, submitShopRegistration } from './journey';
+import { cloudAccount, go, submitShopRegistration, booted } from './journey';
 
 type Win = Window & Record<string, unknown>;
 const PWD = 'secret12';
@@ -33,6 +33,7 @@ const cl = (page: Page) =>
 async function start(page: Page): Promise<void> {
   await page.goto('/');
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
 }
 

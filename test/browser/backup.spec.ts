@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipParse } from '../../src/safety/zip';
-import { go } from './journey';
+import { go, storedDoc, booted } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
 
@@ -26,6 +26,7 @@ async function enter(page: Page): Promise<void> {
   await page.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
   await page.goto('/');
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
 }
@@ -54,8 +55,7 @@ async function openAdvanced(page: Page): Promise<void> {
   await expect(page.locator('#bkAdvBody button', { hasText: '导出备份(含照片)' })).toBeVisible();
 }
 
-const memberCount = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('shop_data_v1')!).members.length as number);
+const memberCount = (page: Page) => storedDoc(page).then((d) => d.members.length as number);
 
 test('a backup with a member and a photo is a ZIP that restores both after clear-all and a reload', async ({
   page,

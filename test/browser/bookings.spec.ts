@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { enter, go } from './journey';
+import { enter, go, storedDoc, booted } from './journey';
 
 // A shop in China: the booking times are local times there.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -71,7 +71,7 @@ test('a bed is added, a booking on it starts when its time comes, and both are t
   await page.locator('#homeBedCard button', { hasText: '✅ 已打扫' }).click();
   await expect(page.locator('#homeBedCard')).toBeHidden();
 
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_data_v1')!));
+  const stored = await storedDoc(page);
   expect(stored.appointments).toMatchObject([
     { custName: '王丽', status: '完成', bedName: '1号床', date: '2027-01-13' },
   ]);
@@ -121,6 +121,7 @@ test('a follow-up books the next visit on a bed: home reminds, the banner names 
   await expect(banner).toHaveText('明天有 1 位顾客预约到店，今天记得提醒');
   await expect(banner).toHaveCSS('background-color', 'rgb(234, 88, 12)');
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
 
   await go(page, 'pg-book');
@@ -142,7 +143,7 @@ test('a follow-up books the next visit on a bed: home reminds, the banner names 
   await expect(page.locator('#homeNxCard')).toBeHidden();
   await expect(page.locator('#homeBedCard')).toBeHidden();
 
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_data_v1')!));
+  const stored = await storedDoc(page);
   expect(stored.checkins[0].fu).toMatchObject({
     nextAt: '2027-01-14 14:30',
     nxDone: true,

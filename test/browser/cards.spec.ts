@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMember, enter, go, watchDialogs } from './journey';
+import { addMember, enter, go, watchDialogs, booted } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown> & { DB: { members: { id: string }[] } };
 
@@ -46,6 +46,7 @@ test('a card product is made, sold on the member page, used with its receipt, an
 
   await page.reload();
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await go(page, 'pg-card');
   await expect(page.locator('#cardBody')).toContainText('剩余 9/12 次');

@@ -1,7 +1,7 @@
 // The demo shop fills every page: after loading it, each page of the manager end and its
 // segments draw without a script error, and the data is still there after a reload.
 import { expect, test } from '@playwright/test';
-import { enter, go, walkPages, watchDialogs } from './journey';
+import { enter, go, walkPages, watchDialogs, booted } from './journey';
 
 type Win = Window & Record<string, unknown>;
 
@@ -26,6 +26,7 @@ test('demo data fills every page without a script error and survives a reload', 
   expect(members).toBeGreaterThan(0);
   await page.reload();
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await go(page, 'pg-member');
   await expect(

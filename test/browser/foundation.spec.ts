@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { storedDoc, booted } from './journey';
 
 type Win = Window &
   Record<string, (...a: unknown[]) => unknown> & { DB: { settings: Record<string, unknown> } };
@@ -11,6 +12,7 @@ async function started(page: Page): Promise<'login' | 'home'> {
   const login = page.locator('#loginPage');
   const home = page.locator('#pg-home.active');
   await expect(login.or(home).first()).toBeVisible();
+  await booted(page);
   return (await login.isVisible()) ? 'login' : 'home';
 }
 
@@ -38,7 +40,7 @@ test('a first start on an empty browser stores no shop document and reaches home
   await enterAsOwner(page);
   // past the start timers (photo move, snapshot check): starting still writes no document
   await page.waitForTimeout(1500);
-  expect(await page.evaluate(() => localStorage.getItem('shop_data_v1'))).toBeNull();
+  expect(await storedDoc(page)).toBeNull();
   expect(await page.evaluate(() => (window as unknown as Win).DB.settings.shop)).toBe('我的店铺');
 });
 
@@ -261,9 +263,7 @@ test('photos kept inline by an older version move into the photo store at start'
   }, d);
   await page.goto('/');
   await expect(page.locator('#toast')).toHaveText('已将1张对比照迁入大容量存储，可继续无限上传');
-  const item = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('shop_data_v1') as string).members[0].photos[0],
-  );
+  const item = await storedDoc(page).then((d) => d.members[0].photos[0]);
   expect(Object.keys(item).sort()).toEqual(['id', 't']);
   const rec = await page.evaluate(
     (id) => new Promise((done) => (window as unknown as Win).phGet(id, done)),

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMember, enter, go, watchDialogs } from './journey';
+import { addMember, enter, go, watchDialogs, storedDoc } from './journey';
 
 const sheet = (page: Page) => page.locator('#sheet');
 const title = (page: Page) => page.locator('#sheet .sh-title');
@@ -84,9 +84,7 @@ test('health records are written from the picker for a member and a walk-in, fou
   await sheet(page).locator('.v-rec button', { hasText: '删' }).click();
   await expect(page.locator('#toast')).toHaveText('已删除');
   await expect(sheet(page).locator('#vCardSheet')).toContainText('还没有到店记录。');
-  const left = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('shop_data_v1')!).checkins[0].visits,
-  );
+  const left = await storedDoc(page).then((d) => d.checkins[0].visits);
   expect(left).toEqual([]);
   expect(dialogs).toEqual([]);
 });

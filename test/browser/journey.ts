@@ -19,9 +19,15 @@ export function watchDialogs(page: Page): string[] {
   return seen;
 }
 
+/** Waits until the start has read the stored document and shown its first page (login or home). */
+export async function booted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { DB?: unknown }).DB);
+}
+
 /** Starts the app and logs in with the first account, ending on the home page. */
 export async function enter(page: Page): Promise<void> {
   await page.goto('/');
+  await booted(page);
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
@@ -200,4 +206,51 @@ export async function syncNow(page: Page): Promise<void> {
     await (w.clSync as () => Promise<boolean>)();
   });
   await expect.poll(async () => (await cloudOf(page)).state).toBe('ok');
+}
+
+/** The shop document as stored in the page's IndexedDB store (null when none), once the writes under way have landed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a parsed document, read as each test pleases
+export function storedDoc<T = any>(page: Page): Promise<T> {
+  return page.evaluate(async () => {
+    await (window as unknown as { dbSettled: () => Promise<void> }).dbSettled();
+    return new Promise<unknown>((resolve, reject) => {
+      const r = indexedDB.open('shop_doc', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('doc');
+      r.onerror = () => reject(r.error);
+      r.onsuccess = () => {
+        const db = r.result;
+        if (!db.objectStoreNames.contains('doc')) return resolve(null);
+        const g = db.transaction('doc').objectStore('doc').get('doc');
+        g.onsuccess = () => {
+          db.close();
+          resolve(JSON.parse((g.result as string | undefined) ?? 'null'));
+        };
+        g.onerror = () => reject(g.error);
+      };
+    });
+  }) as Promise<T>;
+}
+
+/** Stores a document text as another tab of the app would (a new revision), for the next start to load. */
+export function storeDocText(page: Page, text: string): Promise<void> {
+  return page.evaluate(
+    (t) =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('shop_doc', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('doc');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const db = r.result;
+          const tx = db.transaction('doc', 'readwrite');
+          tx.objectStore('doc').put(t, 'doc');
+          tx.objectStore('doc').put('test' + Date.now(), 'rev');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    text,
+  );
 }

@@ -2,7 +2,7 @@
 // still there after a reload, then the shift handover.
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { addMember, enter, go, watchDialogs } from './journey';
+import { addMember, enter, go, watchDialogs, booted } from './journey';
 
 test('quick bookkeeping reaches the ledger, its CSV and the shift handover', async ({ page }, info) => {
   const dialogs = watchDialogs(page);
@@ -27,6 +27,7 @@ test('quick bookkeeping reaches the ledger, its CSV and the shift handover', asy
 
   await page.reload();
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await go(page, 'pg-ledger');
   const row = page.locator('#ledgerList .lg-row').first();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { go } from './journey';
+import { go, storedDoc } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
 
@@ -62,9 +62,7 @@ test('an owner login PIN is asked at the next start; a wrong one is refused, the
   await page.locator('#sheet button', { hasText: '保存' }).click();
   await expect(page.locator('#toast')).toHaveText('已设置，下次登录需输入密码');
   await expect(owner).toContainText('已设密码');
-  const stored = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('shop_data_v1')!).settings.loginPins.owner as string,
-  );
+  const stored = await storedDoc(page).then((d) => d.settings.loginPins.owner as string);
   expect(stored).toMatch(/^pbkdf2\$sha256\$\d+\$/);
   expect(stored).not.toContain('0520');
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { enter, go, watchDialogs } from './journey';
+import { enter, go, watchDialogs, storedDoc } from './journey';
 
 const PHOTO = fileURLToPath(new URL('./fixtures/photo.png', import.meta.url));
 
@@ -38,9 +38,7 @@ test('a member added through the form is found by phone, and a photo added on it
   const thumb = page.locator('#fold-ph img.ph-img');
   await expect(thumb).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   // the document keeps only the id and time; the pictures are in the large local store
-  const item = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('shop_data_v1')!).members[0].photos[0],
-  );
+  const item = await storedDoc(page).then((d) => d.members[0].photos[0]);
   expect(Object.keys(item).sort()).toEqual(['id', 't']);
 
   await page.reload();
@@ -59,7 +57,7 @@ test('a member added through the form is found by phone, and a photo added on it
 
   await page.locator('#fold-ph .ph-x').click();
   await expect(page.locator('#fold-ph .fold-sub')).toHaveText('暂无');
-  const left = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_data_v1')!).members[0].photos);
+  const left = await storedDoc(page).then((d) => d.members[0].photos);
   expect(left).toEqual([]);
   expect(dialogs).toEqual([]);
 });

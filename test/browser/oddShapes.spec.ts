@@ -1,7 +1,7 @@
 // A stored shop whose records carry something else where a list belongs (photos, visits, specs,
 // sale lines, payments, staff ids…) still opens every page and member file without a script error.
 import { expect, test } from '@playwright/test';
-import { enter, go, walkPages, watchDialogs } from './journey';
+import { enter, go, storeDocText, walkPages, watchDialogs, booted } from './journey';
 
 type Win = Window & Record<string, unknown>;
 
@@ -21,7 +21,7 @@ test('records with a non-list in each list field draw on every page', async ({ p
 
   // Every list-valued field of every record becomes one of the odd values in turn; on every
   // other record the lists inside its list entries (a sale line's staff ids…) do instead.
-  const memberIds = await page.evaluate(() => {
+  const spoilt = await page.evaluate(() => {
     const w = window as unknown as Win;
     const doc = JSON.parse(JSON.stringify(w.DB)) as Record<string, unknown>;
     const odd: unknown[] = [{}, 'x', 7, true, { length: 2 }];
@@ -50,13 +50,15 @@ test('records with a non-list in each list field draw on every page', async ({ p
       });
     }
     for (const q of Object.values(doc.homeQuick as Record<string, Record<string, unknown>>)) spoil(q);
-    localStorage.setItem('shop_data_v1', JSON.stringify(doc));
-    return members.slice(0, 12).map((m) => String(m.id));
+    return { ids: members.slice(0, 12).map((m) => String(m.id)), text: JSON.stringify(doc) };
   });
+  await storeDocText(page, spoilt.text);
+  const memberIds = spoilt.ids;
   expect(memberIds.length).toBeGreaterThan(5);
 
   await page.reload();
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
   await walkPages(page, memberIds);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { enter, go, watchDialogs } from './journey';
+import { enter, go, watchDialogs, booted } from './journey';
 
 test('an expense booked from the finance page shows in the statistics, stays after a reload and is deleted after a yes', async ({
   page,
@@ -15,6 +15,7 @@ test('an expense booked from the finance page shows in the statistics, stays aft
   await expect(page.locator('#toast')).toHaveText('已记录');
 
   await page.reload();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible())
     await page.locator('#loginList button', { hasText: '登录' }).first().click();
   await page.evaluate(() => (window as unknown as Record<string, () => void>).openStat());

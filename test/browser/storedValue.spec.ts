@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addMember, enter, go, watchDialogs } from './journey';
+import { addMember, enter, go, watchDialogs, booted } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown> & { DB: { members: { id: string }[] } };
 
@@ -39,6 +39,7 @@ test('a top-up on credit shows on the member page and the debt page after a relo
 
   await page.reload();
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await go(page, 'pg-debt');
   await expect(page.locator('#debtCnt')).toHaveText('应收合计 ¥500');

@@ -5,7 +5,7 @@
 // conflict; a device that was offline catches up; another account on a device sees nothing of
 // the shop.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { cloudAccount, submitShopRegistration } from './journey';
+import { cloudAccount, submitShopRegistration, booted } from './journey';
 
 type Win = Window & Record<string, unknown>;
 const PWD = 'secret12';
@@ -46,6 +46,7 @@ async function device(browser: Browser, entityRoute = true): Promise<Page> {
   }
   await page.goto('/');
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
+  await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#clBanner')).toBeVisible();
   return page;

@@ -1,7 +1,7 @@
 // Journey: the app open in two tabs of one browser. A top-up made in one tab is not lost when the
 // other tab saves next: that tab has loaded the newer document before its own change.
 import { expect, test, type Page } from '@playwright/test';
-import { addMember, enter, watchDialogs } from './journey';
+import { addMember, enter, watchDialogs, storedDoc } from './journey';
 
 type Win = Window &
   Record<string, (...a: unknown[]) => unknown> & {
@@ -10,8 +10,7 @@ type Win = Window &
 
 const stored = (
   page: Page,
-): Promise<{ members: { name: string; balance: number }[]; recharges: unknown[] }> =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('shop_data_v1') || '{}'));
+): Promise<{ members: { name: string; balance: number }[]; recharges: unknown[] }> => storedDoc(page);
 
 test('a top-up in one tab survives the next save in the other tab', async ({ context }) => {
   const a = await context.newPage();

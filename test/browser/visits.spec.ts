@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { enter, go, watchDialogs } from './journey';
+import { enter, go, watchDialogs, storedDoc } from './journey';
 
 const sheet = (page: Page) => page.locator('#sheet');
 const panelButtons = (page: Page) => page.locator('#sheet .nx-act > b');
@@ -44,7 +44,7 @@ test('one visit form fills the file and a health record, and its panel leads to 
 
   await page.reload();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);
-  const m = await page.evaluate(() => JSON.parse(localStorage.getItem('shop_data_v1')!).members[0]);
+  const m = await storedDoc(page).then((d) => d.members[0]);
   expect(m).toMatchObject({ height: '165', weight: '60', lastVisitPlan: '肩颈疏通 60min' });
   expect(m.visits).toHaveLength(1);
   expect(m.visits[0]).toMatchObject({ symptoms: '颈肩僵硬<b>', bp: '150/95', uric: '异常' });

@@ -1,12 +1,29 @@
-// A local storage whose writes can be made to fail, as a full or switched-off storage does.
+// A local storage whose writes can be made to fail, as a full or switched-off storage does. The
+// device's storage fails as a whole: while it is in place, the shop document's store (the fake of
+// test/fakes/docStore.ts) fails its writes and reads alike (its key is the document's old key).
 import { vi } from 'vitest';
+import { fakeDoc } from './docStore';
+
+const DOC_KEY = 'shop_data_v1';
 
 export class FailingStorage implements Storage {
   private map = new Map<string, string>();
+  private fw: boolean | ((key: string) => boolean) = false;
   /** Which writes fail: all while true, or the keys for which the test says so. */
-  failWrites: boolean | ((key: string) => boolean) = false;
+  get failWrites(): boolean | ((key: string) => boolean) {
+    return this.fw;
+  }
+  set failWrites(v: boolean | ((key: string) => boolean)) {
+    this.fw = v;
+    fakeDoc.failWrites = typeof v === 'function' ? () => v(DOC_KEY) : v;
+  }
   /** Every read throws while set (storage switched off). */
-  failReads = false;
+  get failReads(): boolean {
+    return fakeDoc.failReads;
+  }
+  set failReads(v: boolean) {
+    fakeDoc.failReads = v;
+  }
   /** Keys of the writes tried, failed or not, in order. */
   readonly writes: string[] = [];
 

@@ -1,0 +1,271 @@
+// The shop document's store: years of a shop (3,000 members, 50,000 sales as the cashier writes
+// them) are stored and found again after a reload (the time to the first page is printed beside
+// the raw read and parse of the stored text), and a document of the older local-storage format is
+// moved over whole.
+import { expect, test, type Page } from '@playwright/test';
+import { enter, storedDoc } from './journey';
+
+type Rec = Record<string, unknown> & { id: string };
+type Win = Window &
+  Record<string, (...a: unknown[]) => unknown> & {
+    DB: Record<string, Rec[]> & { settings: Record<string, unknown> };
+  };
+
+/** Raw cost in the page: open the store, read the text, parse it (best of three, in ms). */
+const rawReadParse = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const once = () =>
+      new Promise<number>((resolve, reject) => {
+        const t0 = performance.now();
+        const r = indexedDB.open('shop_doc', 1);
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const g = r.result.transaction('doc').objectStore('doc').get('doc');
+          g.onsuccess = () => {
+            JSON.parse(g.result as string);
+            const t = performance.now() - t0;
+            r.result.close();
+            resolve(t);
+          };
+        };
+      });
+    const all = [await once(), await once(), await once()];
+    return Math.min(...all);
+  });
+
+test('a shop of 3,000 members and 50,000 sales is stored whole, read back within 1.5 times the raw read, and keeps new bookings', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  page.on('dialog', (d) => void d.accept());
+  await enter(page);
+  await page.evaluate(() => (window as unknown as Win).saveRcpt(false));
+  // the demo shop gives records as the app writes them; they are copied to the size of years
+  await page.evaluate(() => (window as unknown as Win).loadDemoData());
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Win).DB.consumptions.length), { timeout: 20_000 })
+    .toBeGreaterThan(50);
+  const counts = await page.evaluate(async () => {
+    const w = window as unknown as Win;
+    const DB = w.DB;
+    const n = { i: 0 };
+    const id = (p: string) => p + (n.i++).toString(36);
+    const mem0 = DB.members.slice();
+    while (DB.members.length < 3000) {
+      const m = structuredClone(mem0[DB.members.length % mem0.length]);
+      m.id = id('m');
+      m.phone = '139' + String(DB.members.length).padStart(8, '0');
+      m.no = 'VIP' + String(DB.members.length + 1).padStart(5, '0');
+      DB.members.push(m);
+    }
+    const sales0 = DB.consumptions.filter((c) => Array.isArray(c.items) && c.items.length);
+    const comm0 = DB.commissions.slice();
+    const log0 = DB.stockLogs.slice();
+    while (DB.consumptions.length < 50000) {
+      const k = DB.consumptions.length;
+      const s = structuredClone(sales0[k % sales0.length]);
+      s.id = id('c');
+      s.memberId = DB.members[k % 3000].id;
+      DB.consumptions.push(s);
+      const cm = structuredClone(comm0[k % comm0.length]);
+      cm.id = id('k');
+      cm.saleId = s.id;
+      DB.commissions.push(cm);
+      if (k % 3 === 0 && log0.length) {
+        const lg = structuredClone(log0[k % log0.length]);
+        lg.id = id('l');
+        DB.stockLogs.push(lg);
+      }
+    }
+    const ok = await (w.save as () => Promise<boolean>)();
+    return {
+      ok,
+      members: DB.members.length,
+      sales: DB.consumptions.length,
+      comm: DB.commissions.length,
+      logs: DB.stockLogs.length,
+      size: JSON.stringify(DB).length,
+      ids: DB.consumptions.map((c) => c.id).join(','),
+      memIds: DB.members.map((m) => m.id).join(','),
+    };
+  });
+  expect(counts.ok).toBe(true);
+  // far beyond what local storage could hold
+  expect(counts.size).toBeGreaterThan(10_000_000);
+
+  await page.reload();
+  // the first page is drawn from the stored document
+  const drawn = await page.waitForFunction(
+    () => {
+      const w = window as unknown as Win;
+      const shown =
+        document.querySelector('#loginPage')?.checkVisibility() || document.querySelector('.page.active');
+      return w.DB && w.DB.consumptions?.length >= 50000 && shown ? performance.now() : 0;
+    },
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const start = (await drawn.jsonValue()) as number;
+  const startRead = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return nav.responseEnd;
+  });
+  const raw = await rawReadParse(page);
+  // the app's own read (open, read, parse, complete the document), best of three like the raw one
+  const load = await page.evaluate(async () => {
+    const w = window as unknown as Win;
+    const all: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      await (w.loadDB as () => Promise<void>)();
+      all.push(performance.now() - t);
+    }
+    return Math.min(...all);
+  });
+  expect(load).toBeLessThan(1.5 * raw);
+  console.log(
+    `document ${counts.size} chars: first page ${Math.round(start - startRead)} ms after the page arrived; loadDB ${Math.round(load)} ms; raw read+parse ${Math.round(raw)} ms`,
+  );
+
+  const again = await page.evaluate(() => {
+    const DB = (window as unknown as Win).DB;
+    return {
+      members: DB.members.length,
+      sales: DB.consumptions.length,
+      comm: DB.commissions.length,
+      logs: DB.stockLogs.length,
+      ids: DB.consumptions.map((c) => c.id).join(','),
+      memIds: DB.members.map((m) => m.id).join(','),
+    };
+  });
+  expect(again).toEqual({
+    members: counts.members,
+    sales: counts.sales,
+    comm: counts.comm,
+    logs: counts.logs,
+    ids: counts.ids,
+    memIds: counts.memIds,
+  });
+
+  // a sale, a top-up and a refund on the large shop, found again after a reload
+  await enter(page);
+  const mid = await page.evaluate(() => (window as unknown as Win).DB.members[2999].id);
+  const before = await page.evaluate(
+    (m) => Number((window as unknown as Win).DB.members.find((x) => x.id === m)!.balance),
+    mid,
+  );
+  await page.evaluate(() => (window as unknown as Win).openConsumeForm());
+  await page.locator('#f_cAmt').fill('66');
+  await page.evaluate((m) => {
+    const el = document.getElementById('f_cMember') as HTMLSelectElement | HTMLInputElement;
+    el.value = m;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }, mid);
+  await page.evaluate(() => (window as unknown as Win).doConsume());
+  await page.evaluate((m) => (window as unknown as Win).openRecharge(m), mid);
+  await page.locator('#rcAmt').fill('100');
+  await page.locator('#sheet button', { hasText: '确认充值' }).click();
+  await expect(page.locator('#sheet .sh-title')).toHaveText('✅ 充值成功 ¥100');
+  const refunded = await page.evaluate(
+    () => (window as unknown as Win).DB.consumptions.find((c) => !c.refunded && Number(c.amount) > 0)!.id,
+  );
+  await page.evaluate((id) => (window as unknown as Win).refundConsume(id), refunded);
+  const booked = await page.evaluate((r) => {
+    const DB = (window as unknown as Win).DB;
+    if (!DB.consumptions.find((c) => c.id === r)!.refunded) throw new Error('the refund was not booked');
+    return { sales: DB.consumptions.length, recharges: DB.recharges.length, refunds: DB.refunds.length };
+  }, refunded);
+  expect(booked.sales).toBe(50001);
+  // written before the page goes: a reload while a write is under way would cut it off
+  await page.evaluate(() => (window as unknown as { dbSettled: () => Promise<void> }).dbSettled());
+
+  await page.reload();
+  await enter(page);
+  const after = await page.evaluate(
+    ({ m, r }) => {
+      const DB = (window as unknown as Win).DB;
+      return {
+        sales: DB.consumptions.length,
+        last: DB.consumptions.some((c) => c.amount === 66 && c.memberId === m),
+        recharges: DB.recharges.length,
+        balance: Number(DB.members.find((x) => x.id === m)!.balance),
+        refunded: !!DB.consumptions.find((c) => c.id === r)!.refunded,
+      };
+    },
+    { m: mid, r: refunded },
+  );
+  expect(after).toEqual({
+    sales: 50001,
+    last: true,
+    recharges: booked.recharges,
+    balance: before + 100,
+    refunded: true,
+  });
+});
+
+test('a document of the local-storage format is moved over whole at the first start', async ({ page }) => {
+  page.on('dialog', (d) => void d.accept());
+  // a document as the previous version stored it: local storage, key shop_data_v1
+  await page.goto('/launcher.html');
+  const text = await page.evaluate(() => {
+    const doc = {
+      settings: { shop: '老店', phone: '0571-1', staff: [], nextHint: true, autoBak: false },
+      members: [
+        {
+          id: 'm1',
+          no: 'VIP0001',
+          name: '王姐',
+          phone: '13900000001',
+          balance: 288.5,
+          points: 120,
+          photos: [],
+          visits: [],
+        },
+      ],
+      cardProducts: [],
+      memberCards: [],
+      cardLogs: [],
+      consumptions: [
+        {
+          id: 'c1',
+          memberId: 'm1',
+          payer: '王姐',
+          desc: '面部补水',
+          amount: 168,
+          pay: '储值支付',
+          date: '2026-12-01 10:00',
+          items: [{ type: '服务', name: '面部补水', price: 168, qty: 1 }],
+          pays: [{ pay: '储值支付', amt: 168 }],
+        },
+      ],
+      products: [],
+      stockLogs: [],
+      recharges: [{ id: 'r1', memberId: 'm1', amount: 500, date: '2026-11-01 10:00' }],
+      commissions: [
+        { id: 'k1', staffId: 's1', type: '服务', amount: 16.8, date: '2026-12-01 10:00', saleId: 'c1' },
+      ],
+    };
+    const t = JSON.stringify(doc);
+    localStorage.setItem('shop_data_v1', t);
+    return t;
+  });
+  await enter(page);
+  const moved = await storedDoc(page);
+  const old = JSON.parse(text);
+  for (const k of Object.keys(old)) {
+    if (k === 'settings') expect(moved.settings).toMatchObject(old.settings);
+    else expect(moved[k] ?? DBless(k)).toEqual(old[k]);
+  }
+  expect(await page.evaluate(() => localStorage.getItem('shop_data_v1'))).toBeNull();
+  expect(await page.evaluate(() => (window as unknown as Win).DB.members[0].balance)).toBe(288.5);
+  // the next start reads it from its new place
+  await page.reload();
+  await enter(page);
+  expect(await page.evaluate(() => (window as unknown as Win).DB.consumptions.map((c) => c.id))).toEqual([
+    'c1',
+  ]);
+});
+
+function DBless(k: string): never {
+  throw new Error('missing after the move: ' + k);
+}

@@ -1,0 +1,108 @@
+// The document's store (src/core/docStore.ts) in memory, for the app's unit tests: the same
+// revision check, answers that arrive later (never in the caller's own turn), and the failures
+// IndexedDB gives: a write refused (storage full), reads refused (storage switched off). The
+// real store is tested against fake-indexeddb in its own test and in Chromium.
+import type { Stored, WriteResult } from '../../src/core/docStore';
+
+const initial = {
+  text: null as string | null,
+  rev: '',
+  bad: new Map<string, string>(),
+  /** Every write fails while set (or while it gives true), as a full store does. */
+  failWrites: false as boolean | (() => boolean),
+  /** Every read and write fails while set. */
+  failReads: false,
+  /** Writes tried, failed or not. */
+  writes: 0,
+};
+
+// One store for the whole test file, also across vi.resetModules() (a start of the app anew).
+const g = globalThis as unknown as { __fakeDoc?: typeof initial };
+export const fakeDoc = (g.__fakeDoc ??= initial);
+
+let n = Math.floor(Math.random() * 1e6);
+const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
+const quota = (): DOMException => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+const failing = (): boolean =>
+  typeof fakeDoc.failWrites === 'function' ? fakeDoc.failWrites() : fakeDoc.failWrites;
+const off = (): DOMException => new DOMException('storage is not available', 'UnknownError');
+
+/** Empties the store. The revision stays, as the page under test last saw it. */
+export function fakeDocReset(): void {
+  fakeDoc.text = null;
+  fakeDoc.bad.clear();
+  fakeDoc.failWrites = false;
+  fakeDoc.failReads = false;
+  fakeDoc.writes = 0;
+}
+
+/** Another tab stores `text`. */
+export function otherTabWrites(text: string): void {
+  fakeDoc.text = text;
+  fakeDoc.rev = 'other' + ++n;
+}
+
+export function docRead(): Promise<Stored> {
+  return later(() => {
+    if (fakeDoc.failReads) throw off();
+    return { text: fakeDoc.text, rev: fakeDoc.rev };
+  });
+}
+
+export function docRev(): Promise<string> {
+  return later(() => {
+    if (fakeDoc.failReads) throw off();
+    return fakeDoc.rev;
+  });
+}
+
+export function docWrite(doc: string, expected: string): Promise<WriteResult> {
+  return later((): WriteResult => {
+    fakeDoc.writes++;
+    if (fakeDoc.failReads) throw off();
+    if (fakeDoc.rev !== expected) return { ok: false, other: { text: fakeDoc.text, rev: fakeDoc.rev } };
+    if (failing()) throw quota();
+    fakeDoc.text = doc;
+    fakeDoc.rev = 'r' + ++n;
+    return { ok: true, rev: fakeDoc.rev };
+  });
+}
+
+export function docMoveIn(doc: string): Promise<Stored> {
+  return later(() => {
+    if (fakeDoc.failReads) throw off();
+    if (fakeDoc.text === null) {
+      if (failing()) throw quota();
+      fakeDoc.text = doc;
+      fakeDoc.rev = 'r' + ++n;
+    }
+    return { text: fakeDoc.text, rev: fakeDoc.rev };
+  });
+}
+
+export function docKeepBad(raw: string): Promise<string> {
+  return later(() => {
+    for (const [k, v] of fakeDoc.bad) if (v === raw) return k;
+    if (failing() || fakeDoc.failReads) throw quota();
+    const key = 'bad_' + Date.now();
+    fakeDoc.bad.set(key, raw);
+    return key;
+  });
+}
+
+export function docBadCopies(): Promise<Record<string, string>> {
+  return later(() => Object.fromEntries(fakeDoc.bad));
+}
+
+/** What is stored, parsed, once the writes under way have landed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a parsed document, read as the tests please
+export async function storedDoc(): Promise<Record<string, any>> {
+  const { dbSettled } = await import('../../src/core/db');
+  await dbSettled();
+  return JSON.parse(fakeDoc.text ?? 'null');
+}
+
+/** Stores a document as an earlier start of the app would have. */
+export function storeText(text: string): void {
+  otherTabWrites(text);
+}
