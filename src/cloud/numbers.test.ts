@@ -57,8 +57,8 @@ describe('numbers unique within a shop', () => {
 describe('a staff member’s device', () => {
   afterEach(() => Object.assign(CL, { orgId: null, orgRole: '', user: null }));
 
-  it('renumbers and collapses only what it may change: the service would refuse the rest', () => {
-    loadDB();
+  it('renumbers and collapses only what it may change: the service would refuse the rest', async () => {
+    await loadDB();
     Object.assign(CL, { orgId: 7, orgRole: 'staff', user: { id: 'u-me' } });
     DB._ouid = { k1: 'u-boss', k2: 'u-other', k3: 'u-me' };
     const doc = DB as unknown as Record<string, unknown>;

@@ -13,9 +13,9 @@ function addOwn(name: string): void {
 }
 
 describe('which document a scope gets on the device', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
-    loadDB();
+    await loadDB();
     Object.assign(CL, { user: { id: 'u1' }, orgId: null, orgName: '', carryTo: '' });
   });
 
