@@ -2,10 +2,26 @@
 import { configFromEnv } from './config';
 import { startService } from './app';
 import { writeAdminFile, removeAdminFile } from './admin';
+import { preflight, startProblem } from './preflight';
 
 const cfg = configFromEnv();
-const run = await startService(cfg);
-await run.app.listen({ port: cfg.port, host: cfg.host });
+const fail = (line: string): never => {
+  console.error(line);
+  process.exit(1);
+};
+/** A port or database failure is one line; anything else is a fault and keeps its stack. */
+const known = (e: unknown): never => {
+  const line = startProblem(e, cfg);
+  if (!line) throw e;
+  return fail(line);
+};
+const problem = await preflight(cfg);
+if (problem) fail(problem);
+const run = await startService(cfg).catch(known);
+await run.app.listen({ port: cfg.port, host: cfg.host }).catch(async (e: unknown) => {
+  await run.close().catch(() => {});
+  known(e);
+});
 const url = `http://${cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host}:${cfg.port}`;
 await writeAdminFile(cfg.dataDir, url);
 const where = cfg.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${cfg.dataDir}`;
