@@ -5,7 +5,7 @@ import { $, cents, cusTagHtml, esc, memberById, memTag, money, nowStr, numOf, ro
 import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
-import { levelById, priceFor } from '../customers/members';
+import { discountText, levelById, priceFor } from '../customers/members';
 import { bizNextPanel, nxSaleHead } from '../customers/nextPanel';
 import { smsNotify } from '../cloud/smsNotify';
 import { addComm } from './commission';
@@ -73,9 +73,10 @@ function customerBox(m: Member | undefined): string {
     '</span></span><span class="cs-cus-go">切换 ▾</span></button>' +
     '<div class="muted cs-cus-sub">' +
     esc(lv.name) +
-    ' · 折扣' +
-    esc(lv.discount) +
-    '折 · 积分' +
+    ' · ' +
+    (numOf(lv.discount) < 100 ? '折扣' : '') +
+    discountText(lv.discount) +
+    ' · 积分' +
     esc(Math.trunc(numOf(m.points))) +
     ' · 储值' +
     money(m.balance) +
@@ -126,7 +127,7 @@ export function renderCashier(): void {
     '<div class="card"><h3>' +
     ico('cart') +
     ' 购物车</h3><div id="cartBox"></div><div class="cs-total"><span>应收合计' +
-    (lv ? '（已按' + esc(lv.discount) + '折/会员价）' : '') +
+    (lv ? '（已按' + (numOf(lv.discount) < 100 ? discountText(lv.discount) + '/' : '') + '会员价）' : '') +
     '</span><b>' +
     money(total) +
     '</b></div></div>' +
