@@ -21,6 +21,12 @@ export let bkBackupBusy = false;
 
 const mib1 = (n: number): number => Math.round((n / 1048576) * 10) / 10;
 
+/** An export's size for the report: whole KB below 1 MB ("约 0MB" said nothing), else MB with one decimal. */
+export function bkSizeText(n: number): string {
+  const kb = Math.max(1, Math.round(n / 1024));
+  return kb < 1024 ? kb + 'KB' : mib1(n) + 'MB';
+}
+
 /** The full backup: the document with all photos as JSON, and each member photo as an image file. */
 export function backupData(): void {
   if (lacksRight('backup')) return;
@@ -76,7 +82,7 @@ function backupWith(photos: Record<string, PhotoRecord>): void {
       photoBytes += b.bytes.length;
     }
   });
-  const size = mib1(bkBytes(files));
+  const size = bkSizeText(bkBytes(files));
   if (
     photoBytes > BIG_PHOTOS &&
     !confirmMsg(
@@ -101,7 +107,7 @@ function backupWith(photos: Record<string, PhotoRecord>): void {
 
 function backupReport(
   r: ExportResult,
-  size: number,
+  size: string,
   n: number,
   day: string,
   zipName: string,
@@ -119,7 +125,7 @@ function backupReport(
     let t =
       '导出完成（约 ' +
       size +
-      'MB）\n\n文件已放进手机「下载」目录：\n' +
+      '）\n\n文件已放进手机「下载」目录：\n' +
       where +
       '\n去这里看：「文件管理 → 手机存储/内部存储 → Download（下载）」，里面这两个文件夹：\n  · ' +
       dirs.bak +
@@ -145,7 +151,7 @@ function backupReport(
         '」也没能写进「下载」目录；已尝试直接下载它 —— 如果手机里找不到，请用手机浏览器打开本系统再导出一次。';
     return t;
   }
-  const head = '导出完成（约 ' + size + 'MB，含对比照 ' + n + ' 张）\n\n';
+  const head = '导出完成（约 ' + size + '，含对比照 ' + n + ' 张）\n\n';
   if (bkHasPlus())
     return (
       head +

@@ -450,7 +450,8 @@ describe('checkout', () => {
       ['s3', 100 / 3],
       ['s3', 80],
     ]);
-    expect(lastSale().staff).toBe('小美/阿芳/小丽、小丽');
+    // 小丽 did both items: named once.
+    expect(lastSale().staff).toBe('小美/阿芳/小丽');
   });
 
   it('books the on-account part as a debt that the next draw shows', () => {

@@ -11,7 +11,7 @@ import { smsNotify } from '../cloud/smsNotify';
 import { addComm } from './commission';
 import { memberDebt, newDebt } from './debts';
 import { consumeReceipt, receiptEnabled } from './receipts';
-import { addSale, newSale, payPartsOf, payTextOf, saleDescOf } from './sales';
+import { addSale, newSale, payPartsOf, payTextOf, saleDescOf, staffNamesOnce } from './sales';
 import { productById, productStockSync, stockIntOf, stockLogName } from './stock';
 import {
   cart,
@@ -561,11 +561,13 @@ export function cashSubmit(): void {
   }
 
   // the sale
-  const staffText = cart
-    .map((l) =>
-      l.staffIds.length ? l.staffIds.map((id) => text(cartStaffOf(id)?.name)).join('/') : curStaffName(),
-    )
-    .join('、');
+  const staffText = staffNamesOnce(
+    cart
+      .map((l) =>
+        l.staffIds.length ? l.staffIds.map((id) => text(cartStaffOf(id)?.name)).join('/') : curStaffName(),
+      )
+      .join('、'),
+  );
   const earnRate = numOf(DB.settings.pointsEarn) > 0 ? numOf(DB.settings.pointsEarn) : 1;
   const earn = member ? Math.max(0, Math.floor(due * earnRate + 1e-7)) : 0;
   const sale = newSale({
