@@ -103,7 +103,11 @@ test('a backup with a member and a photo is a ZIP that restores both after clear
   expect(json._photos[photoId].f).toMatch(/^data:image\/jpeg;base64,/);
   expect(Array.from(entries[3].data.subarray(0, 2))).toEqual([0xff, 0xd8]);
   await expect.poll(() => alerts.length).toBe(1);
-  expect(alerts[0]).toMatch(/^导出完成（约 [\d.]+MB，含对比照 1 张）\n\n已下载压缩包「店铺数据备份_/);
+  // a backup this small is reported in KB: the bytes of the JSON and the photo, rounded
+  const kb = Math.round(entries.reduce((n, e) => n + e.data.length, 0) / 1024);
+  expect(alerts[0]).toMatch(
+    new RegExp(`^导出完成（约 ${kb}KB，含对比照 1 张）\n\n已下载压缩包「店铺数据备份_`),
+  );
 
   await clearAll(page);
   expect(
