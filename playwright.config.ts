@@ -25,6 +25,8 @@ export default defineConfig({
     // A fresh service each run: the cloud journeys need an empty database.
     reuseExistingServer: false,
     timeout: 60_000,
+    // Asked to stop rather than killed, so it closes its database and removes its data folder.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
   use: {
     baseURL,

@@ -30,6 +30,8 @@ export default defineConfig({
       },
       // The cloud service's own suite runs in Node (server/vitest.config.ts).
       'server/vitest.config.ts',
+      // The start and test scripts, run as a user runs them.
+      { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
     ],
   },
 });

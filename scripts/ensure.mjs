@@ -3,7 +3,7 @@
 // Node built-ins only: this runs when node_modules may not exist yet.
 //   node scripts/ensure.mjs            npm packages
 //   node scripts/ensure.mjs --browser  npm packages and a Chromium for the browser tests
-//   node scripts/ensure.mjs --postgres a PostgreSQL for the service suite (see postgres.mjs)
+//   node scripts/ensure.mjs --postgres a PostgreSQL for the service suite, left running (see postgres.mjs)
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -3,14 +3,26 @@ import { configFromEnv } from './config';
 import { startService } from './app';
 import { FolderBusy } from './db';
 import { writeAdminFile, removeAdminFile } from './admin';
+import { preflight, startProblem } from './preflight';
 
 const cfg = configFromEnv();
-const run = await startService(cfg).catch((e: Error) => {
-  if (!(e instanceof FolderBusy)) throw e;
-  console.error(e.message);
+const fail = (line: string): never => {
+  console.error(line);
   process.exit(1);
+};
+/** A port or database failure is one line; anything else is a fault and keeps its stack. */
+const known = (e: unknown): never => {
+  const line = e instanceof FolderBusy ? e.message : startProblem(e, cfg);
+  if (!line) throw e;
+  return fail(line);
+};
+const problem = await preflight(cfg);
+if (problem) fail(problem);
+const run = await startService(cfg).catch(known);
+await run.app.listen({ port: cfg.port, host: cfg.host }).catch(async (e: unknown) => {
+  await run.close().catch(() => {});
+  known(e);
 });
-await run.app.listen({ port: cfg.port, host: cfg.host });
 const url = `http://${cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host}:${cfg.port}`;
 await writeAdminFile(cfg.dataDir, url);
 const where = cfg.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${cfg.dataDir}`;

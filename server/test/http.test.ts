@@ -1,5 +1,5 @@
 // The HTTP surface: bad bodies, rate limits, cross-origin calls, publishable keys, the app's files.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,10 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(() => s?.close());
+afterAll(async () => {
+  await s?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
 
 const key = { apikey: 'cvpk_good' };
 const count = async (table: string) =>

@@ -36,7 +36,10 @@ const url = await run.app.listen({ port: cfg.port, host: cfg.host });
 await writeAdminFile(dir, url);
 console.log('cloud-test-service ' + url);
 
+let stopping = false;
 const stop = async () => {
+  if (stopping) return;
+  stopping = true;
   removeAdminFile(dir);
   await run.close().catch(() => {});
   rmSync(dir, { recursive: true, force: true });

@@ -383,6 +383,67 @@ describe('the booking form', () => {
   });
 });
 
+describe('a slot taken twice', () => {
+  beforeEach(() => {
+    DB.staffs.push({ id: 'st1', name: '小美', active: true }, { id: 'st2', name: '阿芳', active: true });
+    bed('b1');
+    bed('b2');
+  });
+  const book = (v: Record<string, string>): void => {
+    openBookForm();
+    for (const [k, x] of Object.entries(v)) setVal(k, x);
+    doBook();
+  };
+
+  it('a bed or technician another open booking holds at that date and time is warned of, naming it', () => {
+    book({ f_bkName: '王丽', f_bkStaff: '小美', f_bkBed: 'b1', f_bkDate: '2027-01-14', f_bkTime: '15:00' });
+    expect(toastText()).toBe('预约成功');
+    openBookForm();
+    setVal('f_bkName', '李娜');
+    setVal('f_bkDate', '2027-01-14');
+    setVal('f_bkTime', '15:00');
+    setVal('f_bkBed', 'b1');
+    $('f_bkBed').dispatchEvent(new Event('change', { bubbles: true }));
+    expect($('f_bkBedHint').textContent).toBe('⚠️ 1号床 已被「王丽」的预约占住 01-14（周四）15:00');
+    setVal('f_bkStaff', '小美');
+    $('f_bkStaff').dispatchEvent(new Event('change', { bubbles: true }));
+    expect($('f_bkBedHint').innerHTML).toBe(
+      '⚠️ 1号床 已被「王丽」的预约占住 01-14（周四）15:00<br>⚠️ 技师小美 已约了「王丽」 01-14（周四）15:00',
+    );
+    // Another hour: free again.
+    setVal('f_bkTime', '16:00');
+    $('f_bkTime').dispatchEvent(new Event('change', { bubbles: true }));
+    expect($('f_bkBedHint').textContent).toBe('🟢 空闲');
+    setVal('f_bkTime', '15:00');
+    doBook();
+    expect(toastText()).toBe(
+      '预约成功（⚠️ 1号床 已被「王丽」的预约占住 01-14（周四）15:00；⚠️ 技师小美 已约了「王丽」 01-14（周四）15:00）',
+    );
+    expect(DB.appointments).toHaveLength(2);
+  });
+
+  it.each([
+    ['another bed and technician', { f_bkBed: 'b2', f_bkStaff: '阿芳' }, '预约成功'],
+    ['the other booking cancelled', { f_bkBed: 'b1', f_bkStaff: '小美', cancel: '1' }, '预约成功'],
+    [
+      'the technician only',
+      { f_bkBed: 'b2', f_bkStaff: '小美' },
+      '预约成功（⚠️ 技师小美 已约了「王丽」 01-14（周四）15:00）',
+    ],
+  ])('%s', (_, v, toast) => {
+    book({ f_bkName: '王丽', f_bkStaff: '小美', f_bkBed: 'b1', f_bkDate: '2027-01-14', f_bkTime: '15:00' });
+    if ('cancel' in v) DB.appointments[0].status = '取消';
+    book({
+      f_bkName: '李娜',
+      f_bkDate: '2027-01-14',
+      f_bkTime: '15:00',
+      f_bkBed: v.f_bkBed,
+      f_bkStaff: v.f_bkStaff,
+    });
+    expect(toastText()).toBe(toast);
+  });
+});
+
 describe('bed holds', () => {
   it('a bed is held from local midnight seven days before until three hours after the time', async () => {
     const b = bed('b1');

@@ -416,7 +416,9 @@ export function openBookForm(): void {
     fgHtml(
       '技师',
       'f_bkStaff',
-      '<select id="f_bkStaff">' +
+      '<select id="f_bkStaff"' +
+        onChange('bkBedHint') +
+        '>' +
         opt('', '未定') +
         staff.map((s) => opt(txt(s.name), txt(s.name))).join('') +
         '</select>',
@@ -431,8 +433,16 @@ export function openBookForm(): void {
         '</select><div class="bk-hint" id="f_bkBedHint"></div>',
     ) +
     '<div class="form-grid">' +
-    fgHtml('日期', 'f_bkDate', '<input id="f_bkDate" type="date" value="' + esc(today()) + '">') +
-    fgHtml('时间', 'f_bkTime', '<input id="f_bkTime" type="time" value="10:00">') +
+    fgHtml(
+      '日期',
+      'f_bkDate',
+      '<input id="f_bkDate" type="date" value="' + esc(today()) + '"' + onChange('bkBedHint') + '>',
+    ) +
+    fgHtml(
+      '时间',
+      'f_bkTime',
+      '<input id="f_bkTime" type="time" value="10:00"' + onChange('bkBedHint') + '>',
+    ) +
     '</div><button type="button" class="btn pri block"' +
     tap('doBook') +
     '>保存预约</button></div>';
@@ -448,12 +458,57 @@ export function bkMemPick(id: unknown): void {
   f.value = m ? txt(m.name).trim() : '';
 }
 
+/** "01-14（周四）10:00", as the next-appointment holds read. */
+function slotText(date: string, time: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const day = new Date(y, m - 1, d).getDay();
+  return date.slice(5) + (Number.isNaN(day) ? '' : '（周' + '日一二三四五六'[day] + '）') + time;
+}
+
+/** A booking still to come or in service that holds the slot. */
+const holdsSlot = (a: Appointment): boolean => a.status === '待服务' || a.status === '服务中';
+
+/**
+ * The warnings for a booking whose bed or technician another open booking already holds at the
+ * same date and time, each naming that booking ("⚠️ 1号床 已被「王丽」的预约占住 2026-03-10 10:00").
+ */
+function bookClashes(a: Pick<Appointment, 'bedId' | 'staffName' | 'date' | 'time'>): string[] {
+  const out: string[] = [];
+  let bedTaken = false;
+  let staffTaken = false;
+  for (const o of apptList()) {
+    if (!holdsSlot(o) || o.date !== a.date || o.time !== a.time) continue;
+    const when = ' ' + slotText(txt(o.date), txt(o.time));
+    if (!bedTaken && a.bedId && o.bedId === a.bedId) {
+      bedTaken = true;
+      const name = txt(bedById(a.bedId)?.name) || txt(o.bedName);
+      out.push('⚠️ ' + name + ' 已被「' + txt(o.custName) + '」的预约占住' + when);
+    }
+    if (!staffTaken && a.staffName && o.staffName === a.staffName) {
+      staffTaken = true;
+      out.push('⚠️ 技师' + txt(a.staffName) + ' 已约了「' + txt(o.custName) + '」' + when);
+    }
+  }
+  return out;
+}
+
+/** The form's slot: what the hint and the booking check compare. */
+const formSlot = (): Pick<Appointment, 'bedId' | 'staffName' | 'date' | 'time'> => ({
+  bedId: fieldVal('f_bkBed'),
+  staffName: fieldVal('f_bkStaff'),
+  date: fieldVal('f_bkDate') || today(),
+  time: fieldVal('f_bkTime') || '10:00',
+});
+
 export function bkBedHint(): void {
   const el = $('f_bkBedHint');
   if (!el) return;
   const b = bedById(fieldVal('f_bkBed'));
-  if (!b) {
-    el.innerHTML = '';
+  // A slot another booking holds says so first: the bed's state now says nothing about that hour.
+  const clash = bookClashes(formSlot()).map(esc).join('<br>');
+  if (!b || clash) {
+    el.innerHTML = clash;
+    if (b && b.needClean) el.innerHTML += '\u3000<i data-ico="clean"></i> 待打扫，先收拾再用';
     return;
   }
   let h = bedDot(b).t;
@@ -485,7 +540,9 @@ export function doBook(): void {
     status: '待服务',
   };
   let warn = '';
-  if (bed && bed.needClean) warn = '（⚠️ ' + txt(bed.name) + ' 待打扫，先收拾）';
+  const clash = bookClashes(a);
+  if (clash.length) warn = '（' + clash.join('；') + '）';
+  else if (bed && bed.needClean) warn = '（⚠️ ' + txt(bed.name) + ' 待打扫，先收拾）';
   else if (bed && bed.status === '已预约' && bed.resvSrc)
     warn = '（⚠️ ' + txt(bed.name) + ' 已被另一位顾客的下次预约占住 ' + txt(bed.resvAt) + '）';
   if (!Array.isArray(DB.appointments)) DB.appointments = [];

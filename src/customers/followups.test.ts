@@ -229,6 +229,10 @@ describe('references and display', () => {
     expect(row.querySelector('a[href^="tel:"]')).toBeNull();
     row.innerHTML = fuRowHtml(c, false);
     expect(row.querySelector('button')).toBeNull();
+    c.staff = '小美、小美';
+    row.innerHTML = fuRowHtml(c, false);
+    expect(row.textContent).toContain(' · 小美');
+    expect(row.textContent).not.toContain('小美、小美');
   });
 
   it('member sale and check-in: names, descriptions, customer file', () => {

@@ -10,6 +10,7 @@ import { foldCard } from '../core/fold';
 import { canSee } from '../core/accounts';
 import { clMyName, recDeny } from '../cloud/roles';
 import { renderLedger } from '../sales/ledger';
+import { staffNamesOnce } from '../sales/sales';
 import { renderCheckinBody } from './checkins';
 import { ckById, vCount, vIsMember, vRef } from './health';
 import { nextPanel } from './nextPanel';
@@ -262,7 +263,7 @@ const telDigits = (phone: string): string => phone.replace(/[^\d+]/g, '');
 
 export function fuRowHtml(h: FuHost, showAct?: boolean): string {
   const tel = telDigits(fuTel(h));
-  const staff = txt(h.staff);
+  const staff = staffNamesOnce(h.staff);
   const acts =
     showAct === false
       ? ''

@@ -8,6 +8,7 @@ import type { Member } from './types';
 import {
   addLevel,
   delLevel,
+  discountText,
   levelById,
   memberDiscount,
   memLvPick,
@@ -222,14 +223,38 @@ describe('levels and prices', () => {
     if (disc === '88.56折') expect(DB.levels[before].discount).toBe(88.6);
   });
 
+  it.each([
+    [100, '不打折'],
+    [95, '95折'],
+    [90, '9折'],
+    [80, '8折'],
+    [50, '5折'],
+    [88.5, '88.5折'],
+    [75, '75折'],
+  ])('a discount of %s reads %s', (d, text) => {
+    expect(discountText(d)).toBe(text);
+  });
+
   it('draws the level list; the first level cannot be deleted; deleting moves members to it', () => {
     const a = addMember('甲', '', { Level: DB.levels[2].id });
     addMember('乙');
     openBlock();
     const lvRows = (): string[] =>
       Array.from(document.querySelectorAll('#lvList .lvrow')).map((r) => r.textContent || '');
-    expect(lvRows()[0]).toBe('普通客户100折（0%优惠）· 1人编辑');
-    expect(lvRows()[2]).toBe('金卡会员90折（10%优惠）· 1人编辑删');
+    expect(lvRows().slice(0, 4)).toEqual([
+      '普通客户不打折 · 1人编辑',
+      '银卡会员95折（5%优惠）· 0人编辑删',
+      '金卡会员9折（10%优惠）· 1人编辑删',
+      '钻石会员85折（15%优惠）· 0人编辑删',
+    ]);
+    openMemberForm();
+    expect(Array.from(document.querySelectorAll('#f_mLevel option'), (o) => o.textContent)).toEqual([
+      '普通客户（不打折）',
+      '银卡会员（95折）',
+      '金卡会员（9折）',
+      '钻石会员（85折）',
+    ]);
+    openBlock();
     delLevel(DB.levels[0].id);
     expect(toastText()).toBe('第一个等级为默认等级，不能删除，可编辑名称');
     vi.spyOn(window, 'confirm').mockReturnValueOnce(true);

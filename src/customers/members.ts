@@ -57,6 +57,16 @@ export function memberDiscount(m?: Member | null): number {
 }
 
 /**
+ * A level's discount as Chinese reads it: 100 is "不打折", whole tens drop the zero ("9折", not
+ * "90折"), others stay as stored ("95折", "88.5折").
+ */
+export function discountText(discount: unknown): string {
+  const d = numOf(discount);
+  if (!(d > 0) || d >= 100) return '不打折';
+  return (d % 10 === 0 ? String(d / 10) : String(d)) + '折';
+}
+
+/**
  * Unit price for a customer: a member price goes to members only, else the level discount applies.
  * A member price above the list price is no discount: the member pays the list price then.
  */
@@ -237,8 +247,8 @@ export function openMemberForm(id?: unknown): void {
         '>' +
         esc(l.name) +
         '（' +
-        esc(l.discount) +
-        '折）</option>',
+        discountText(l.discount) +
+        '）</option>',
     )
     .join('');
   const sex = m && m.sex === '男' ? '男' : '女';
@@ -428,10 +438,8 @@ export function renderLevels(): void {
         '<div class="lvrow"><div class="lvmain"><b>' +
         esc(l.name) +
         '</b><div class="muted">' +
-        esc(l.discount) +
-        '折（' +
-        round1(100 - numOf(l.discount)) +
-        '%优惠）· ' +
+        discountText(l.discount) +
+        (numOf(l.discount) < 100 ? '（' + round1(100 - numOf(l.discount)) + '%优惠）· ' : ' · ') +
         (per.get(l.id) || 0) +
         '人</div></div><button type="button" class="btn sm"' +
         tap('openLevelEdit', l.id) +

@@ -106,7 +106,13 @@ describe('full backup', () => {
     expect(Object.keys(file._photos).sort()).toEqual(['a', 'b', 'bad', 'c', 'd', 'e', 'orphan']);
     expect(file.members.length).toBe(4);
     const msg = alert.mock.calls[0][0] as string;
-    expect(msg).toMatch(/^导出完成（约 0MB，含对比照 5 张）\n\n已下载压缩包「店铺数据备份_2025-03-08.zip」/);
+    const bytes = entries.reduce((sum, e) => sum + e.data.length, 0);
+    expect(bytes).toBeLessThan(1048576);
+    expect(msg).toMatch(
+      new RegExp(
+        `^导出完成（约 ${Math.max(1, Math.round(bytes / 1024))}KB，含对比照 5 张）\\n\\n已下载压缩包「店铺数据备份_2025-03-08.zip」`,
+      ),
+    );
     expect(msg).toContain('· 店铺备份（备份文件）\n  · 会员照片（对比照）');
   });
 
@@ -123,6 +129,17 @@ describe('full backup', () => {
     expect('_photos' in JSON.parse(new TextDecoder().decode(entries[2].data))).toBe(false);
     expect(env.bk.bkBackupBusy).toBe(false);
   });
+});
+
+it.each([
+  [100, '1KB'],
+  [15 * 1024, '15KB'],
+  [1048575, '1MB'],
+  [1048576, '1MB'],
+  [1.25 * 1048576, '1.3MB'],
+  [30 * 1048576, '30MB'],
+])('an export of %s bytes reads 约 %s', async (n, text) => {
+  expect((await start()).bk.bkSizeText(n)).toBe(text);
 });
 
 describe('export entry in a browser', () => {

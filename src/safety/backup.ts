@@ -21,6 +21,12 @@ export let bkBackupBusy = false;
 
 const mib1 = (n: number): number => Math.round((n / 1048576) * 10) / 10;
 
+/** An export's size for the report: whole KB below 1 MB ("约 0MB" said nothing), else MB with one decimal. */
+export function bkSizeText(n: number): string {
+  const kb = Math.max(1, Math.round(n / 1024));
+  return kb < 1024 ? kb + 'KB' : mib1(n) + 'MB';
+}
+
 /** The full backup: the document with all photos as JSON, and each member photo as an image file. */
 export function backupData(): void {
   if (lacksRight('backup')) return;
@@ -76,7 +82,7 @@ function backupWith(photos: Record<string, PhotoRecord>): void {
       photoBytes += b.bytes.length;
     }
   });
-  const size = mib1(bkBytes(files));
+  const size = bkSizeText(bkBytes(files));
   if (
     photoBytes > BIG_PHOTOS &&
     !confirmMsg(
@@ -116,7 +122,7 @@ const GOES_WITH_APP = '卸载 App 时这个目录会被一起删掉，换手机�
 
 function backupReport(
   r: ExportResult,
-  size: number,
+  size: string,
   n: number,
   day: string,
   zipName: string,
@@ -144,7 +150,7 @@ function backupReport(
     const paths = r.paths || [];
     const inDl = paths.filter((p) => p.startsWith(dl));
     const out = paths.filter((p) => !p.startsWith(dl));
-    let t = '导出完成（约 ' + size + 'MB）';
+    let t = '导出完成（约 ' + size + '）';
     if (inDl.length) {
       // Only the folders that really hold files in Download are named there.
       const bak = inDl.filter((p) => p.startsWith(dl + dirs.bak + '/'));
@@ -192,7 +198,7 @@ function backupReport(
         '」也没能写进「下载」目录；已尝试直接下载它 —— 如果手机里找不到，请用手机浏览器打开本系统再导出一次。';
     return t;
   }
-  const head = '导出完成（约 ' + size + 'MB，含对比照 ' + n + ' 张）\n\n';
+  const head = '导出完成（约 ' + size + '，含对比照 ' + n + ' 张）\n\n';
   if (bkHasPlus())
     return (
       head +

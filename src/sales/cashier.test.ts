@@ -132,6 +132,18 @@ describe('cart and prices', () => {
     // 95 + 189.05 + 50
     expect(cartTotal()).toBe(334.05);
     expect(el('cashierBody').textContent).toContain('应收合计（已按95折/会员价）');
+    expect(el('cashierBody').textContent).toContain('银卡会员 · 折扣95折 · 积分120');
+    for (const [d, line, total] of [
+      [90, '银卡会员 · 折扣9折 · 积分', '（已按9折/会员价）'],
+      [100, '银卡会员 · 不打折 · 积分', '应收合计（已按会员价）'],
+    ] as const) {
+      DB.levels[1].discount = d;
+      cashSetMember('m1');
+      expect(el('cashierBody').textContent).toContain(line);
+      expect(el('cashierBody').textContent).toContain(total);
+    }
+    DB.levels[1].discount = 95;
+    cashSetMember('m1');
     expect(el('cartBox').textContent).toContain('¥189.05×1 · 未定归属');
   });
 
@@ -440,7 +452,8 @@ describe('checkout', () => {
       ['s3', 100 / 3],
       ['s3', 80],
     ]);
-    expect(lastSale().staff).toBe('小美/阿芳/小丽、小丽');
+    // 小丽 did both items: named once.
+    expect(lastSale().staff).toBe('小美/阿芳/小丽');
   });
 
   it('books the on-account part as a debt that the next draw shows', () => {

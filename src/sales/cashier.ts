@@ -18,13 +18,13 @@ import {
 import { onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { curEnd, curStaffId, curStaffName, curWhoText, endName } from '../core/accounts';
-import { levelById, priceFor } from '../customers/members';
+import { discountText, levelById, priceFor } from '../customers/members';
 import { bizNextPanel, nxSaleHead } from '../customers/nextPanel';
 import { smsNotify } from '../cloud/smsNotify';
 import { addComm } from './commission';
 import { memberDebt, newDebt } from './debts';
 import { consumeReceipt, receiptEnabled } from './receipts';
-import { addSale, newSale, payPartsOf, payTextOf, saleDescOf } from './sales';
+import { addSale, newSale, payPartsOf, payTextOf, saleDescOf, staffNamesOnce } from './sales';
 import { productById, productStockSync, stockIntOf, stockLogName } from './stock';
 import {
   cart,
@@ -86,9 +86,10 @@ function customerBox(m: Member | undefined): string {
     '</span></span><span class="cs-cus-go">切换 ▾</span></button>' +
     '<div class="muted cs-cus-sub">' +
     esc(lv.name) +
-    ' · 折扣' +
-    esc(lv.discount) +
-    '折 · 积分' +
+    ' · ' +
+    (numOf(lv.discount) < 100 ? '折扣' : '') +
+    discountText(lv.discount) +
+    ' · 积分' +
     esc(Math.trunc(numOf(m.points))) +
     ' · 储值' +
     money(m.balance) +
@@ -139,7 +140,7 @@ export function renderCashier(): void {
     '<div class="card"><h3>' +
     ico('cart') +
     ' 购物车</h3><div id="cartBox"></div><div class="cs-total"><span>应收合计' +
-    (lv ? '（已按' + esc(lv.discount) + '折/会员价）' : '') +
+    (lv ? '（已按' + (numOf(lv.discount) < 100 ? discountText(lv.discount) + '/' : '') + '会员价）' : '') +
     '</span><b>' +
     money(total) +
     '</b></div></div>' +
@@ -578,11 +579,13 @@ export function cashSubmit(): void {
   }
 
   // the sale
-  const staffText = cart
-    .map((l) =>
-      l.staffIds.length ? l.staffIds.map((id) => text(cartStaffOf(id)?.name)).join('/') : curStaffName(),
-    )
-    .join('、');
+  const staffText = staffNamesOnce(
+    cart
+      .map((l) =>
+        l.staffIds.length ? l.staffIds.map((id) => text(cartStaffOf(id)?.name)).join('/') : curStaffName(),
+      )
+      .join('、'),
+  );
   const earnRate = numOf(DB.settings.pointsEarn) > 0 ? numOf(DB.settings.pointsEarn) : 1;
   const earn = member ? Math.max(0, Math.floor(due * earnRate + 1e-7)) : 0;
   const sale = newSale({

@@ -1,7 +1,7 @@
 // Money figures shared by the finance views: month figures, stock value, cash balance and the
 // stored-value and on-account parts of a sale. Nothing here writes to the document.
 import { DB } from '../core/db';
-import { numOf, round2, today, listOf } from '../core/helpers';
+import { cents, numOf, round2, today, listOf } from '../core/helpers';
 import { saleById, salePays } from './sales';
 import type { Consumption, Product, Refund } from './types';
 
@@ -88,9 +88,10 @@ export function payDebtOf(c: unknown): number {
 }
 
 /**
- * The part of a refund that left the till. A sale's refund gives its stored-value part back to the
- * balance, which is no cash; the on-account part closes the debt, which the cash figure had counted
- * as received with the sale. Refunds stored without their sale's id count whole.
+ * The part of a refund that left the till, as the figures count it. A sale's refund gives its
+ * stored-value part back to the balance, which is no cash; what was still owed on the sale is
+ * written off with its debt, and the sale then counts whole (see cashMoves), so the refund does too.
+ * Refunds stored without their sale's id count whole.
  */
 export function refundCashOf(r: Refund | null | undefined): number {
   if (!r) return 0;
@@ -98,19 +99,63 @@ export function refundCashOf(r: Refund | null | undefined): number {
   return numOf(r.amount) - (sale ? payStoredOf(sale) : 0);
 }
 
+/** The note of the debt a top-up on credit opens. */
+const CREDIT_TOPUP = '赊账充值';
+
+/**
+ * What is still owed on each sale put on account, by sale id: the open debt carrying the sale's
+ * id; for a debt stored before debts carried their sale, the member's first open unlinked debt of
+ * exactly the sale's on-account part (each such debt answers for one sale). One pass each.
+ */
+function owedBySale(): Map<string, number> {
+  const linked = new Map<string, number>();
+  const loose = new Map<string, number[]>();
+  const key = (memberId: unknown, amount: number): string => String(memberId) + '|' + cents(amount);
+  for (const d of listOf(DB.debts)) {
+    if (!d) continue;
+    const left = numOf(d.remain) > 0 ? numOf(d.remain) : 0;
+    if (d.saleId) linked.set(String(d.saleId), (linked.get(String(d.saleId)) || 0) + left);
+    else if (left > 0 && d.note !== CREDIT_TOPUP) {
+      const k = key(d.memberId, numOf(d.amount));
+      const q = loose.get(k);
+      if (q) q.push(left);
+      else loose.set(k, [left]);
+    }
+  }
+  const out = new Map<string, number>();
+  for (const c of listOf(DB.consumptions)) {
+    const part = c ? payDebtOf(c) : 0;
+    if (!(part > 0)) continue;
+    // A linked debt that is closed was repaid or written off: nothing of it is owed.
+    const owed = linked.has(c.id)
+      ? linked.get(c.id)!
+      : c.memberId
+        ? loose.get(key(c.memberId, part))?.shift()
+        : 0;
+    if (owed) out.set(c.id, Math.min(owed, part));
+  }
+  return out;
+}
+
 /**
  * Money actually taken in, over all time or over one month: top-ups, every sale less its
- * stored-value part (that money came in with its top-up; sales on account count as received),
- * check-in totals, less the cash part of refunds and less expenses.
+ * stored-value part (that money came in with its top-up), check-in totals, less the cash part of
+ * refunds and less expenses. What a sale put on account, or a top-up on credit, still owes has not
+ * come in: it counts once repaid (in the month of its sale or top-up; repayments carry no date).
+ * A refund closes its sale's debt, so the sale then counts whole against the refund's whole amount.
  */
 export function cashMoves(ym?: string): number {
   const inM = (r: unknown): boolean => !!r && (ym === undefined || ymOfRec(r) === ym);
+  const owed = owedBySale();
   let s = 0;
   for (const r of listOf(DB.recharges)) if (inM(r)) s += numOf(r.amount);
-  for (const c of listOf(DB.consumptions)) if (inM(c)) s += numOf(c.amount) - payStoredOf(c);
+  for (const c of listOf(DB.consumptions))
+    if (inM(c)) s += numOf(c.amount) - payStoredOf(c) - (owed.get(c.id) || 0);
   for (const k of listOf(DB.checkins)) if (inM(k)) s += numOf(k.total);
   for (const r of listOf(DB.refunds)) if (inM(r)) s -= refundCashOf(r);
   for (const e of listOf(DB.expenses)) if (inM(e)) s -= numOf(e.amount);
+  for (const d of listOf(DB.debts))
+    if (inM(d) && d.note === CREDIT_TOPUP && !d.saleId && numOf(d.remain) > 0) s -= numOf(d.remain);
   return round2(s);
 }
 

@@ -171,6 +171,22 @@ describe('ledger rows', () => {
     });
   });
 
+  it('a sale one technician did two items of names her once, in the row and the CSV', () => {
+    sale('c1', { date: '2024-11-20 15:00', staff: '小美、小美' });
+    renderLedger();
+    expect(document.querySelector('#ledgerList .lg-row')?.textContent).toMatch(/ · 小美(?!、)/);
+    let blob: Blob | undefined;
+    vi.stubGlobal('URL', {
+      createObjectURL: (b: Blob) => ((blob = b), 'blob:x'),
+      revokeObjectURL: () => undefined,
+    });
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    exportLedger();
+    return blob!
+      .text()
+      .then((t) => expect(t.split('\r\n')[1]).toBe('"2024-11-20 15:00","散客","刮痧","100","现金","小美"'));
+  });
+
   it('a refund row is drawn in the success colour; a sale row carries its follow-up pill', () => {
     sale('c1', { date: '2024-11-20 15:00' });
     DB.refunds.push({ id: 'r1', date: '2024-11-20 15:10', memberId: null, type: '消费退款', amount: 5 });

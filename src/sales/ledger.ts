@@ -33,7 +33,7 @@ import { addComm, staffOpsHtml } from './commission';
 import { closeSaleDebt, newDebt, openRemainSum } from './debts';
 import { expOf, payStoredOf } from './figures';
 import { refundSaleBook } from './recharge';
-import { newSale, saleById } from './sales';
+import { newSale, saleById, staffNamesOnce } from './sales';
 import { renderStatBody } from './stats';
 
 /** One row of the ledger; rebuilt from the document on every draw. */
@@ -81,7 +81,7 @@ function ledgerLines(): LedgerItem[] {
       // a refunded sale keeps its amount: its refund row takes it off, so the total counts it once
       amount: numOf(c.amount),
       pay: txt(c.pay) + (back ? '（已退款）' : ''),
-      staff: txt(c.staff),
+      staff: staffNamesOnce(c.staff),
       del: !back,
       fu: c.fu,
       fuSkip: c.fuSkip,

@@ -7,6 +7,7 @@ import {
   payPartsOf,
   payTextOf,
   saleDescOf,
+  staffNamesOnce,
   saleItemQty,
   saleItemSum,
   salePays,
@@ -81,6 +82,16 @@ describe('payment parts', () => {
     expect(salePays(odd)).toEqual([{ pay: '微信', amt: 12.5 }]);
     expect(salePays(null)).toEqual([]);
   });
+});
+
+it.each([
+  ['小美、小美', '小美'],
+  ['小美/小丽、小美', '小美/小丽'],
+  ['小美、小丽/小美、店长', '小美、小丽、店长'],
+  ['、小美、', '小美'],
+  ['', ''],
+])('the staff text %j names each once: %j', (stored, shown) => {
+  expect(staffNamesOnce(stored)).toBe(shown);
 });
 
 describe('sale items', () => {

@@ -6,7 +6,6 @@ import { cents, memberById, nowStr, numOf, round2, txt as text, isObj } from '..
 import type { Member } from '../customers/types';
 import type { Consumption, PaymentPart, SaleItem } from './types';
 
-
 /**
  * Payment rows merged into parts: one part per method in the order its method first appears,
  * amounts summed and rounded to the cent; rows and parts that are not above 0 are left out.
@@ -53,6 +52,26 @@ export function saleItemQty(it: SaleItem | null | undefined): number {
 /** Price times quantity of a sale item, rounded to the cent. */
 export function saleItemSum(it: SaleItem | null | undefined): number {
   return isObj(it) ? round2(numOf(it.price) * saleItemQty(it)) : 0;
+}
+
+/**
+ * A sale's staff text ("小美/小丽、小美": one group per item) with each name once: a name already
+ * listed is left out of later groups, and a group left empty goes. Sales stored before keep their
+ * text; this is applied where they are shown too.
+ */
+export function staffNamesOnce(v: unknown): string {
+  const seen = new Set<string>();
+  return text(v)
+    .split('、')
+    .map((group) =>
+      group
+        .split('/')
+        .map((n) => n.trim())
+        .filter((n) => n && !seen.has(n) && !!seen.add(n))
+        .join('/'),
+    )
+    .filter(Boolean)
+    .join('、');
 }
 
 /** The one-line text of what was sold: each line's name, "×" and quantity, joined by "、". */

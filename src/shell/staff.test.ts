@@ -114,6 +114,19 @@ describe('staff form', () => {
     expect(s.end).toBeUndefined();
     expect(Object.keys(s.perms!)).toEqual(KEYS);
     expect(toastText()).toBe('已保存');
+    // Saved as offered: the role's defaults, so no custom mark; one tick changed: the mark.
+    const mark = (): string =>
+      Array.from($('staffBody').querySelectorAll('.acc-row'), (r) => r.textContent || '').find((t) =>
+        t.includes('小美'),
+      ) || '';
+    openPage('pg-staff');
+    expect(mark()).toContain('默认权限');
+    expect(mark()).not.toContain('权限已自定义');
+    openStaffForm(s.id);
+    field('pm_fin').checked = true;
+    saveStaff(s.id);
+    openPage('pg-staff');
+    expect(mark()).toContain('权限已自定义');
     expect(sheetOpen()).toBe(false);
     DB.staffs.length = 0;
     for (const no of ['S1', 'S2', 'S3', 'S4']) addStaff({ id: no, no });

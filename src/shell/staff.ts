@@ -52,8 +52,16 @@ const END_OPTS: readonly [string, string][] = [
 const staffRec = (id: unknown): Staff | undefined =>
   typeof id === 'string' && id ? (DB?.staffs || []).find((s) => s && s.id === id) : undefined;
 
-const hasTicks = (s: Staff): boolean =>
-  !!s.perms && typeof s.perms === 'object' && Object.keys(s.perms).length > 0;
+/**
+ * Whether the record's ticks differ from its role's defaults. Every save stores all the ticks, so
+ * having them says nothing: a record saved as the form offered it still has the defaults.
+ */
+const permsCustom = (s: Staff): boolean => {
+  const role = String(s.role ?? '');
+  if (role === '店长' || !s.perms || typeof s.perms !== 'object' || !Object.keys(s.perms).length)
+    return false;
+  return PERM_LIST.some((p) => recPermAllows(role, s.perms, p.key) !== recPermAllows(role, null, p.key));
+};
 
 const field = (id: string): HTMLInputElement | HTMLSelectElement | null => {
   const el = $(id);
@@ -64,7 +72,7 @@ function staffRowHtml(s: Staff, month: string): string {
   const acc = accountById(s.id);
   const end = endOfAcc(acc);
   const sal = numOf(s.salary);
-  const custom = hasTicks(s) && s.role !== '店长';
+  const custom = permsCustom(s);
   const isCur = curStaffId() === s.id;
   const wage = wageOf(s, month);
   return (

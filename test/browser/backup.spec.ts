@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipParse } from '../../src/safety/zip';
@@ -79,7 +78,7 @@ test('a backup with a member and a photo is a ZIP that restores both after clear
   await download.saveAs(file);
   // Standard tools read it too, Chinese folder names included.
   expect(execFileSync('unzip', ['-t', file]).toString()).toContain('No errors detected');
-  const out = mkdtempSync(join(tmpdir(), 'bk-'));
+  const out = info.outputPath('unzipped');
   execFileSync('unzip', ['-q', file, '-d', out]);
   expect(existsSync(join(out, '店铺备份', '店铺数据备份_' + day + '.json'))).toBe(true);
   expect(readFileSync(join(out, '会员照片', '王丽_1.jpg')).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
@@ -104,7 +103,11 @@ test('a backup with a member and a photo is a ZIP that restores both after clear
   expect(json._photos[photoId].f).toMatch(/^data:image\/jpeg;base64,/);
   expect(Array.from(entries[3].data.subarray(0, 2))).toEqual([0xff, 0xd8]);
   await expect.poll(() => alerts.length).toBe(1);
-  expect(alerts[0]).toMatch(/^导出完成（约 [\d.]+MB，含对比照 1 张）\n\n已下载压缩包「店铺数据备份_/);
+  // a backup this small is reported in KB: the bytes of the JSON and the photo, rounded
+  const kb = Math.round(entries.reduce((n, e) => n + e.data.length, 0) / 1024);
+  expect(alerts[0]).toMatch(
+    new RegExp(`^导出完成（约 ${kb}KB，含对比照 1 张）\n\n已下载压缩包「店铺数据备份_`),
+  );
 
   await clearAll(page);
   expect(

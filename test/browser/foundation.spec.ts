@@ -83,6 +83,26 @@ test('served by the cloud service, the app finds its client and, on a device tha
   await expect(page.locator('#cloudPage')).toHaveCount(0);
 });
 
+test("every file the app page asks for answers, the app's icon included", async ({ page, request }) => {
+  const failed: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(r.status() + ' ' + r.url());
+  });
+  await page.goto('/');
+  expect(await started(page)).toBe('login');
+  await page.waitForLoadState('networkidle');
+  expect(failed).toEqual([]);
+  for (const [path, type, head] of [
+    ['/favicon.ico', /^image\//, [0, 0, 1, 0]],
+    ['/favicon.svg', /^image\/svg\+xml/, [...Buffer.from('<svg')]],
+  ] as const) {
+    const r = await request.get(path);
+    expect(r.status(), path).toBe(200);
+    expect(r.headers()['content-type']).toMatch(type);
+    expect([...(await r.body()).subarray(0, 4)]).toEqual(head);
+  }
+});
+
 test('data saved before a reload is there after it', async ({ page }) => {
   await page.goto('/');
   await enterAsOwner(page);

@@ -40,7 +40,7 @@ test('in the packaged app a backup with a photo lands in Download as folders, by
   await button(page, '导出备份(含照片)').click();
   await expect.poll(() => seen.length).toBe(1);
   expect(seen[0]).toMatch(
-    /^alert:导出完成（约 [\d.]+MB）\n\n文件已放进手机「下载」目录：\n\/storage\/emulated\/0\/Download\/店铺备份\n/,
+    /^alert:导出完成（约 \d+KB）\n\n文件已放进手机「下载」目录：\n\/storage\/emulated\/0\/Download\/店铺备份\n/,
   );
   expect(seen[0]).toContain('会员照片（对比照，共 1 张）');
   expect(seen[0]).not.toContain('压缩包');

@@ -1,7 +1,9 @@
 // The layout sweep: on the demo shop, at a phone and a desktop width in both themes, every page,
 // every segment and the sheets their open… buttons, the catalogue, the Mine menu and the member
 // page lead to are drawn and checked: no script error, nothing wider than the window, no button
-// over the text area of an input, no text squeezed to nothing. Each screen is kept as a
+// over the text area of an input, no text squeezed to nothing, cut short (an ellipsis, a select
+// too narrow for its choice) or broken inside a short word, no floating button over a row's
+// button at the end of the page, and each page marks its own tab. Each screen is kept as a
 // screenshot in the test's output folder for a person to look at.
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { enter, go, watchDialogs } from './journey';
@@ -29,6 +31,15 @@ function layoutFaults(): string[] {
   const roots = sheet
     ? [sheet]
     : Array.from(document.querySelectorAll('.page.active, .tabbar, .sidebar, #loginPage')).filter(seen);
+  const fab = document.getElementById('fab');
+  if (!sheet && fab && seen(fab)) {
+    const r = fab.getBoundingClientRect();
+    for (const b of Array.from(document.querySelectorAll('.page.active button')).filter(seen)) {
+      const q = b.getBoundingClientRect();
+      if (q.left < r.right && q.right > r.left && q.top < r.bottom && q.bottom > r.top)
+        out.push('floating ' + name(fab) + ' over ' + name(b));
+    }
+  }
   // a box that scrolls or clips on its own contains what sticks out of it (jump bars, chip rows)
   const contained = (el: Element, root: Element): boolean => {
     for (let p = el.parentElement; p && p !== root; p = p.parentElement) {
@@ -46,14 +57,55 @@ function layoutFaults(): string[] {
       if ((r.right > vw + 1 || r.left < -1) && !contained(el, root))
         out.push('wider than the window: ' + name(el) + ' ' + Math.round(r.left) + '…' + Math.round(r.right));
       let own = '';
-      for (const n of Array.from(el.childNodes)) if (n.nodeType === 3) own += n.textContent;
+      const texts: Text[] = [];
+      for (const n of Array.from(el.childNodes))
+        if (n.nodeType === 3) {
+          own += n.textContent;
+          texts.push(n as Text);
+        }
       own = own.trim();
       if (own) {
-        const fs = parseFloat(getComputedStyle(el).fontSize) || 14;
+        const cs = getComputedStyle(el);
+        const fs = parseFloat(cs.fontSize) || 14;
         if (r.width < 1) out.push('text cut to zero width: ' + name(el));
         // a column so narrow that the text breaks after every character or two
         else if (own.length >= 3 && r.width < fs * 1.6 && r.height > fs * 3.2)
           out.push('text squeezed to ' + Math.round(r.width) + ' px: ' + name(el));
+        // an ellipsis that hides a figure ("套餐…" for a package and its price) or cuts a label
+        else if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+          const edge = r.right - (parseFloat(cs.paddingRight) || 0) - (parseFloat(cs.borderRightWidth) || 0);
+          let hidden = '';
+          const range = document.createRange();
+          for (const t of texts)
+            for (let i = 0; i < t.length; i++) {
+              range.setStart(t, i);
+              range.setEnd(t, i + 1);
+              const q = range.getBoundingClientRect();
+              if (q.width && q.right > edge + 0.5) hidden += t.data[i];
+            }
+          if (/[0-9¥]/.test(hidden) || own.length <= 8)
+            out.push('text cut short: ' + name(el) + ' (hides «' + hidden.trim().slice(0, 16) + '»)');
+        }
+        // a short word or phrase in a box of its own broken over two lines ("可安排客" / "人")
+        else if (/^[\u4e00-\u9fff]{2,6}$/.test(own) && texts.length === 1 && cs.display !== 'inline') {
+          const range = document.createRange();
+          range.selectNodeContents(texts[0]);
+          const tops = new Set(Array.from(range.getClientRects(), (q) => Math.round(q.top)));
+          if (tops.size > 1) out.push('word broken over lines: ' + name(el));
+        }
+      }
+      // a select too narrow for the choice it shows
+      if (el instanceof HTMLSelectElement && el.selectedOptions[0]) {
+        const cs = getComputedStyle(el);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = cs.font;
+        const need = ctx.measureText(el.selectedOptions[0].text).width;
+        const px = (v: string): number => parseFloat(v) || 0;
+        // the drawn arrow of a select takes about 20 px of its content box
+        const arrow = cs.appearance === 'none' ? 0 : 20;
+        const room = el.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight) - arrow;
+        if (need > room + 1)
+          out.push('select cuts its choice: ' + name(el) + ' ' + Math.round(need) + ' > ' + Math.round(room));
       }
       if (
         el instanceof HTMLTextAreaElement ||
@@ -94,7 +146,10 @@ async function look(s: Sweep, label: string): Promise<void> {
     root.querySelectorAll('.fold.closed > .fold-hd').forEach((h) => (h as HTMLElement).click());
     root.querySelectorAll('details:not([open])').forEach((d) => ((d as HTMLDetailsElement).open = true));
   });
+  // at the end of the page, where the floating button may cover the last row
+  await s.page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
   const found = await s.page.evaluate(layoutFaults);
+  await s.page.evaluate(() => window.scrollTo(0, 0));
   for (const f of new Set(found)) s.faults.push(label + ': ' + f);
   const sheet = await s.page.locator('#mask.show').count();
   await s.page.screenshot({
@@ -195,8 +250,36 @@ async function openPageOf(page: Page, id: string): Promise<void> {
   else await go(page, id);
 }
 
+/** The manager-end tab each page lights, as the navigation gives it. */
+const TAB_LIT: Record<string, string> = {
+  'pg-home': 'tab-home',
+  'pg-cashier': 'tab-home',
+  'pg-member': 'tab-home',
+  'pg-member-view': 'tab-home',
+  'pg-checkin': 'tab-home',
+  'pg-book': 'tab-home',
+  'pg-datahub': 'tab-datahub',
+  'pg-ledger': 'tab-datahub',
+  'pg-debt': 'tab-datahub',
+  'pg-comm': 'tab-datahub',
+  'pg-shift': 'tab-datahub',
+  'pg-help': 'tab-help',
+  'pg-more': 'tab-more',
+  'pg-security': 'tab-more',
+  'pg-stock': 'tab-more',
+  'pg-card': 'tab-more',
+  'pg-data': 'tab-more',
+  'pg-staff': 'tab-more',
+  'pg-sms': 'tab-more',
+};
+
 async function sweepPage(s: Sweep, id: string): Promise<void> {
   await openPageOf(s.page, id);
+  const lit = await s.page.evaluate(() =>
+    Array.from(document.querySelectorAll('#tabbar .tab.on'), (t) => t.id),
+  );
+  if (lit.join() !== (TAB_LIT[id] || ''))
+    s.faults.push(id + ': lights the tab ' + (lit.join() || 'none') + ', not ' + (TAB_LIT[id] || 'none'));
   await look(s, id);
   const done = new Set<string>(await segments(s.page, true));
   const path: string[] = [];
@@ -240,6 +323,17 @@ for (const v of VIEWS)
           page.evaluate(() => (window as unknown as { DB: { members: unknown[] } }).DB.members.length),
         )
         .toBeGreaterThan(0);
+      // a package as a shop writes one, with its items, so the list shows them and the price
+      await page.evaluate(() => {
+        const w = window as unknown as Win & { DB: { packages: Record<string, unknown>[] } };
+        w.DB.packages.push({
+          id: 'pk-sweep',
+          name: '焕颜补水深层护理套餐',
+          items: '深层清洁+补水导入+面膜+肩颈放松',
+          price: 699,
+        });
+        w.save();
+      });
       const s: Sweep = { page, info, faults: [], shots: 0 };
 
       const ids = await page.evaluate(() => Object.keys((window as unknown as Win).PAGE_NAME as object));
