@@ -1,5 +1,6 @@
 // Pure helpers of the cloud sync: fingerprints, content keys, list dedupe and the record merge.
 import { clDedupeSettings } from '../core/dedupe';
+import { COUNTERS } from './changes';
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
@@ -88,13 +89,7 @@ const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v
  * over a current one. With the value both sides started from, each side's change is kept
  * (cloud + local − base); without it the cloud's figure stands.
  */
-export const MONEY_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  members: ['balance', 'points'],
-  memberCards: ['remain'],
-  debts: ['remain'],
-  payables: ['remain'],
-  products: ['stock'],
-};
+export const MONEY_FIELDS: Readonly<Record<string, readonly string[]>> = COUNTERS;
 
 /** What the device knew of the cloud's copy of one record when it last synced it. */
 export interface RecBase {

@@ -42,7 +42,8 @@ export interface CloudState {
   myName: string;
   orgs: unknown[];
   isAdmin: boolean;
-  eh: Record<string, string> | null;
+  /** The sync tables of the scope named by `ehScope` (see cloud/entities.ts). */
+  eh: unknown;
   entFail: boolean;
   regOtp: unknown;
   rsOtp: unknown;

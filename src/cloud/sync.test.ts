@@ -70,7 +70,8 @@ describe('a push refused on records of another account', () => {
     );
     const refused = [{ kind: 'members', eid: 'm-theirs', data: theirs, del: false, ord: 0, rev: 4 }];
     const sent: { k: string; e: string }[][] = [];
-    const rpc = vi.fn(async (_n: string, a: { p_ops: { ops: { k: string; e: string }[] } }) => {
+    const rpc = vi.fn(async (n: string, a: { p_ops: { ops: { k: string; e: string }[] } }) => {
+      if (n !== 'ent_push') return { data: [], error: null };
       sent.push(a.p_ops.ops.filter((o) => o.k === 'members'));
       return sent.length === 1
         ? { data: null, error: { message: '员工只能修改', code: 'NOT_OWNER', detail: { refused } } }
@@ -84,7 +85,7 @@ describe('a push refused on records of another account', () => {
     expect(JSON.parse(localStorage.getItem(dbKey())!).members[0].name).toBe('原名');
     expect(document.getElementById('toast')!.textContent).toContain('员工只能修改');
     await clPush(true);
-    expect(rpc).toHaveBeenCalledTimes(2);
+    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(2);
     Object.assign(CL, { client: null, orgId: null, eh: null, eb: null });
   });
 });
