@@ -2,6 +2,7 @@
 // the way cloud/sync.ts runs it, against the started service, with a device storage that survives
 // "reloads" and a network that can fail before or after the service commits.
 import {
+  entRetireWith,
   entKey,
   entMergeRows,
   entOpsOf,
@@ -19,6 +20,15 @@ export type Doc = Record<string, Rec[] | Rec>;
 
 /** Where a push fails: its request never arrives, or its answer is lost after the commit. */
 export type Drop = 'before' | 'after' | null;
+
+// A sale's stored-value part, as the app's cashier writes it.
+entRetireWith((c) => {
+  const sale = c as Rec;
+  if (!sale?.memberId || !Array.isArray(sale.pays)) return null;
+  let amount = 0;
+  for (const p of sale.pays) if (p?.pay === '储值支付') amount += Number(p.amt) || 0;
+  return { memberId: String(sale.memberId), amount: Math.round(amount * 100) / 100 };
+});
 
 let seq = 0;
 

@@ -35,6 +35,8 @@ const base = (): Doc => ({
   ],
   consumptions: [],
   recharges: [],
+  refunds: [],
+  debts: [],
 });
 
 /** A shop whose records the owner uploaded, and devices of `users` that took them down. */
@@ -63,7 +65,7 @@ function sale(d: Device, id: string, amount: number, points: number, qty = 0, mi
   m.balance = Math.round((m.balance - amount) * 100) / 100;
   m.points += points;
   if (qty) d.find('products', 'p1')!.stock -= qty;
-  d.list('consumptions').push({ id, memberId: mid, amount, payParts: [{ type: '储值支付', amount }], qty });
+  d.list('consumptions').push({ id, memberId: mid, amount, pays: [{ pay: '储值支付', amt: amount }], qty });
   d.save();
 }
 
@@ -247,6 +249,58 @@ describe('deletions stand', () => {
     });
     expect([r.status, r.body.code]).toEqual([403, 'NOT_OWNER']);
     expect((await cloudRow(a, 'members', 'm2'))?.del).toBe(true);
+  });
+});
+
+describe('a sale retired on two devices gives its money back once', () => {
+  /** Deletes a sale as the ledger does: its stored value back to the member, its debt written off. */
+  const del = (d: Device, id: string) => {
+    const c = d.find('consumptions', id)!;
+    member(d).balance += c.amount;
+    d.doc.consumptions = d.list('consumptions').filter((x) => x.id !== id);
+    d.save();
+  };
+  /** Refunds a sale as the cashier does: marked, its stored value back, a refund record. */
+  const refund = (d: Device, id: string) => {
+    const c = d.find('consumptions', id)!;
+    c.refunded = true;
+    member(d).balance += c.amount;
+    d.list('refunds').push({ id: 'f-' + d.name, saleId: id, amount: c.amount });
+    d.save();
+  };
+  const cases: [string, (d: Device) => void, (d: Device) => void][] = [
+    ['deleted, then refunded offline', (d) => del(d, 'x1'), (d) => refund(d, 'x1')],
+    ['refunded, then deleted offline', (d) => refund(d, 'x1'), (d) => del(d, 'x1')],
+    ['deleted on both', (d) => del(d, 'x1'), (d) => del(d, 'x1')],
+    ['refunded on both', (d) => refund(d, 'x1'), (d) => refund(d, 'x1')],
+  ];
+  it.each(cases)('%s: 1000 − 100 + 100 = 1000, one refund record at most', async (_t, first, second) => {
+    const [a, b] = await shop(owner, manager);
+    sale(a, 'x1', 100, 0);
+    await a.sync();
+    await b.sync();
+    first(a);
+    await a.sync();
+    second(b); // b was offline
+    await b.sync();
+    await a.sync();
+    for (const d of [a, b]) {
+      expect(member(d).balance).toBe(1000);
+      expect(d.list('refunds').length).toBeLessThanOrEqual(1);
+    }
+    expect(byId(a.doc)).toEqual(byId(b.doc));
+  });
+
+  it('a sale on account written off on two devices owes nothing, not less than nothing', async () => {
+    const [a, b] = await shop(owner, manager);
+    a.list('debts').push({ id: 'd1', memberId: 'm1', remain: 80, status: '' });
+    await a.sync();
+    await b.sync();
+    for (const d of [a, b]) Object.assign(d.find('debts', 'd1')!, { remain: 0, status: '已销账' });
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    for (const d of [a, b]) expect(d.find('debts', 'd1')!.remain).toBe(0);
   });
 });
 

@@ -96,6 +96,7 @@ it(`keeps every yuan, use and item over ${STEPS} random operations of four devic
   const deleted = new Set<string>();
   const offline = new Map<Device, number>();
   let n = 0;
+  let twice = 0;
   const id = (p: string) => p + ++n;
   const staffOnly = (d: Device) => d.name === 'staff';
 
@@ -116,7 +117,11 @@ it(`keeps every yuan, use and item over ${STEPS} random operations of four devic
       const sv = kind === 'stored' ? amt : kind === 'mixed' ? round2(amt / 2) : 0;
       const qty = Math.floor(rand() * 3);
       const pts = Math.floor(amt);
-      const c: Rec = { id: id('x'), memberId: m.id, amount: amt, sv, qty, by: d.name };
+      const pays = [
+        { pay: '储值支付', amt: sv },
+        { pay: kind === 'account' ? '记账欠款' : '现金', amt: round2(amt - sv) },
+      ].filter((p) => p.amt > 0);
+      const c: Rec = { id: id('x'), memberId: m.id, amount: amt, sv, pays, qty, by: d.name };
       m.balance = round2(m.balance - sv);
       m.points += pts;
       d.find('products', 'p1')!.stock -= qty;
@@ -172,16 +177,18 @@ it(`keeps every yuan, use and item over ${STEPS} random operations of four devic
       return true;
     },
     function retire(d) {
-      // delete or refund a sale: its stored-value part goes back to the member, once
+      // delete or refund a sale: its stored-value part goes back to the member once, however
+      // many devices retire it before they hear of each other
       const mine = d
         .list('consumptions')
-        .filter((c) => c.memberId && !c.refunded && !retired.has(c.id) && (!staffOnly(d) || c.by === d.name));
+        .filter((c) => c.memberId && !c.refunded && (!staffOnly(d) || c.by === d.name));
       if (!mine.length) return false;
       const c = pick(mine);
-      retired.add(c.id);
       const m = d.find('members', c.memberId)!;
       m.balance = round2(m.balance + c.sv);
-      exp.balance[c.memberId] = round2(exp.balance[c.memberId] + c.sv);
+      if (!retired.has(c.id)) exp.balance[c.memberId] = round2(exp.balance[c.memberId] + c.sv);
+      else twice++;
+      retired.add(c.id);
       if (chance(0.5)) {
         d.doc.consumptions = d.list('consumptions').filter((x) => x.id !== c.id);
         deleted.add(c.id);
@@ -219,6 +226,7 @@ it(`keeps every yuan, use and item over ${STEPS} random operations of four devic
   }
 
   for (let round = 0; round < 3; round++) for (const d of devs) await d.sync();
+  console.log('sales retired on a second device before it heard of the first:', twice);
 
   const cloud = (await pull(owner, sh.id, 0)).body as { kind: string; eid: string; del: boolean }[];
   for (const d of devs) {

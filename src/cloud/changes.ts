@@ -12,6 +12,9 @@ export const COUNTERS: Readonly<Record<string, readonly string[]>> = {
   products: ['stock'],
 };
 
+/** The status of a debt closed without payment (its sale refunded or deleted). */
+export const DEBT_WRITTEN_OFF = '已销账';
+
 /** The counter key of one size's stock. */
 export const SPEC_KEY = 'spec:';
 
@@ -107,6 +110,8 @@ export function applyChange(
       } else if ((COUNTERS[kind] || []).includes(key)) out[key] = round2(num(out[key]) + delta);
     }
   }
+  // A written-off debt owes nothing, however many devices wrote it off.
+  if (kind === 'debts' && out.status === DEBT_WRITTEN_OFF) out.remain = 0;
   return out;
 }
 

@@ -7,7 +7,7 @@
 // cloud has been told of. A copy whose fingerprint moved is a change to upload: its fields with
 // the revision it started from, its counters as what moved since they were last counted.
 import { clDedupeSettings } from '../core/dedupe';
-import { applyChange, counterChanges, countersOf } from './changes';
+import { COUNTERS, applyChange, counterChanges, countersOf } from './changes';
 import { clHash, eidOf } from './merge';
 
 export type EntShape = 'arr' | 'map' | 'single';
@@ -23,6 +23,11 @@ export interface EntityOp {
   seen?: number;
   /** Counter changes since they were last counted. */
   c?: Record<string, number>;
+  /**
+   * What deleting or refunding this sale did elsewhere (its stored value back to the member, the
+   * refund record it made): taken back by the service when the sale was already retired there.
+   */
+  then?: { k: string; e: string; c?: Record<string, number> }[];
 }
 
 /** A pulled entity, or one of an upload's answer (there `data` is absent when the cloud holds what was sent). */
@@ -76,6 +81,47 @@ export function entHash(data: unknown): number {
   return clHash(JSON.stringify(data ?? null));
 }
 
+/** The stored value a sale gives back to its member when it is deleted or refunded. */
+export type RetireOf = (sale: unknown) => { memberId: string; amount: number } | null;
+let retireOf: RetireOf = () => null;
+export function entRetireWith(fn: RetireOf): void {
+  retireOf = fn;
+}
+const SALES = 'consumptions';
+const MEMBER_OF = 'm:';
+
+/** What the device keeps of a record besides its fingerprint: its counters; for a sale paid from stored value, that part and whether it was refunded. */
+function knownOf(kind: string, data: unknown): Record<string, number> | undefined {
+  if (kind !== SALES) return countersOf(kind, data);
+  const r = retireOf(data);
+  if (!r || !(r.amount > 0)) return undefined;
+  return { [MEMBER_OF + r.memberId]: r.amount, r: isObj(data) && data.refunded === true ? 1 : 0 };
+}
+
+/** The retirements among the changes: a sale paid from stored value, deleted or refunded here since last in step. */
+function linkRetirements(doc: Record<string, unknown>, ops: EntityOp[], t: SyncTables): void {
+  let refunds: Map<string, string[]> | null = null;
+  for (const o of ops) {
+    if (o.k !== SALES) continue;
+    const was = t.eb[entKey(o.k, o.e)];
+    if (!was || was.r === 1) continue;
+    if (!o.del && !(isObj(o.d) && o.d.refunded === true)) continue;
+    const mk = Object.keys(was).find((x) => x.startsWith(MEMBER_OF));
+    if (!mk) continue;
+    o.then = [{ k: 'members', e: mk.slice(MEMBER_OF.length), c: { balance: was[mk] } }];
+    if (!refunds) {
+      refunds = new Map();
+      const list = Array.isArray(doc.refunds) ? doc.refunds : [];
+      for (const r of list)
+        if (isObj(r) && r.saleId && r.id && !t.et[entKey('refunds', String(r.id))]) {
+          const k = String(r.saleId);
+          refunds.set(k, [...(refunds.get(k) || []), String(r.id)]);
+        }
+    }
+    for (const id of refunds.get(o.e) || []) o.then.push({ k: 'refunds', e: id });
+  }
+}
+
 /** Walks the document's entities in key order. */
 export function clEntEach(
   doc: Record<string, unknown>,
@@ -120,7 +166,7 @@ export function entOpsOf(doc: Record<string, unknown>, t: SyncTables): EntOps {
     const op: EntityOp = shape === 'arr' ? { k, e, d, a: true, ord } : { k, e, d, a: false, ord: 0 };
     if (was) {
       op.seen = was[1];
-      const c = counterChanges(t.eb[key], countersOf(k, d));
+      const c = COUNTERS[k] ? counterChanges(t.eb[key], countersOf(k, d)) : undefined;
       if (c) op.c = c;
     }
     ops.push(op);
@@ -130,6 +176,7 @@ export function entOpsOf(doc: Record<string, unknown>, t: SyncTables): EntOps {
     const [k, e] = splitKey(key);
     ops.push({ k, e, del: true, a: true, seen: t.et[key][1] });
   }
+  linkRetirements(doc, ops, t);
   return { ops, n };
 }
 
@@ -149,7 +196,7 @@ export function entSent(t: SyncTables, ops: readonly EntityOp[]): SyncTables {
       continue;
     }
     et[key] = [entHash(o.d), o.seen || (et[key] ? et[key][1] : 0)];
-    const m = countersOf(o.k, o.d);
+    const m = knownOf(o.k, o.d);
     if (m) eb[key] = m;
     else delete eb[key];
   }
@@ -248,7 +295,7 @@ function forget(view: DocView, t: SyncTables, k: string, e: string): boolean {
 
 function keep(t: SyncTables, key: string, kind: string, data: unknown, rev: number): void {
   t.et[key] = [entHash(data), rev];
-  const m = countersOf(kind, data);
+  const m = knownOf(kind, data);
   if (m) t.eb[key] = m;
   else delete t.eb[key];
 }
@@ -280,13 +327,16 @@ export function entMergeRows(
     const key = entKey(k, e);
     if (skip?.has(key)) continue;
     const rev = Number(r.rev) || 0;
-    if (r.del) {
-      if (forget(view, t, k, e)) changed = true;
-      continue;
-    }
     const was = t.et[key];
     // Deleted here and not yet uploaded: the deletion stands.
     if (was && !view.has(k, e)) continue;
+    if (r.del) {
+      // Changed here: the deletion comes back with the upload's answer, once the upload (and what
+      // the change did elsewhere) has met it.
+      if (was && was[0] !== entHash(view.get(k, e))) continue;
+      if (forget(view, t, k, e)) changed = true;
+      continue;
+    }
     if (view.has(k, e)) {
       const local = view.get(k, e);
       // Changed here since last in step: the upload carries the change and the answer the result.

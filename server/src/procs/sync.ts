@@ -22,6 +22,8 @@ export interface Op {
   seen?: number;
   /** Counter changes since the device's last upload of the record. */
   c?: Record<string, number>;
+  /** What retiring this sale did elsewhere, taken back when the sale was retired already. */
+  then?: { k: string; e: string; c?: Record<string, number> }[];
 }
 
 /** One entity as the answer gives it: `data` only where it differs from what the device sent. */
@@ -34,6 +36,12 @@ export interface PushedRow {
   data?: unknown;
 }
 
+const COUNTS = {
+  type: 'object',
+  maxProperties: 200,
+  additionalProperties: { type: 'number', minimum: -1e12, maximum: 1e12 },
+};
+
 const OP = {
   type: 'object',
   properties: {
@@ -44,10 +52,19 @@ const OP = {
     ord: { type: 'integer', minimum: 0, maximum: 100000000 },
     del: { type: 'boolean' },
     seen: { type: 'integer', minimum: 0, maximum: 9007199254740991 },
-    c: {
-      type: 'object',
-      maxProperties: 200,
-      additionalProperties: { type: 'number', minimum: -1e12, maximum: 1e12 },
+    c: COUNTS,
+    then: {
+      type: 'array',
+      maxItems: 50,
+      items: {
+        type: 'object',
+        properties: {
+          k: { type: 'string', minLength: 1, maxLength: 64 },
+          e: { type: 'string', maxLength: 200 },
+          c: COUNTS,
+        },
+        required: ['k', 'e'],
+      },
     },
   },
   required: ['k', 'e'],
@@ -153,6 +170,56 @@ function answerRow(o: Outcome, rev: number | undefined): PushedRow {
   return row;
 }
 
+const neg = (c: Record<string, number>): Record<string, number> =>
+  Object.fromEntries(Object.entries(c).map(([k, v]) => [k, -v]));
+
+/**
+ * A sale deleted or refunded on two devices gives its stored value back once: where the sale was
+ * retired already (deleted, or refunded), what this upload's retirement did elsewhere is taken
+ * back (the member's balance, the refund record it made). Changes `ops` in place.
+ */
+function takeBackRetired(ops: Op[], byKey: Map<string, Op>, stored: Map<string, Stored>): void {
+  for (const o of [...ops]) {
+    if (o.k !== 'consumptions' || !o.then?.length) continue;
+    const w = stored.get(keyOf(o.k, o.e));
+    if (!w) continue;
+    const was = w.data === null ? null : (JSON.parse(w.data) as unknown);
+    const retired =
+      w.del || (!!was && typeof was === 'object' && (was as { refunded?: unknown }).refunded === true);
+    if (!retired) continue;
+    for (const t of o.then) {
+      const key = keyOf(t.k, t.e);
+      const target = byKey.get(key);
+      const tw = stored.get(key);
+      if (!t.c) {
+        // A record the void retirement made: it goes as if it had never been made.
+        if (target && !tw && !target.del) {
+          const gone: Op = { k: t.k, e: t.e, a: target.a, del: true };
+          byKey.set(key, gone);
+          ops[ops.indexOf(target)] = gone;
+        }
+        continue;
+      }
+      if (target && !target.del) {
+        const c = { ...(target.c || {}) };
+        for (const [f, v] of Object.entries(t.c)) c[f] = Math.round(((c[f] || 0) - v) * 100) / 100;
+        target.c = c;
+      } else if (!target && tw && !tw.del && tw.data !== null) {
+        const take: Op = {
+          k: t.k,
+          e: t.e,
+          a: true,
+          d: JSON.parse(tw.data),
+          seen: Number(tw.rev),
+          c: neg(t.c),
+        };
+        byKey.set(key, take);
+        ops.push(take);
+      }
+    }
+  }
+}
+
 defineProc<{
   p_scope: number;
   p_ops: { ops: Op[]; by?: string; dev?: string; id?: string };
@@ -194,7 +261,10 @@ defineProc<{
         [sc.key],
       );
       await q.query('select last_rev from ent_scopes where scope = $1 for update', [sc.key]);
-      const stored = ops.length ? await storedRows(q, sc.key, ops) : new Map<string, Stored>();
+      const targets = ops.flatMap((o) => o.then || []);
+      const stored = ops.length
+        ? await storedRows(q, sc.key, [...ops, ...targets])
+        : new Map<string, Stored>();
       if (upload) {
         const seen = await q.query('select 1 from ent_uploads where scope = $1 and id = $2', [
           sc.key,
@@ -209,6 +279,7 @@ defineProc<{
               .map((o) => answerRow({ op: o, was: stored.get(keyOf(o.k, o.e)) }, undefined)),
           };
       }
+      takeBackRetired(ops, byKey, stored);
       const want: { k: string; e: string; r: number }[] = [];
       for (const o of ops) {
         const w = stored.get(keyOf(o.k, o.e));
