@@ -368,6 +368,12 @@ export function entTakeAnswer(
   const view = new DocView(doc);
   const byKey = new Map<string, EntityOp>();
   for (const o of sent) byKey.set(entKey(o.k, o.e), o);
+  // Records the answer does not name are held as sent.
+  const named = new Set(
+    rows.map((r) => (r && typeof r.kind === 'string' ? entKey(r.kind, String(r.eid ?? '')) : '')),
+  );
+  const unnamed = sent.filter((o) => !named.has(entKey(o.k, o.e)));
+  if (unnamed.length) Object.assign(t, entSent(t, unnamed));
   for (const r of rows) {
     if (!r || typeof r.kind !== 'string') continue;
     const k = r.kind;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CL } from './state';
-import { clPush, clPushNow, clTouch } from './sync';
-import { clDocScopeSet } from './syncState';
+import { PENDING_TXT, STORE_FULL_TXT, clPullNow, clPush, clPushNow, clTouch } from './sync';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
+import { clDocScopeSet, clEntRevGet } from './syncState';
 import { DB, dbKey, loadDB } from '../core/db';
 
 afterEach(() => {
@@ -87,5 +88,74 @@ describe('a push refused on records of another account', () => {
     await clPush(true);
     expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(2);
     Object.assign(CL, { client: null, orgId: null, eh: null, eb: null });
+  });
+});
+
+describe('a failed upload', () => {
+  it('is said on the home page and tried again after a growing delay without any tap', async () => {
+    vi.useFakeTimers();
+    loadDB();
+    document.body.innerHTML =
+      '<div id="toast"></div><section id="pg-home"><div class="pg-body"></div></section>';
+    DB.members.push({ id: 'm-r', name: 'R', balance: 0, points: 0, photos: [], visits: [] });
+    let up = false;
+    const rpc = vi.fn(async (n: string) => {
+      if (n !== 'ent_push') return { data: [], error: null };
+      if (!up) throw new TypeError('Failed to fetch');
+      return { data: { rows: [] }, error: null };
+    });
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 11, state: 'ok', eh: null });
+    clDocScopeSet('u1/11');
+    expect(await clPush(true)).toBe(false);
+    const line = document.getElementById('clSyncLine')!;
+    expect([CL.state, line.hidden, line.textContent]).toEqual(['err', false, '☁ ' + PENDING_TXT]);
+    await vi.advanceTimersByTimeAsync(2000); // the first retry, still offline
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(2);
+    up = true;
+    await vi.advanceTimersByTimeAsync(1); // the second, 4 s later, goes through
+    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(3);
+    // the same upload each time: one id
+    const ids = rpc.mock.calls
+      .filter((c) => c[0] === 'ent_push')
+      .map((c) => (c as unknown as [string, { p_ops: { id: string } }])[1].p_ops.id);
+    expect(new Set(ids).size).toBe(1);
+    expect([CL.state, line.hidden]).toEqual(['ok', true]);
+    Object.assign(CL, { client: null, orgId: null, eh: null });
+  });
+});
+
+describe('a pull that cannot be stored', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it('is said, keeps the watermark, and is pulled again once there is room', async () => {
+    const store = useFailingStorage();
+    loadDB();
+    document.body.innerHTML = '<div id="toast"></div>';
+    const rows = Array.from({ length: 200 }, (_v, i) => ({
+      kind: 'members',
+      eid: 'p' + i,
+      data: { id: 'p' + i, name: '会员' + i, balance: 0, points: 0, photos: [], visits: [] },
+      del: false,
+      ord: i,
+      rev: i + 1,
+    }));
+    const since: number[] = [];
+    const rpc = vi.fn(async (n: string, a: { p_since: number }) => {
+      if (n !== 'ent_pull') return { data: { rows: [] }, error: null };
+      since.push(a.p_since);
+      return { data: rows.filter((r) => r.rev > a.p_since), error: null };
+    });
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 12, state: 'ok', eh: null });
+    clDocScopeSet('u1/12');
+    store.failWrites = (k) => k === dbKey();
+    expect(await clPullNow()).toBe(false);
+    expect(document.getElementById('toast')!.textContent).toContain(STORE_FULL_TXT);
+    expect(clEntRevGet()).toBe(0);
+    store.failWrites = false;
+    expect(await clPullNow()).toBe(true);
+    expect(since).toEqual([0, 200, 0, 200]);
+    expect(clEntRevGet()).toBe(200);
+    expect(JSON.parse(localStorage.getItem(dbKey())!).members).toHaveLength(200);
+    Object.assign(CL, { client: null, orgId: null, eh: null });
   });
 });

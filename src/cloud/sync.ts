@@ -5,7 +5,9 @@ import type { ShopData } from '../core/types';
 import { nowStr, toast } from '../core/helpers';
 import { onSaved, redraw } from '../core/hooks';
 import { cusBaseClear } from '../customers/grading';
-import { CL, APP_VER, clCall, clText, type ClError } from './state';
+import { payStoredOf } from '../sales/figures';
+import { CL, APP_VER, clCall, clText as setText, type ClError } from './state';
+import { tap } from '../core/actions';
 import { clEnter } from './gate';
 import { clMyName } from './roles';
 import { clEntH, clMergeDB, clSame, type MergeBase } from './merge';
@@ -17,6 +19,7 @@ import {
   entMemoClear,
   entMergeRows,
   entOpsOf,
+  entRetireWith,
   entSent,
   entTablesOf,
   entTakeAnswer,
@@ -87,6 +90,42 @@ export function clNoProc(e: ClErr | null): boolean {
 }
 
 const docRec = (): Record<string, unknown> => DB as unknown as Record<string, unknown>;
+
+export const PENDING_TXT = '同步失败：本机有改动还没传到云端（数据都在本机），稍后自动重试 · 点此立即重试';
+
+/**
+ * Shows a failed sync where the user works: a line at the top of the home page while changes
+ * wait after a failed upload; gone once an upload goes through.
+ */
+export function clSyncLine(): void {
+  try {
+    const home = document.querySelector('#pg-home .pg-body');
+    let el = document.getElementById('clSyncLine');
+    const show = CL.state === 'err' && !!CL.user && (!!pendingGet() || clEntOps().ops.length > 0);
+    if (!show) {
+      if (el) el.hidden = true;
+      return;
+    }
+    if (!el && home) {
+      el = document.createElement('div');
+      el.id = 'clSyncLine';
+      el.className = 'card sync-line';
+      home.insertBefore(el, home.firstChild);
+    }
+    if (!el) return;
+    el.innerHTML = '<button type="button" class="btn ghost btn-block"' + tap('clPushNow') + '></button>';
+    el.firstElementChild!.textContent = '☁ ' + PENDING_TXT;
+    el.hidden = false;
+  } catch {
+    /* the cloud menu still tells */
+  }
+}
+
+/** Sets the sync state and the home page's line with it. */
+function clText(state: string): void {
+  setText(state);
+  if (state === 'err' || state === 'ok') clSyncLine();
+}
 
 /** Largest upload body in characters of JSON (a few MB at most once encoded). */
 export const UPLOAD_CHARS = 1_000_000;
@@ -182,6 +221,7 @@ function storeMerged(changed: boolean, rev: number | null): boolean {
     unstored = { scope: clScopeKey(), rev };
     return false;
   }
+  unstored = null;
   return true;
 }
 
@@ -308,11 +348,11 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
   const c = client();
   if (!c || !CL.user) return false;
   if (CL.busy) return false;
-  if (unstored) persistHeld();
-  if (unstored) {
+  if (unstored && !storeMerged(true, unstored.rev)) {
     clText('err');
     return false;
   }
+  unstored = null;
   CL.busy = true;
   let sent = false;
   try {
@@ -349,13 +389,8 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
         return false;
       }
       pending = null;
-      let changed = false;
-      if (Array.isArray(r.data?.rows)) changed = entTakeAnswer(docRec(), up.ops, r.data.rows, tables());
-      else {
-        // An answer without the records: the cloud holds them as sent.
-        const t = entSent(tables(), up.ops);
-        Object.assign(tables(), t);
-      }
+      const rows = Array.isArray(r.data?.rows) ? r.data.rows : [];
+      const changed = entTakeAnswer(docRec(), up.ops, rows, tables());
       if (changed) showArrived();
       if (!storeMerged(changed, null)) {
         clText('err');
@@ -497,8 +532,9 @@ export function clEntMerge(rows: readonly EntityRow[]): boolean {
 async function pullMerge(
   c: SyncClient,
 ): Promise<{ ok: boolean; changed: boolean; error?: ClErr | null; net?: boolean }> {
-  const since = unstored?.rev ?? clEntRevGet();
-  let changed = false;
+  const since = clEntRevGet();
+  // A merge held back for want of room is stored with this one.
+  let changed = !!unstored && unstored.scope === clScopeKey();
   const r = await clEntPullPages(c, clScope(), since, (rows) => {
     if (clEntMerge(rows)) changed = true;
   });
@@ -847,3 +883,10 @@ export async function clSyncOld(): Promise<boolean> {
 }
 
 onSaved(clTouch);
+
+// What a sale gives back to its member when deleted or refunded, as the ledger and cashier do it.
+entRetireWith((c) => {
+  const sale = c as { memberId?: unknown } | null;
+  if (!sale || typeof sale !== 'object' || !sale.memberId) return null;
+  return { memberId: String(sale.memberId), amount: payStoredOf(c) };
+});
