@@ -7,10 +7,9 @@ import { $, esc, money, numOf, toast } from '../core/helpers';
 import { onChange, tap, VAL } from '../core/actions';
 import { foldCard } from '../core/fold';
 import { closeSheet, curPage, openSheet } from '../core/screens';
-import { CL } from './state';
-import { clRpc } from './shops';
+import { CL, clFailText, clProc } from './state';
 import type { SmsSettings } from './types';
-import { SMS_SC, smsCfg, smsErrTxt, smsLowTh, smsOn, smsSrv } from './smsNotify';
+import { SMS_SC, smsCfg, smsErrTxt, smsKnownErr, smsLowTh, smsOn, smsSrv } from './smsNotify';
 import type { SmsState } from './smsNotify';
 
 export const SMS_STATUS_TXT: Readonly<Record<string, string>> = {
@@ -101,14 +100,9 @@ export async function smsLoad(): Promise<SmsState | null> {
   const gen = smsGen;
   const args: Record<string, unknown> = {};
   if (CL.orgId) args.p_org = CL.orgId;
-  let data: unknown;
-  try {
-    const r = await clRpc('sms_me', args);
-    if (r.error) return null;
-    data = r.data;
-  } catch {
-    return null;
-  }
+  const r = await clProc('sms_me', args);
+  if (!r.ok) return null;
+  const data = r.data;
   if (!isObj(data) || gen !== smsGen || !CL.user) return null;
   CL.sms = data;
   if (curPage === 'pg-sms') renderSmsPage();
@@ -487,18 +481,12 @@ export async function doSmsSign(): Promise<void> {
   }
   const args: Record<string, unknown> = { p_sign: sign };
   if (CL.orgId) args.p_org = CL.orgId;
-  let d: Record<string, unknown>;
-  try {
-    const r = await clRpc('sms_sign_submit', args);
-    if (r.error) {
-      toast(smsErrTxt(r.error.code || 'FAIL'));
-      return;
-    }
-    d = isObj(r.data) ? r.data : {};
-  } catch {
-    toast('提交失败，请检查网络后重试');
+  const r = await clProc('sms_sign_submit', args);
+  if (!r.ok) {
+    toast(clFailText(r, '提交失败，请检查网络后重试', smsKnownErr));
     return;
   }
+  const d: Record<string, unknown> = isObj(r.data) ? r.data : {};
   if (!d.ok) {
     toast(smsErrTxt(str(d.reason) || 'FAIL'));
     return;

@@ -44,6 +44,11 @@ export function smsErrTxt(code: unknown): string {
   return Object.prototype.hasOwnProperty.call(ERR_TXT, c) ? ERR_TXT[c] : '没有发出：' + c;
 }
 
+/** The text of a reason code that has one of its own, else null. */
+export function smsKnownErr(code: string): string | null {
+  return Object.prototype.hasOwnProperty.call(ERR_TXT, code) ? ERR_TXT[code] : null;
+}
+
 /** The shop's server-side SMS state as loaded by the SMS page. */
 export interface SmsState {
   balance?: number;

@@ -4,10 +4,9 @@
 import { $, esc, money, numOf, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
-import { CL, CLOUD_CFG } from './state';
-import { clRpc } from './shops';
+import { CL, CLOUD_CFG, clFailText, clProc } from './state';
 import { cloudEndpoint } from '../platform/backend';
-import { smsErrTxt } from './smsNotify';
+import { smsErrTxt, smsKnownErr } from './smsNotify';
 import { smsRefresh } from './sms';
 
 export type SmsPayAnswer = Record<string, unknown>;
@@ -35,20 +34,13 @@ export async function doSmsBuy(pkg: unknown): Promise<void> {
   buyBusy = true;
   const args: Record<string, unknown> = { p_pkg: str(pkg) };
   if (CL.orgId) args.p_org = CL.orgId;
-  let d: Record<string, unknown>;
-  try {
-    const r = await clRpc('sms_order_create', args);
-    if (r.error) {
-      toast(smsErrTxt(r.error.code || 'FAIL'));
-      return;
-    }
-    d = isObj(r.data) ? r.data : {};
-  } catch {
-    toast('下单失败，请检查网络后重试');
+  const r = await clProc('sms_order_create', args);
+  buyBusy = false;
+  if (!r.ok) {
+    toast(clFailText(r, '下单失败，请检查网络后重试', smsKnownErr));
     return;
-  } finally {
-    buyBusy = false;
   }
+  const d: Record<string, unknown> = isObj(r.data) ? r.data : {};
   if (!d.ok) {
     toast(smsErrTxt(str(d.reason) || 'FAIL'));
     return;
@@ -225,14 +217,9 @@ export async function doSmsCancel(id: unknown): Promise<void> {
   if (!CL.client) return;
   const args: Record<string, unknown> = { p_id: id };
   if (CL.orgId) args.p_org = CL.orgId;
-  try {
-    const r = await clRpc('sms_order_cancel', args);
-    if (r.error || !isObj(r.data) || !r.data.ok) {
-      toast('撤销失败');
-      return;
-    }
-  } catch {
-    toast('撤销失败，请检查网络');
+  const r = await clProc<{ ok?: unknown }>('sms_order_cancel', args);
+  if (!r.ok || !isObj(r.data) || !r.data.ok) {
+    toast(r.net ? '撤销失败，请检查网络' : clFailText(r, '撤销失败', smsKnownErr));
     return;
   }
   toast('订单已撤销');
@@ -260,14 +247,9 @@ export async function saveSmsKey(clear: unknown): Promise<void> {
   }
   const args: Record<string, unknown> = { p_id: sid, p_key: key, p_appid: app };
   if (CL.orgId) args.p_org = CL.orgId;
-  try {
-    const r = await clRpc('sms_key_set', args);
-    if (r.error || !isObj(r.data) || !r.data.ok) {
-      toast('保存失败');
-      return;
-    }
-  } catch {
-    toast('保存失败，请检查网络');
+  const r = await clProc<{ ok?: unknown }>('sms_key_set', args);
+  if (!r.ok || !isObj(r.data) || !r.data.ok) {
+    toast(r.net ? '保存失败，请检查网络' : clFailText(r, '保存失败', smsKnownErr));
     return;
   }
   // The secret leaves the page at once, even if the refresh below fails.
