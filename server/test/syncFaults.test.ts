@@ -304,6 +304,23 @@ describe('a sale retired on two devices gives its money back once', () => {
   });
 });
 
+describe('what a role may change it may upload', () => {
+  it("staff set the preference and SMS switches of the shop's settings and they reach the owner; the shop name stays the owner's", async () => {
+    const [a, b] = await shop(owner, staff);
+    const st = (d: Device) => d.doc.settings as Record<string, unknown>;
+    Object.assign(st(b), { nextHint: false, receiptAuto: false, sms: { on: true } });
+    await b.sync();
+    await a.sync();
+    expect(b.refusals).toEqual([]);
+    expect(st(a)).toMatchObject({ nextHint: false, receiptAuto: false, sms: { on: true }, shop: '店' });
+    st(b).shop = '员工改的店名';
+    await b.sync();
+    await a.sync();
+    expect(b.refusals).toEqual(['NOT_OWNER']);
+    for (const d of [a, b]) expect(st(d).shop).toBe('店');
+  });
+});
+
 describe('staff counters and sizes', () => {
   it("a staff member's ¥50 stored-value sale to the owner's member after the owner edited it: 950, no refusal", async () => {
     const [a, b] = await shop(owner, staff);
