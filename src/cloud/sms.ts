@@ -3,7 +3,7 @@
 // draws its cached state (loaded on refresh only) and the shop's switches.
 import { DB, saveOrUndo, setField } from '../core/db';
 import type { Undo } from '../core/db';
-import { $, esc, money, numOf, toast } from '../core/helpers';
+import { $, esc, isObj, money, numOf, toast, txt } from '../core/helpers';
 import { onChange, tap, VAL } from '../core/actions';
 import { foldCard } from '../core/fold';
 import { closeSheet, curPage, openSheet } from '../core/screens';
@@ -30,9 +30,8 @@ const SIGN_IN_FIRST = '请先到「我的」里登录云端账号';
 const SAMPLE_WHO = '王女士';
 const SAMPLE_SIGN = '美丽花园';
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const str = txt;
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /* ---------- the shop's switches ---------- */

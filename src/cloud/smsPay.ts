@@ -1,7 +1,7 @@
 // Buying SMS packs: the pack list, the order, the pay sheet with its QR code and its poll, the
 // manual payment guide, cancelling an order, and the shop's own SMS channel keys. All of it is
 // server business; the app calls the procedures and the two payment paths, then refreshes.
-import { $, esc, money, numOf, toast } from '../core/helpers';
+import { $, esc, isObj, money, numOf, toast, txt } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
 import { CL, CLOUD_CFG, clFailText, clProc } from './state';
@@ -11,8 +11,7 @@ import { smsRefresh } from './sms';
 
 export type SmsPayAnswer = Record<string, unknown>;
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const str = txt;
 const NO_CLIENT = '云端服务未加载';
 
 /** The cloud endpoint without trailing slashes (this page's own origin when none is configured). */
