@@ -65,7 +65,8 @@ export function changedFields(kind: string, base: unknown, mine: unknown, stored
   const counters = COUNTERS[kind] || [];
   const out: string[] = [];
   for (const f of new Set([...Object.keys(ref), ...Object.keys(d)])) {
-    if (counters.includes(f)) continue;
+    // A field by a name that reaches the prototype is never set.
+    if (counters.includes(f) || f === '__proto__' || f === 'constructor' || f === 'prototype') continue;
     const a = kind === 'products' && f === 'specs' ? specShape(ref[f]) : ref[f];
     const b = kind === 'products' && f === 'specs' ? specShape(d[f]) : d[f];
     if (!same(a, b)) out.push(f);

@@ -8,7 +8,7 @@
 // the revision it started from, its counters as what moved since they were last counted.
 import { clDedupeSettings } from '../core/dedupe';
 import { COUNTERS, applyChange, counterChanges, countersOf } from './changes';
-import { clHash, eidOf } from './merge';
+import { INHERITED, clHash, eidOf } from './merge';
 
 export type EntShape = 'arr' | 'map' | 'single';
 
@@ -128,13 +128,14 @@ export function clEntEach(
   fn: (kind: string, eid: string, data: unknown, shape: EntShape, ord: number) => void,
 ): void {
   for (const k of Object.keys(doc)) {
+    if (INHERITED.has(k)) continue;
     const v = doc[k];
     if (Array.isArray(v)) {
       v.forEach((el, i) => {
         if (el && typeof el === 'object') fn(k, eidOf(el, i), el, 'arr', i);
       });
     } else if (isObj(v) && k !== 'settings') {
-      for (const p of Object.keys(v)) fn(k, p, v[p], 'map', 0);
+      for (const p of Object.keys(v)) if (!INHERITED.has(p)) fn(k, p, v[p], 'map', 0);
     } else fn(k, '_', v, 'single', 0);
   }
 }
@@ -300,9 +301,6 @@ function keep(t: SyncTables, key: string, kind: string, data: unknown, rev: numb
   else delete t.eb[key];
 }
 
-/** A name that would reach an object's prototype instead of a property of its own. */
-const INHERITED = new Set(['__proto__', 'constructor', 'prototype']);
-
 /**
  * Merges pulled rows into the document and the tables (changed in place). A record the device
  * left untouched, or never held in step, takes the cloud's copy; one changed here stays as it is
@@ -409,6 +407,3 @@ export function entTakeAnswer(
   }
   return changed;
 }
-
-/** Pulled or answered rows whose records this device may not hold (their names reach prototypes). */
-export const entInherited = (k: string, e: string): boolean => INHERITED.has(k) || INHERITED.has(e);
