@@ -75,6 +75,9 @@ export const SCOPE = { type: 'integer', minimum: 0 };
 /** Settings a staff member may change from the Mine page and the SMS page (device preferences of the shop). */
 export const STAFF_SETTINGS: readonly string[] = ['nextHint', 'receiptAuto', 'sms'];
 
+/** Days a replaced version is kept for the devices that started from it. */
+const KEEP_VERSIONS_DAYS = 90;
+
 /** Upload ids kept per device and scope: a device re-sends only its latest unanswered upload. */
 const KEEP_UPLOADS = 20;
 
@@ -348,6 +351,10 @@ defineProc<{
              on conflict do nothing`,
             [sc.key, JSON.stringify(replaced.map((o) => ({ k: o.op.k, e: o.op.e })))],
           );
+        await q.query(
+          `delete from ent_hist where scope = $1 and at < clock_timestamp() - interval '${KEEP_VERSIONS_DAYS} days'`,
+          [sc.key],
+        );
         await q.query(
           `insert into ent_rows (scope, kind, eid, data, del, ord, rev, author, updated_by)
            select $1, x.k, x.e, x.d, x.del, x.ord, x.rev, x.author, $3
