@@ -326,6 +326,8 @@ export function entMergeRows(
     if (skip?.has(key)) continue;
     const rev = Number(r.rev) || 0;
     const was = t.et[key];
+    // Older than the version already held (a pull overtaken by an upload's answer).
+    if (was && rev < was[1]) continue;
     // Deleted here and not yet uploaded: the deletion stands.
     if (was && !view.has(k, e)) continue;
     if (r.del) {

@@ -167,6 +167,8 @@ function tables(): SyncTables {
 let pending: PendingUpload | null = null;
 let pendingScope = '';
 function pendingGet(): PendingUpload | null {
+  // The tables are (re)loaded first: forgetting a scope's tables forgets its upload too.
+  tables();
   const sk = clScopeKey();
   if (pendingScope !== sk) {
     pending = clUpLoad();
