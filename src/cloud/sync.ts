@@ -380,6 +380,8 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
           scheduleRetry();
           return false;
         }
+        // A refused session: the upload waits, as it is, for the next sign-in.
+        if (Number(r.error?.status) === 401) return false;
         // Refused: nothing of it was stored.
         pending = null;
         clUpDel();
