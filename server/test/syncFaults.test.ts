@@ -313,11 +313,16 @@ describe('what a role may change it may upload', () => {
     await a.sync();
     expect(b.refusals).toEqual([]);
     expect(st(a)).toMatchObject({ nextHint: false, receiptAuto: false, sms: { on: true }, shop: '店' });
+    // the shop's name as the service holds it, which a device writes on entering the shop, passes
+    const name = (await owner.rpc('my_orgs')).body.find((o: { oid: number }) => o.oid === a.scope).oname;
+    st(b).shop = name;
+    await b.sync();
+    expect(b.refusals).toEqual([]);
     st(b).shop = '员工改的店名';
     await b.sync();
     await a.sync();
     expect(b.refusals).toEqual(['NOT_OWNER']);
-    for (const d of [a, b]) expect(st(d).shop).toBe('店');
+    for (const d of [a, b]) expect(st(d).shop).toBe(name);
   });
 });
 

@@ -81,6 +81,8 @@ const KEEP_VERSIONS_DAYS = 90;
 /** Upload ids kept per device and scope: a device re-sends only its latest unanswered upload. */
 const KEEP_UPLOADS = 20;
 
+type Obj = Record<string, unknown>;
+
 interface Stored {
   kind: string;
   eid: string;
@@ -128,7 +130,14 @@ async function baseRows(q: Db, scope: string, want: { k: string; e: string; r: n
 }
 
 /** What one op does to the stored row. */
-function outcome(op: Op, was: Stored | undefined, base: unknown, me: string, lead: boolean): Outcome {
+function outcome(
+  op: Op,
+  was: Stored | undefined,
+  base: unknown,
+  me: string,
+  lead: boolean,
+  shopName: string | null,
+): Outcome {
   if (!was) {
     return {
       op,
@@ -151,7 +160,10 @@ function outcome(op: Op, was: Stored | undefined, base: unknown, me: string, lea
   if (!lead && !mine) {
     const changed = changedFields(op.k, base, op.d, stored);
     const allowed = op.k === 'settings' ? STAFF_SETTINGS : [];
-    if (changed.some((f) => !allowed.includes(f))) return { op, was, other: true };
+    // The shop's name in its settings follows the name the service holds, whoever writes it there.
+    const named = (f: string) =>
+      op.k === 'settings' && f === 'shop' && shopName !== null && (op.d as Obj | null)?.shop === shopName;
+    if (changed.some((f) => !allowed.includes(f) && !named(f))) return { op, was, other: true };
   }
   const next = applyChange(op.k, stored, base, op.d, op.c);
   if (canon(next) === canon(stored)) return { op, was };
@@ -291,6 +303,11 @@ defineProc<{
       }
       const bases = await baseRows(q, sc.key, want);
       const lead = isLead(sc.role);
+      const shopName =
+        !lead && sc.orgId && ops.some((o) => o.k === 'settings')
+          ? ((await q.query<{ name: string }>('select name from orgs where id = $1', [sc.orgId]))[0]?.name ??
+            null)
+          : null;
       const outs = ops.map((o) => {
         const w = stored.get(keyOf(o.k, o.e));
         const base =
@@ -301,7 +318,7 @@ defineProc<{
                 : JSON.parse(w.data)
               : bases.get(keyOf(o.k, o.e))
             : undefined;
-        return outcome(o, w, base, u.id, lead);
+        return outcome(o, w, base, u.id, lead, shopName);
       });
       const other = outs.filter((o) => o.other);
       if (other.length) {
