@@ -35,7 +35,8 @@ export function canon(v: unknown): string {
     return out;
   });
 }
-const same = (a: unknown, b: unknown): boolean => canon(a) === canon(b);
+const same = (a: unknown, b: unknown): boolean =>
+  a === b || (!!a && !!b && typeof a === 'object' && typeof b === 'object' && canon(a) === canon(b));
 
 /** A size's identity within its product: its id, else its name. */
 export function specId(s: unknown): string {
@@ -85,10 +86,11 @@ export function applyChange(
   base: unknown,
   mine: unknown,
   c: Record<string, number> | undefined,
+  fields?: readonly string[],
 ): unknown {
   if (!isObj(stored) || !isObj(mine)) return mine;
   const out: Obj = { ...stored };
-  for (const f of changedFields(kind, base, mine, stored)) {
+  for (const f of fields || changedFields(kind, base, mine, stored)) {
     if (!(f in mine)) delete out[f];
     else if (kind === 'products' && f === 'specs' && Array.isArray(mine.specs)) {
       const have = new Map<string, unknown>();

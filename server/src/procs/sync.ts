@@ -82,6 +82,7 @@ const KEEP_VERSIONS_DAYS = 90;
 const KEEP_UPLOADS = 20;
 
 type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 interface Stored {
   kind: string;
@@ -157,16 +158,19 @@ function outcome(
     return { op, was, write: { data: op.d ?? null, del: false, ord: was.ord, author: was.author || me } };
   }
   const stored: unknown = was.data === null ? null : JSON.parse(was.data);
+  const changed = changedFields(op.k, base, op.d, stored);
   if (!lead && !mine) {
-    const changed = changedFields(op.k, base, op.d, stored);
     const allowed = op.k === 'settings' ? STAFF_SETTINGS : [];
     // The shop's name in its settings follows the name the service holds, whoever writes it there.
     const named = (f: string) =>
       op.k === 'settings' && f === 'shop' && shopName !== null && (op.d as Obj | null)?.shop === shopName;
     if (changed.some((f) => !allowed.includes(f) && !named(f))) return { op, was, other: true };
   }
-  const next = applyChange(op.k, stored, base, op.d, op.c);
-  if (canon(next) === canon(stored)) return { op, was };
+  const records = isObj(stored) && isObj(op.d);
+  // Records: a change is a field changed or a counter moved; anything else is compared whole.
+  if (records && !changed.length && !Object.values(op.c || {}).some((v) => v)) return { op, was };
+  const next = applyChange(op.k, stored, base, op.d, op.c, changed);
+  if (!records && canon(next) === canon(stored)) return { op, was };
   return { op, was, write: { data: next, del: false, ord: was.ord, author: was.author || me } };
 }
 
@@ -175,7 +179,8 @@ function answerRow(o: Outcome, rev: number | undefined): PushedRow {
   const { op, was, write } = o;
   if (write) {
     const row: PushedRow = { kind: op.k, eid: op.e, del: write.del, ord: write.ord, rev: rev! };
-    if (!write.del && (was || op.del) && canon(write.data) !== canon(op.d)) row.data = write.data;
+    // A merged record goes back whole; a new one is what was sent.
+    if (!write.del && was) row.data = write.data;
     return row;
   }
   const w = was!;
