@@ -7,7 +7,7 @@
 // cloud has been told of. A copy whose fingerprint moved is a change to upload: its fields with
 // the revision it started from, its counters as what moved since they were last counted.
 import { clDedupeSettings } from '../core/dedupe';
-import { COUNTERS, applyChange, counterChanges, countersOf } from './changes';
+import { COUNTERS, applyChange, canon, counterChanges, countersOf } from './changes';
 import { INHERITED, clHash, eidOf } from './merge';
 
 export type EntShape = 'arr' | 'map' | 'single';
@@ -396,9 +396,13 @@ export function entTakeAnswer(
     const local = view.get(k, e);
     const sentData = op && !op.del ? op.d : undefined;
     if (sentData === undefined || entHash(local) === entHash(sentData)) {
-      if (r.data !== undefined) {
+      // The stored JSON orders keys its own way: only a real difference is a change here.
+      if (r.data !== undefined && canon(r.data) !== canon(local)) {
         view.put(k, e, cloud, Number(r.ord) || 0);
         changed = true;
+      } else {
+        keep(t, key, k, local, rev);
+        continue;
       }
     } else {
       const moved = counterChanges(countersOf(k, sentData), countersOf(k, local));

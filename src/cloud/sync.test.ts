@@ -114,12 +114,12 @@ describe('a failed upload', () => {
     expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(2);
     up = true;
     await vi.advanceTimersByTimeAsync(1); // the second, 4 s later, goes through
-    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push').length).toBeGreaterThanOrEqual(3);
+    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(3);
     // the same upload each time: one id
     const ids = rpc.mock.calls
       .filter((c) => c[0] === 'ent_push')
       .map((c) => (c as unknown as [string, { p_ops: { id: string } }])[1].p_ops.id);
-    expect(new Set(ids).size).toBe(1);
+    expect(ids).toEqual(ids.map(() => ids[0]));
     expect([CL.state, line.hidden]).toEqual(['ok', true]);
     Object.assign(CL, { client: null, orgId: null, eh: null });
   });

@@ -357,11 +357,17 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
   unstored = null;
   CL.busy = true;
   let sent = false;
+  // A run that re-sends a kept upload adds no stamp of its own.
+  let stamped = !!pendingGet();
   try {
     for (;;) {
       let up = pendingGet();
       if (!up) {
-        clStamp();
+        // One stamp per upload run: a stamp per round would itself be a change to send.
+        if (!stamped) {
+          clStamp();
+          stamped = true;
+        }
         const { ops } = entOpsOf(docRec(), tables());
         if (!ops.length) break;
         // The body as sent is kept, and its copies are what the answer is laid against.
