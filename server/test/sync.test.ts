@@ -50,7 +50,7 @@ describe('entity push and pull', () => {
     const p3 = await pull(owner, mine.id, 4003);
     expect(p3.body).toEqual([
       { kind: 'consumptions', eid: 'c1', data: { id: 'c1', amount: 99 }, del: false, ord: 1, rev: 4004 },
-      { kind: 'consumptions', eid: 'c2', data: null, del: true, ord: 0, rev: 4005 },
+      { kind: 'consumptions', eid: 'c2', data: null, del: true, ord: 2, rev: 4005 },
     ]);
   });
 

@@ -1,34 +1,62 @@
 import { describe, expect, it } from 'vitest';
-import { clEntH } from './merge';
-import { entKey, entMergeRows, entOpsOf, type EntityRow } from './entities';
+import {
+  entHash,
+  entKey,
+  entMergeRows,
+  entOpsOf,
+  entSent,
+  entTablesOf,
+  entTakeAnswer,
+  type EntityRow,
+} from './entities';
 
 const doc = () => ({
   settings: { shop: '店' },
   members: [{ id: 'a' }, { id: 'b' }, { id: 'c' }, { name: '无编号' }],
   homeQuick: { s1: { qt: 1 } },
 });
+const none = () => ({ et: {}, eb: {} });
 
 describe('changes to upload', () => {
-  it('first time: every entity, list elements by id or index, maps by property', () => {
-    const { ops, n } = entOpsOf(doc(), {});
+  it('first time: every entity, list elements by id or index, maps by property, none with a base', () => {
+    const { ops, n } = entOpsOf(doc(), none());
     expect(n).toBe(6);
-    expect(ops.map((o) => [o.k, o.e, o.a, o.ord])).toEqual([
-      ['settings', '_', false, 0],
-      ['members', 'a', true, 0],
-      ['members', 'b', true, 1],
-      ['members', 'c', true, 2],
-      ['members', 'i:3', true, 3],
-      ['homeQuick', 's1', false, 0],
+    expect(ops.map((o) => [o.k, o.e, o.a, o.ord, o.seen])).toEqual([
+      ['settings', '_', false, 0, undefined],
+      ['members', 'a', true, 0, undefined],
+      ['members', 'b', true, 1, undefined],
+      ['members', 'c', true, 2, undefined],
+      ['members', 'i:3', true, 3, undefined],
+      ['homeQuick', 's1', false, 0, undefined],
     ]);
   });
 
-  it('a deleted first member: the shifted ones again, then the deletion without data', () => {
+  it('a deleted first member: only the deletion, with the revision it was last seen at; moved records stay', () => {
     const d = doc();
-    const { nw } = entOpsOf(d, {});
+    const t = entTablesOf(d);
+    t.et[entKey('members', 'a')][1] = 7;
     d.members.shift();
-    const { ops } = entOpsOf(d, nw);
-    expect(ops.map((o) => o.e)).toEqual(['b', 'c', 'i:2', 'a', 'i:3']);
-    expect(ops.find((o) => o.e === 'a')).toEqual({ k: 'members', e: 'a', del: true, a: true });
+    expect(entOpsOf(d, t).ops.filter((o) => o.e !== 'i:2' && o.e !== 'i:3')).toEqual([
+      { k: 'members', e: 'a', del: true, a: true, seen: 7 },
+    ]);
+  });
+
+  it('counters go as what moved since last counted, sizes by their name; other fields as the copy', () => {
+    const d = {
+      members: [{ id: 'm', balance: 1000, points: 5, note: '' }],
+      products: [{ id: 'p', stock: 3, specs: [{ name: '小', stock: 9 }] }],
+    };
+    const t = entTablesOf(d);
+    d.members[0].balance = 959.9;
+    d.members[0].note = '新';
+    d.products[0].specs[0].stock = 7;
+    const ops = entOpsOf(d, t).ops;
+    expect(ops.map((o) => [o.e, o.c, o.seen])).toEqual([
+      ['m', { balance: -40.1 }, 0],
+      ['p', { 'spec:小': -2 }, 0],
+    ]);
+    // Once sent, the same change is not worked out again.
+    expect(entOpsOf(d, entSent(t, ops)).ops).toEqual([]);
   });
 });
 
@@ -39,8 +67,7 @@ describe('merging pulled rows', () => {
       members: { id: string; note: string; balance: number }[];
       extra?: unknown;
     };
-    const r = entOpsOf(d, {});
-    return { d, eh: r.nw, eb: r.nb };
+    return { d, t: entTablesOf(d) };
   };
   const row = (data: unknown, over: Partial<EntityRow> = {}): EntityRow => ({
     kind: 'members',
@@ -52,41 +79,60 @@ describe('merging pulled rows', () => {
     ...over,
   });
 
-  it("keeps a colleague's cleared field when the device left the record alone, and echoes nothing", () => {
-    const { d, eh, eb } = synced();
-    expect(entMergeRows(d, [row({ id: 'm', note: '', balance: 500 })], eh, eb)).toBe(true);
+  it("takes a colleague's version of a record left alone here, cleared fields included, and echoes nothing", () => {
+    const { d, t } = synced();
+    expect(entMergeRows(d, [row({ id: 'm', note: '', balance: 500 })], t.et, t.eb)).toBe(true);
     expect(d.members[0].note).toBe('');
-    expect(entOpsOf(d, eh).ops).toEqual([]);
+    expect(entOpsOf(d, t).ops).toEqual([]);
+    expect(t.et[entKey('members', 'm')][1]).toBe(5);
   });
 
-  it('an edited record merges, counters by their changes, and goes up again', () => {
-    const { d, eh, eb } = synced();
+  it('a record changed here stays as it is and goes up from the revision it started at', () => {
+    const { d, t } = synced();
     d.members[0].balance = 450; // a sale of 50 here
-    entMergeRows(d, [row({ id: 'm', note: 'vip', balance: 800 })], eh, eb); // a top-up of 300 there
-    expect(d.members[0].balance).toBe(750);
-    expect(entOpsOf(d, eh).ops.map((o) => o.e)).toEqual(['m']);
+    entMergeRows(d, [row({ id: 'm', note: 'vip', balance: 800 })], t.et, t.eb);
+    expect(d.members[0].balance).toBe(450);
+    expect(entOpsOf(d, t).ops).toMatchObject([{ e: 'm', seen: 0, c: { balance: -50 } }]);
   });
 
-  it('a pulled copy of the version the device last synced (its own upload coming back) leaves a later local clear in place', () => {
-    const { d, eh, eb } = synced();
-    const echo = row({ id: 'm', note: 'vip', balance: 500 });
-    delete (d.members[0] as Partial<(typeof d.members)[0]>).note;
-    expect(entMergeRows(d, [echo], eh, eb)).toBe(false);
-    expect(d.members[0]).toEqual({ id: 'm', balance: 500 });
-    expect(entOpsOf(d, eh).ops.map((o) => o.e)).toEqual(['m']);
-  });
-
-  it('inserts unknown records at their position, deletes, and makes a map of an unknown kind', () => {
-    const { d, eh, eb } = synced();
-    entMergeRows(
-      d,
-      [row({ id: 'n' }, { eid: 'n', ord: 0 }), row(null, { del: true }), row(1, { kind: 'extra', eid: 'k' })],
-      eh,
-      eb,
-    );
+  it('a deletion stands both ways; unknown records go in at their position; odd names are left out', () => {
+    const { d, t } = synced();
+    const rows = [
+      row({ id: 'n' }, { eid: 'n', ord: 0 }),
+      row(null, { del: true }),
+      row(1, { kind: 'extra', eid: 'k' }),
+      row({ polluted: 1 }, { kind: '__proto__', eid: 'x' }),
+      row({ polluted: 1 }, { kind: 'extra', eid: '__proto__' }),
+    ];
+    entMergeRows(d, rows, t.et, t.eb);
     expect(d.members).toEqual([{ id: 'n' }]);
     expect(d.extra).toEqual({ k: 1 });
-    expect(eh[entKey('members', 'm')]).toBeUndefined();
-    expect(eh[entKey('members', 'n')]).toBe(clEntH({ id: 'n' }, 'arr', 0));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(t.et[entKey('members', 'm')]).toBeUndefined();
+    expect(t.et[entKey('members', 'n')]).toEqual([entHash({ id: 'n' }), 5]);
+    // Deleted here, not yet uploaded: a colleague's later version does not bring it back.
+    d.members.length = 0;
+    entMergeRows(d, [row({ id: 'n', note: 'x' }, { eid: 'n', rev: 9 })], t.et, t.eb);
+    expect(d.members).toEqual([]);
+  });
+});
+
+describe("an upload's answer", () => {
+  it("takes the cloud's merged record, with a change made during the upload laid over it", () => {
+    const d = { members: [{ id: 'm', note: 'a', balance: 100 }] };
+    const t = entTablesOf(d);
+    d.members[0].balance = 80; // a sale of 20
+    const sent = JSON.parse(JSON.stringify(entOpsOf(d, t).ops));
+    d.members[0].note = 'b'; // edited while the upload was under way
+    d.members[0].balance = 70; // and another sale of 10
+    // the cloud also had a colleague's top-up of 50
+    entTakeAnswer(
+      d,
+      sent,
+      [{ kind: 'members', eid: 'm', data: { id: 'm', note: 'a', balance: 130 }, del: false, ord: 0, rev: 3 }],
+      t,
+    );
+    expect(d.members[0]).toEqual({ id: 'm', note: 'b', balance: 120 });
+    expect(entOpsOf(d, t).ops).toMatchObject([{ e: 'm', seen: 3, c: { balance: -10 } }]);
   });
 });

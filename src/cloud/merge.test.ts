@@ -95,4 +95,17 @@ describe('merge with what the device last synced', () => {
       { ...synced, note: 'x' },
     ]);
   });
+
+  it('never walks names that reach a prototype, on either side', () => {
+    const local = JSON.parse(
+      '{"__proto__": {"polluted": 1}, "homeQuick": {"__proto__": {"polluted": 2}}, "members": []}',
+    );
+    const cloud = JSON.parse('{"members": [], "homeQuick": {"constructor": {"polluted": 3}}}');
+    const out = clMergeDB(local, cloud);
+    expect([Object.getPrototypeOf(out), Object.getPrototypeOf(out.homeQuick)]).toEqual([
+      Object.prototype,
+      Object.prototype,
+    ]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
 });

@@ -1,7 +1,10 @@
 // Pure helpers of the cloud sync: fingerprints, content keys, list dedupe and the record merge.
 import { clDedupeSettings } from '../core/dedupe';
+import { COUNTERS } from './changes';
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** Names that would reach an object's prototype instead of a property of its own. */
+export const INHERITED: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
 
 /** djb2 (×33) over UTF-16 code units, wrapped to a signed 32-bit integer. */
@@ -88,13 +91,7 @@ const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v
  * over a current one. With the value both sides started from, each side's change is kept
  * (cloud + local − base); without it the cloud's figure stands.
  */
-export const MONEY_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  members: ['balance', 'points'],
-  memberCards: ['remain'],
-  debts: ['remain'],
-  payables: ['remain'],
-  products: ['stock'],
-};
+export const MONEY_FIELDS: Readonly<Record<string, readonly string[]>> = COUNTERS;
 
 /** What the device knew of the cloud's copy of one record when it last synced it. */
 export interface RecBase {
@@ -197,7 +194,7 @@ function mergeRecordList(kind: string, v: unknown[], c: unknown[], base: MergeBa
         c[at] = copy(nw);
         return;
       }
-      for (const p of Object.keys(x)) if (isEmpty(t[p])) t[p] = copy(x[p]);
+      for (const p of Object.keys(x)) if (!INHERITED.has(p) && isEmpty(t[p])) t[p] = copy(x[p]);
     }
   });
   if (base) {
@@ -237,6 +234,7 @@ export function clMergeDB(local: unknown, cloud: unknown, base?: MergeBase): Rec
   if (!isObj(out)) return copy(l) as Record<string, unknown>;
   const o = out;
   for (const k of Object.keys(l)) {
+    if (INHERITED.has(k)) continue;
     const v = l[k];
     const c = o[k];
     if (Array.isArray(v)) {
@@ -261,6 +259,7 @@ export function clMergeDB(local: unknown, cloud: unknown, base?: MergeBase): Rec
         if (base.rec(k, '_', v, 0)?.unchanged) continue;
       }
       for (const p of Object.keys(v)) {
+        if (INHERITED.has(p)) continue;
         if (base && k !== 'settings') {
           const rb = base.rec(k, p, v[p], 0);
           if (rb?.unchanged) continue;

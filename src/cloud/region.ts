@@ -1,7 +1,7 @@
 // The shop's region (province, city, district) on the Mine page, kept on the server only.
 // Whenever the box cannot work it stays hidden and the line above it says why.
 import { $, esc, toast } from '../core/helpers';
-import { CL, clCall, clInit } from './state';
+import { CL, clInit, clProc } from './state';
 import { clRoleName } from './roles';
 import { ONLINE_URL } from '../platform/bridge';
 
@@ -43,15 +43,6 @@ interface RegionRow {
   id: unknown;
   name: unknown;
   level?: unknown;
-}
-
-/** One procedure call through the one wrapper; no client counts as a failed request. */
-function rgRpc(name: string, args: Record<string, unknown>) {
-  const c = clInit();
-  return clCall<unknown>(() => {
-    if (!c) throw new Error('no client');
-    return c.rpc(name, args);
-  });
 }
 
 /** A municipality has districts right under it (every child at district level). */
@@ -134,7 +125,7 @@ export async function rgSelfInit(): Promise<void> {
     hideWith('⏳ 云端还没连上，门店所在区域暂时加载不了；联网后重新进入本页即可。');
     return;
   }
-  const got = await rgRpc('org_region_self_get', { p_org: CL.orgId });
+  const got = await clProc('org_region_self_get', { p_org: CL.orgId });
   if (stale()) return;
   if (got.net) {
     hideWith('⚠️ 云端连接失败，门店所在区域暂时加载不了，请稍后重试。');
@@ -155,7 +146,7 @@ export async function rgSelfInit(): Promise<void> {
   const saved = rgSelfRow(got.data);
   boxShow(true);
   rgSelfHint('');
-  const provs = await rgRpc('region_children', { p_parent: null });
+  const provs = await clProc('region_children', { p_parent: null });
   if (stale()) return;
   if (!provs.ok) {
     hideWith('⚠️ 行政区划加载失败，请刷新重试。');
@@ -194,7 +185,7 @@ export async function rgSelfLoad(level: unknown, sel?: unknown, flatSel?: unknow
     if (city) rgSelfFill('rgDist', [], null);
     return;
   }
-  const r = await rgRpc('region_children', { p_parent: Number(parent) });
+  const r = await clProc('region_children', { p_parent: Number(parent) });
   if (mine !== seq[lv] || !r.ok) return;
   if (city && allDistricts(r.data)) {
     rgFlat(true);
@@ -231,7 +222,7 @@ export async function rgSelfSave(): Promise<void> {
   busy(true);
   const citySel = $('rgCity');
   const flat = citySel instanceof HTMLSelectElement && citySel.disabled;
-  const r = await rgRpc('org_region_self_set', {
+  const r = await clProc('org_region_self_set', {
     p_org: CL.orgId,
     p_prov: prov,
     p_city: flat ? null : numOrNull(selVal('rgCity')),

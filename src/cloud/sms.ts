@@ -3,14 +3,13 @@
 // draws its cached state (loaded on refresh only) and the shop's switches.
 import { DB, saveOrUndo, setField } from '../core/db';
 import type { Undo } from '../core/db';
-import { $, esc, money, numOf, toast } from '../core/helpers';
+import { $, esc, isObj, money, numOf, toast, txt } from '../core/helpers';
 import { onChange, tap, VAL } from '../core/actions';
 import { foldCard } from '../core/fold';
 import { closeSheet, curPage, openSheet } from '../core/screens';
-import { CL } from './state';
-import { clRpc } from './shops';
+import { CL, clFailText, clProc } from './state';
 import type { SmsSettings } from './types';
-import { SMS_SC, smsCfg, smsErrTxt, smsLowTh, smsOn, smsSrv } from './smsNotify';
+import { SMS_SC, smsCfg, smsErrTxt, smsKnownErr, smsLowTh, smsOn, smsSrv } from './smsNotify';
 import type { SmsState } from './smsNotify';
 
 export const SMS_STATUS_TXT: Readonly<Record<string, string>> = {
@@ -31,9 +30,8 @@ const SIGN_IN_FIRST = '请先到「我的」里登录云端账号';
 const SAMPLE_WHO = '王女士';
 const SAMPLE_SIGN = '美丽花园';
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const ico = (name: string): string => '<i data-ico="' + name + '"></i>';
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const str = txt;
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /* ---------- the shop's switches ---------- */
@@ -101,14 +99,9 @@ export async function smsLoad(): Promise<SmsState | null> {
   const gen = smsGen;
   const args: Record<string, unknown> = {};
   if (CL.orgId) args.p_org = CL.orgId;
-  let data: unknown;
-  try {
-    const r = await clRpc('sms_me', args);
-    if (r.error) return null;
-    data = r.data;
-  } catch {
-    return null;
-  }
+  const r = await clProc('sms_me', args);
+  if (!r.ok) return null;
+  const data = r.data;
   if (!isObj(data) || gen !== smsGen || !CL.user) return null;
   CL.sms = data;
   if (curPage === 'pg-sms') renderSmsPage();
@@ -487,18 +480,12 @@ export async function doSmsSign(): Promise<void> {
   }
   const args: Record<string, unknown> = { p_sign: sign };
   if (CL.orgId) args.p_org = CL.orgId;
-  let d: Record<string, unknown>;
-  try {
-    const r = await clRpc('sms_sign_submit', args);
-    if (r.error) {
-      toast(smsErrTxt(r.error.code || 'FAIL'));
-      return;
-    }
-    d = isObj(r.data) ? r.data : {};
-  } catch {
-    toast('提交失败，请检查网络后重试');
+  const r = await clProc('sms_sign_submit', args);
+  if (!r.ok) {
+    toast(clFailText(r, '提交失败，请检查网络后重试', smsKnownErr));
     return;
   }
+  const d: Record<string, unknown> = isObj(r.data) ? r.data : {};
   if (!d.ok) {
     toast(smsErrTxt(str(d.reason) || 'FAIL'));
     return;

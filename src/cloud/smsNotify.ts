@@ -9,9 +9,7 @@ import type { MemberCard } from '../sales/types';
 import type { Settings } from '../core/types';
 import { CL } from './state';
 import { clRpc } from './shops';
-import { clPush, clSynced } from './sync';
-import { entKey } from './entities';
-import { clEhLoad } from './syncState';
+import { clHeld, clPush, clSynced } from './sync';
 import type { SmsSettings } from './types';
 
 export interface SmsScene {
@@ -50,6 +48,11 @@ const ERR_TXT: Readonly<Record<string, string>> = {
 export function smsErrTxt(code: unknown): string {
   const c = code === undefined || code === null ? '' : String(code);
   return Object.prototype.hasOwnProperty.call(ERR_TXT, c) ? ERR_TXT[c] : '没有发出：' + c;
+}
+
+/** The text of a reason code that has one of its own, else null. */
+export function smsKnownErr(code: string): string | null {
+  return Object.prototype.hasOwnProperty.call(ERR_TXT, code) ? ERR_TXT[code] : null;
 }
 
 /** The shop's server-side SMS state as loaded by the SMS page. */
@@ -222,7 +225,7 @@ export function smsNotify(scene: unknown, memberId: unknown, values?: unknown): 
   }
 }
 
-const held = (id: unknown): boolean => entKey('members', String(id)) in (CL.eh || clEhLoad());
+const held = (id: unknown): boolean => clHeld('members', String(id));
 
 /**
  * The service sends only to the shop's own members: a member just created here (and not yet

@@ -1,19 +1,17 @@
 // Buying SMS packs: the pack list, the order, the pay sheet with its QR code and its poll, the
 // manual payment guide, cancelling an order, and the shop's own SMS channel keys. All of it is
 // server business; the app calls the procedures and the two payment paths, then refreshes.
-import { $, esc, money, numOf, toast } from '../core/helpers';
+import { $, esc, isObj, money, numOf, toast, txt } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
-import { CL, CLOUD_CFG } from './state';
-import { clRpc } from './shops';
+import { CL, CLOUD_CFG, clFailText, clProc } from './state';
 import { cloudEndpoint } from '../platform/backend';
-import { smsErrTxt } from './smsNotify';
+import { smsErrTxt, smsKnownErr } from './smsNotify';
 import { smsRefresh } from './sms';
 
 export type SmsPayAnswer = Record<string, unknown>;
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const str = txt;
 const NO_CLIENT = '云端服务未加载';
 
 /** The cloud endpoint without trailing slashes (this page's own origin when none is configured). */
@@ -35,20 +33,13 @@ export async function doSmsBuy(pkg: unknown): Promise<void> {
   buyBusy = true;
   const args: Record<string, unknown> = { p_pkg: str(pkg) };
   if (CL.orgId) args.p_org = CL.orgId;
-  let d: Record<string, unknown>;
-  try {
-    const r = await clRpc('sms_order_create', args);
-    if (r.error) {
-      toast(smsErrTxt(r.error.code || 'FAIL'));
-      return;
-    }
-    d = isObj(r.data) ? r.data : {};
-  } catch {
-    toast('下单失败，请检查网络后重试');
+  const r = await clProc('sms_order_create', args);
+  buyBusy = false;
+  if (!r.ok) {
+    toast(clFailText(r, '下单失败，请检查网络后重试', smsKnownErr));
     return;
-  } finally {
-    buyBusy = false;
   }
+  const d: Record<string, unknown> = isObj(r.data) ? r.data : {};
   if (!d.ok) {
     toast(smsErrTxt(str(d.reason) || 'FAIL'));
     return;
@@ -225,14 +216,9 @@ export async function doSmsCancel(id: unknown): Promise<void> {
   if (!CL.client) return;
   const args: Record<string, unknown> = { p_id: id };
   if (CL.orgId) args.p_org = CL.orgId;
-  try {
-    const r = await clRpc('sms_order_cancel', args);
-    if (r.error || !isObj(r.data) || !r.data.ok) {
-      toast('撤销失败');
-      return;
-    }
-  } catch {
-    toast('撤销失败，请检查网络');
+  const r = await clProc<{ ok?: unknown }>('sms_order_cancel', args);
+  if (!r.ok || !isObj(r.data) || !r.data.ok) {
+    toast(r.net ? '撤销失败，请检查网络' : clFailText(r, '撤销失败', smsKnownErr));
     return;
   }
   toast('订单已撤销');
@@ -260,14 +246,9 @@ export async function saveSmsKey(clear: unknown): Promise<void> {
   }
   const args: Record<string, unknown> = { p_id: sid, p_key: key, p_appid: app };
   if (CL.orgId) args.p_org = CL.orgId;
-  try {
-    const r = await clRpc('sms_key_set', args);
-    if (r.error || !isObj(r.data) || !r.data.ok) {
-      toast('保存失败');
-      return;
-    }
-  } catch {
-    toast('保存失败，请检查网络');
+  const r = await clProc<{ ok?: unknown }>('sms_key_set', args);
+  if (!r.ok || !isObj(r.data) || !r.data.ok) {
+    toast(r.net ? '保存失败，请检查网络' : clFailText(r, '保存失败', smsKnownErr));
     return;
   }
   // The secret leaves the page at once, even if the refresh below fails.

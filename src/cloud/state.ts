@@ -42,7 +42,8 @@ export interface CloudState {
   myName: string;
   orgs: unknown[];
   isAdmin: boolean;
-  eh: Record<string, string> | null;
+  /** The sync tables of the scope named by `ehScope` (see cloud/entities.ts). */
+  eh: unknown;
   entFail: boolean;
   regOtp: unknown;
   rsOtp: unknown;
@@ -185,6 +186,25 @@ export async function clCall<T = unknown>(
   } catch {
     return { ok: false, data: null, error: null, net: true };
   }
+}
+
+/** One remote procedure of the service through the one call wrapper; no client counts as a failed request. */
+export function clProc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<ClCall<T>> {
+  const c = (CL.client || clInit()) as { rpc?: (n: string, a: Record<string, unknown>) => unknown } | null;
+  return clCall<T>(() => {
+    if (!c || typeof c.rpc !== 'function') throw new Error('no client');
+    return c.rpc(name, args);
+  });
+}
+
+/**
+ * What to tell the user of a failed call: the service's own words for a refusal (its messages
+ * are the user's texts), else `known(code)` where the code has a text of its own, else `netText`.
+ */
+export function clFailText(r: ClCall, netText: string, known?: (code: string) => string | null): string {
+  if (r.net || !r.error) return netText;
+  const code = String(r.error.code || r.error.error || '');
+  return (known && code && known(code)) || clErrText(r.error) || netText;
 }
 
 /** The text of an error: its message, else its description, else its msg. */

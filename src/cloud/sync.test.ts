@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CL } from './state';
-import { clPush, clPushNow, clTouch } from './sync';
-import { clDocScopeSet } from './syncState';
-import { DB, loadDB } from '../core/db';
+import { PENDING_TXT, STORE_FULL_TXT, clPullNow, clPush, clPushNow, clTouch } from './sync';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
+import { clDocScopeSet, clEntRevGet } from './syncState';
+import { DB, dbKey, loadDB } from '../core/db';
 import { storedDoc } from '../../test/fakes/docStore';
 
 afterEach(() => {
@@ -71,7 +72,8 @@ describe('a push refused on records of another account', () => {
     );
     const refused = [{ kind: 'members', eid: 'm-theirs', data: theirs, del: false, ord: 0, rev: 4 }];
     const sent: { k: string; e: string }[][] = [];
-    const rpc = vi.fn(async (_n: string, a: { p_ops: { ops: { k: string; e: string }[] } }) => {
+    const rpc = vi.fn(async (n: string, a: { p_ops: { ops: { k: string; e: string }[] } }) => {
+      if (n !== 'ent_push') return { data: [], error: null };
       sent.push(a.p_ops.ops.filter((o) => o.k === 'members'));
       return sent.length === 1
         ? { data: null, error: { message: '员工只能修改', code: 'NOT_OWNER', detail: { refused } } }
@@ -85,7 +87,118 @@ describe('a push refused on records of another account', () => {
     expect((await storedDoc()).members[0].name).toBe('原名');
     expect(document.getElementById('toast')!.textContent).toContain('员工只能修改');
     await clPush(true);
-    expect(rpc).toHaveBeenCalledTimes(2);
+    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(2);
     Object.assign(CL, { client: null, orgId: null, eh: null, eb: null });
+  });
+});
+
+describe('an upload with records the service cannot store', () => {
+  it('goes again under its id without them, and they are not offered again until they change', async () => {
+    await loadDB();
+    document.body.innerHTML = '<div id="toast"></div>';
+    DB.members.push(
+      { id: 'm-ok', name: '好的', balance: 0, points: 0, photos: [], visits: [] },
+      { id: 'm-bad', name: '坏的', balance: 0, points: 0, photos: [], visits: [] },
+    );
+    const calls: { id: string; ids: string[] }[] = [];
+    const rpc = vi.fn(async (n: string, a: { p_ops: { id: string; ops: { k: string; e: string }[] } }) => {
+      if (n !== 'ent_push') return { data: [], error: null };
+      const ids = a.p_ops.ops.filter((o) => o.k === 'members').map((o) => o.e);
+      calls.push({ id: a.p_ops.id, ids });
+      // The service stores the good records of the batch and names the one it refused.
+      return ids.includes('m-bad')
+        ? {
+            data: null,
+            error: {
+              message: '有 1 条记录没有同步：含有无法保存的字符（members m-bad）',
+              code: 'BAD_RECORD',
+              status: 422,
+              detail: { bad: [{ k: 'members', e: 'm-bad', why: '含有无法保存的字符' }], n_bad: 1 },
+            },
+          }
+        : { data: { rows: [] }, error: null };
+    });
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 11, state: 'ok', eh: null, eb: null });
+    clDocScopeSet('u1/11');
+    expect(await clPush(true)).toBe(true);
+    // the same upload id both times: what the service stored the first time is not applied again
+    expect(calls.map((c) => c.ids)).toEqual([['m-ok', 'm-bad'], ['m-ok']]);
+    expect(calls[1].id).toBe(calls[0].id);
+    expect(document.getElementById('toast')!.textContent).toContain('有 1 条记录没有同步');
+    await clPush(true);
+    expect(calls).toHaveLength(2);
+    DB.members.find((m) => m.id === 'm-bad')!.name = '改过的';
+    await clPush(true);
+    expect(calls[2].ids).toEqual(['m-bad']);
+    Object.assign(CL, { client: null, orgId: null, eh: null, eb: null });
+  });
+});
+
+describe('a failed upload', () => {
+  it('is said on the home page and tried again after a growing delay without any tap', async () => {
+    vi.useFakeTimers();
+    await loadDB();
+    document.body.innerHTML =
+      '<div id="toast"></div><section id="pg-home"><div class="pg-body"></div></section>';
+    DB.members.push({ id: 'm-r', name: 'R', balance: 0, points: 0, photos: [], visits: [] });
+    let up = false;
+    const rpc = vi.fn(async (n: string) => {
+      if (n !== 'ent_push') return { data: [], error: null };
+      if (!up) throw new TypeError('Failed to fetch');
+      return { data: { rows: [] }, error: null };
+    });
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 11, state: 'ok', eh: null });
+    clDocScopeSet('u1/11');
+    expect(await clPush(true)).toBe(false);
+    const line = document.getElementById('clSyncLine')!;
+    expect([CL.state, line.hidden, line.textContent]).toEqual(['err', false, '☁ ' + PENDING_TXT]);
+    await vi.advanceTimersByTimeAsync(2000); // the first retry, still offline
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(2);
+    up = true;
+    await vi.advanceTimersByTimeAsync(1); // the second, 4 s later, goes through
+    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(3);
+    // the same upload each time: one id
+    const ids = rpc.mock.calls
+      .filter((c) => c[0] === 'ent_push')
+      .map((c) => (c as unknown as [string, { p_ops: { id: string } }])[1].p_ops.id);
+    expect(ids).toEqual(ids.map(() => ids[0]));
+    expect([CL.state, line.hidden]).toEqual(['ok', true]);
+    Object.assign(CL, { client: null, orgId: null, eh: null });
+  });
+});
+
+describe('a pull that cannot be stored', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it('is said, keeps the watermark, and is pulled again once there is room', async () => {
+    const store = useFailingStorage();
+    await loadDB();
+    document.body.innerHTML = '<div id="toast"></div>';
+    const rows = Array.from({ length: 200 }, (_v, i) => ({
+      kind: 'members',
+      eid: 'p' + i,
+      data: { id: 'p' + i, name: '会员' + i, balance: 0, points: 0, photos: [], visits: [] },
+      del: false,
+      ord: i,
+      rev: i + 1,
+    }));
+    const since: number[] = [];
+    const rpc = vi.fn(async (n: string, a: { p_since: number }) => {
+      if (n !== 'ent_pull') return { data: { rows: [] }, error: null };
+      since.push(a.p_since);
+      return { data: rows.filter((r) => r.rev > a.p_since), error: null };
+    });
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 12, state: 'ok', eh: null });
+    clDocScopeSet('u1/12');
+    store.failWrites = (k) => k === dbKey();
+    expect(await clPullNow()).toBe(false);
+    expect(document.getElementById('toast')!.textContent).toContain(STORE_FULL_TXT);
+    expect(clEntRevGet()).toBe(0);
+    store.failWrites = false;
+    expect(await clPullNow()).toBe(true);
+    expect(since).toEqual([0, 200, 0, 200]);
+    expect(clEntRevGet()).toBe(200);
+    expect((await storedDoc()).members).toHaveLength(200);
+    Object.assign(CL, { client: null, orgId: null, eh: null });
   });
 });

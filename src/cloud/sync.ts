@@ -5,18 +5,39 @@ import type { ShopData } from '../core/types';
 import { nowStr, toast } from '../core/helpers';
 import { onSaved, redraw } from '../core/hooks';
 import { cusBaseClear } from '../customers/grading';
-import { CL, APP_VER, clCall, clText, type ClError } from './state';
+import { payStoredOf } from '../sales/figures';
+import { CL, APP_VER, clCall, clText as setText, type ClError } from './state';
+import { tap } from '../core/actions';
 import { clEnter } from './gate';
 import { clMyName } from './roles';
 import { clEntH, clMergeDB, clSame, type MergeBase } from './merge';
-import { entKey, entMergeRows, entOpsOf, type EntityRow } from './entities';
+import {
+  clEntEach,
+  entHash,
+  entKey,
+  entMemo,
+  entMemoClear,
+  entMergeRows,
+  entOpsOf,
+  entRetireWith,
+  entSent,
+  entTablesOf,
+  entTakeAnswer,
+  type EntityOp,
+  type EntityRow,
+  type SyncTables,
+} from './entities';
 import {
   clDeviceId,
-  clEbLoad,
-  clEbSave,
-  clEhLoad,
-  clEhSave,
   clEntRevGet,
+  clOldEhLoad,
+  clTablesLoad,
+  clTablesSave,
+  clUpDel,
+  clUpId,
+  clUpLoad,
+  clUpSave,
+  type PendingUpload,
   clEntRevSet,
   clScope,
   clSyncGet,
@@ -71,21 +92,117 @@ export function clNoProc(e: ClErr | null): boolean {
 
 const docRec = (): Record<string, unknown> => DB as unknown as Record<string, unknown>;
 
-function ehGet(): Record<string, number> {
-  if (!CL.eh) CL.eh = clEhLoad() as unknown as Record<string, string>;
-  return CL.eh as unknown as Record<string, number>;
+export const PENDING_TXT = '同步失败：本机有改动还没传到云端（数据都在本机），稍后自动重试 · 点此立即重试';
+
+/**
+ * Shows a failed sync where the user works: a line at the top of the home page while changes
+ * wait after a failed upload; gone once an upload goes through.
+ */
+export function clSyncLine(): void {
+  try {
+    const home = document.querySelector('#pg-home .pg-body');
+    let el = document.getElementById('clSyncLine');
+    const show = CL.state === 'err' && !!CL.user && (!!pendingGet() || clEntOps().ops.length > 0);
+    if (!show) {
+      if (el) el.hidden = true;
+      return;
+    }
+    if (!el && home) {
+      el = document.createElement('div');
+      el.id = 'clSyncLine';
+      el.className = 'card sync-line';
+      home.insertBefore(el, home.firstChild);
+    }
+    if (!el) return;
+    el.innerHTML = '<button type="button" class="btn ghost btn-block"' + tap('clPushNow') + '></button>';
+    el.firstElementChild!.textContent = '☁ ' + PENDING_TXT;
+    el.hidden = false;
+  } catch {
+    /* the cloud menu still tells */
+  }
 }
 
-function ebGet(): Record<string, Record<string, number>> {
-  if (!CL.eb) CL.eb = clEbLoad();
-  return CL.eb as Record<string, Record<string, number>>;
+/** Sets the sync state and the home page's line with it. */
+function clText(state: string): void {
+  setText(state);
+  if (state === 'err' || state === 'ok') clSyncLine();
 }
 
-function tablesSave(eh: Record<string, number>, eb: Record<string, Record<string, number>>): void {
-  CL.eh = eh as unknown as Record<string, string>;
-  CL.eb = eb;
-  clEhSave(eh);
-  clEbSave(eb);
+/** Largest upload body in characters of JSON (a few MB at most once encoded). */
+export const UPLOAD_CHARS = 1_000_000;
+/** Pull again this often while the page is in view. */
+export const LIVE_MS = 5000;
+/** Retry delays after a failed upload: doubling from the first, up to the last. */
+export const RETRY_MS = [2000, 60000] as const;
+
+/** Carries the fingerprints of an earlier version (positions counted) over: unchanged records stay in step. */
+function carryOver(old: Record<string, number>, eb: SyncTables['eb']): SyncTables {
+  const et: SyncTables['et'] = {};
+  const here = new Set<string>();
+  clEntEach(docRec(), (k, e, d, shape, ord) => {
+    const key = entKey(k, e);
+    here.add(key);
+    if (key in old) et[key] = [old[key] === clEntH(d, shape, ord) ? entHash(d) : 0, 0];
+  });
+  for (const key of Object.keys(old)) if (!here.has(key)) et[key] = [0, 0];
+  return { et, eb };
+}
+
+/** What the device knows of the scope's entities, loaded once per scope. */
+function tables(): SyncTables {
+  const sk = clScopeKey();
+  if (CL.eh && CL.ehScope === sk) return CL.eh as SyncTables;
+  const l = clTablesLoad();
+  let t: SyncTables = { et: l.et, eb: l.eb };
+  if (!l.found) {
+    const old = clOldEhLoad();
+    if (old) t = carryOver(old, l.eb);
+  }
+  CL.eh = t;
+  CL.ehScope = sk;
+  pendingScope = '';
+  return t;
+}
+
+/** Whether the service has been told of this record (an upload of it was answered, or a pull brought it). */
+export function clHeld(kind: string, eid: string): boolean {
+  return entKey(kind, eid) in tables().et;
+}
+
+/** The upload sent and not yet answered, kept across reloads. */
+let pending: PendingUpload | null = null;
+let pendingScope = '';
+function pendingGet(): PendingUpload | null {
+  // The tables are (re)loaded first: forgetting a scope's tables forgets its upload too.
+  tables();
+  const sk = clScopeKey();
+  if (pendingScope !== sk) {
+    pending = clUpLoad();
+    pendingScope = sk;
+  }
+  return pending;
+}
+
+/**
+ * The tables and watermark after a merge whose document could not be stored yet: they describe the
+ * document in memory, and are written once that document is (a later save), never before.
+ */
+let unstored: { scope: string; rev: number | null } | null = null;
+
+/** Stores the tables (and a held watermark); false when the storage refused. */
+function persist(rev: number | null): boolean {
+  if (!clTablesSave(tables())) return false;
+  if (rev !== null) clEntRevSet(rev);
+  return true;
+}
+
+/** After a save: what a merge had to hold back goes to storage with the document it describes. */
+function persistHeld(): void {
+  if (!unstored || unstored.scope !== clScopeKey()) return;
+  if (persist(unstored.rev)) {
+    unstored = null;
+    if (!pending) clUpDel();
+  }
 }
 
 /** Writes the document as it is in memory, without the save hooks; false when the write failed. */
@@ -96,6 +213,23 @@ async function writeDoc(): Promise<boolean> {
   } catch {
     /* cache only */
   }
+  return true;
+}
+
+export const STORE_FULL_TXT = '本机存储空间不足，云端的改动没能存入本机；腾出空间后会自动再同步';
+
+/** The merged document goes to storage, then the tables; false (and said once) when it could not. */
+async function storeMerged(changed: boolean, rev: number | null): Promise<boolean> {
+  if (changed && !(await writeDoc())) {
+    unstored = { scope: clScopeKey(), rev };
+    toast('⚠️ ' + STORE_FULL_TXT);
+    return false;
+  }
+  if (!persist(rev)) {
+    unstored = { scope: clScopeKey(), rev };
+    return false;
+  }
+  unstored = null;
   return true;
 }
 
@@ -121,25 +255,52 @@ export function clStamp(): void {
   }
 }
 
-export function clEntOps(): {
-  ops: ReturnType<typeof entOpsOf>['ops'];
-  nw: Record<string, number>;
-  n: number;
-} {
-  const r = entOpsOf(docRec(), ehGet());
-  return { ops: r.ops, nw: r.nw, n: r.n };
+/** The changes to upload now (an unanswered upload counted as sent). */
+export function clEntOps(): { ops: EntityOp[]; n: number } {
+  const p = pendingGet();
+  const t = p ? entSent(tables(), p.ops) : tables();
+  return entOpsOf(docRec(), t);
 }
 
-function uploadBody(ops: unknown[]): Record<string, unknown> {
+/** The first changes that fit in one body. */
+function firstChunk(ops: readonly EntityOp[]): EntityOp[] {
+  const out: EntityOp[] = [];
+  let size = 0;
+  for (const o of ops) {
+    const n = JSON.stringify(o).length + 1;
+    if (out.length && size + n > UPLOAD_CHARS) break;
+    out.push(o);
+    size += n;
+  }
+  return out;
+}
+
+function uploadBody(up: PendingUpload): Record<string, unknown> {
   const st = (DB?.settings || {}) as { shop?: unknown };
-  return { v: APP_VER, by: clMyName(), shop: String(st.shop ?? ''), dev: clDeviceId(), ops };
+  return {
+    v: APP_VER,
+    by: clMyName(),
+    shop: String(st.shop ?? ''),
+    dev: clDeviceId(),
+    id: up.id,
+    ops: up.ops,
+  };
+}
+
+/** The ops of an upload that the service refused by name as records it cannot store. */
+function refusedRecords(e: ClErr | null, ops: readonly EntityOp[]): EntityOp[] {
+  const bad = (e?.detail as { bad?: unknown } | undefined)?.bad;
+  if (String(e?.code || '') !== 'BAD_RECORD' || !Array.isArray(bad)) return [];
+  const keys = new Set(bad.map((b) => (b && typeof b === 'object' ? entKey(String(b.k), String(b.e)) : '')));
+  return ops.filter((o) => keys.has(entKey(o.k, o.e)));
 }
 
 /** Tells the user why the service refused an upload, once per distinct message in a page life. */
 let lastRefusal = '';
 function showRefusal(e: ClErr | null): void {
   const code = String(e?.code || e?.error || '');
-  if (code !== 'FORBIDDEN' && code !== 'NOT_OWNER') return;
+  if (code !== 'FORBIDDEN' && code !== 'NOT_OWNER' && !(Number(e?.status) >= 400 && Number(e?.status) < 500))
+    return;
   const msg = String(e?.message || '云端拒绝了这次同步');
   if (msg === lastRefusal) return;
   lastRefusal = msg;
@@ -154,52 +315,143 @@ function showRefusal(e: ClErr | null): void {
 export async function clRevertRefused(e: ClErr | null): Promise<boolean> {
   const rows = (e?.detail as { refused?: unknown } | undefined)?.refused;
   if (!Array.isArray(rows) || !rows.length) return false;
-  const eh = { ...ehGet() };
-  const eb = { ...ebGet() };
+  const t = tables();
   const list = rows as EntityRow[];
-  // Without a base the merge takes the cloud's copy whole.
-  for (const r of list) {
-    delete eh[entKey(String(r.kind), String(r.eid))];
-    delete eb[entKey(String(r.kind), String(r.eid))];
-  }
-  entMergeRows(docRec(), list, eh, eb);
-  showArrived();
-  if (!(await writeDoc())) return false;
-  tablesSave(eh, eb);
-  return true;
+  // Without a known copy the merge takes the cloud's whole.
+  for (const r of list) delete t.et[entKey(String(r.kind), String(r.eid))];
+  const changed = entMergeRows(docRec(), list, t.et, t.eb);
+  if (changed) showArrived();
+  return storeMerged(changed, null);
 }
 
+/** A failed answer worth trying again later: no answer, the service busy or at fault. */
+const transient = (r: { net: boolean; error: ClErr | null }): boolean => {
+  const st = Number(r.error?.status) || 0;
+  return r.net || st === 429 || st >= 500;
+};
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryN = 0;
+
+/** Tries a failed upload again after a growing delay while the device is online. */
+function scheduleRetry(): void {
+  if (retryTimer) return;
+  const ms = Math.min(RETRY_MS[1], RETRY_MS[0] * 2 ** retryN);
+  retryN++;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (!CL.user || CL.state === 'off') return;
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      scheduleRetry();
+      return;
+    }
+    void clPush(true);
+  }, ms);
+}
+
+function retryReset(): void {
+  retryN = 0;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+/**
+ * Uploads the changes, one body at a time. Each upload is kept (with its id) until its answer
+ * comes, and sent again as it was after a lost answer or a reload, so it counts once; the answer
+ * gives the records as the cloud now holds them, with changes made meanwhile laid over them.
+ */
 export async function clPushEnt(silent?: boolean, again = true): Promise<boolean> {
   const c = client();
   if (!c || !CL.user) return false;
   if (CL.busy) return false;
-  clText('wait');
-  clStamp();
-  const { ops, nw, nb } = entOpsOf(docRec(), ehGet());
-  if (!ops.length) {
-    tablesSave(nw, nb);
-    clText('ok');
-    return true;
-  }
-  CL.busy = true;
-  clText('sync');
-  const r = await clCall(c.rpc('ent_push', { p_scope: clScope(), p_ops: uploadBody(ops) }));
-  CL.busy = false;
-  if (!r.ok) {
+  if (unstored && !(await storeMerged(true, unstored.rev))) {
     clText('err');
-    if (r.net) return false;
-    showRefusal(r.error);
-    // The rest of the changes go up once the refused edits are undone; only one more try.
-    if (again && (await clRevertRefused(r.error))) {
-      return clPushEnt(silent, false);
-    }
     return false;
   }
-  // The tables computed before the call: changes made meanwhile stay pending.
-  tablesSave(nw, nb);
-  clBkStampSet();
+  unstored = null;
+  CL.busy = true;
+  let sent = false;
+  // A run that re-sends a kept upload adds no stamp of its own.
+  let stamped = !!pendingGet();
+  try {
+    for (;;) {
+      let up = pendingGet();
+      if (!up) {
+        // One stamp per upload run: a stamp per round would itself be a change to send.
+        if (!stamped) {
+          clStamp();
+          stamped = true;
+        }
+        const { ops } = entOpsOf(docRec(), tables());
+        if (!ops.length) break;
+        // The body as sent is kept, and its copies are what the answer is laid against.
+        const text = JSON.stringify({ id: clUpId(), ops: firstChunk(ops) });
+        up = JSON.parse(text) as PendingUpload;
+        pending = up;
+        clUpSave(text);
+      }
+      clText('sync');
+      const r = await clCall<{ rows?: EntityRow[] }>(
+        c.rpc('ent_push', { p_scope: clScope(), p_ops: uploadBody(up) }),
+      );
+      if (!r.ok) {
+        clText('err');
+        if (transient(r)) {
+          scheduleRetry();
+          return false;
+        }
+        // A refused session: the upload waits, as it is, for the next sign-in.
+        if (Number(r.error?.status) === 401) return false;
+        const bad = refusedRecords(r.error, up.ops);
+        if (bad.length) {
+          // The service stored the rest of this upload under its id: it goes again without the
+          // refused records and is answered without being applied twice. The refused ones are held
+          // as sent, so they are not offered with every later upload until they change again.
+          showRefusal(r.error);
+          const t = tables();
+          Object.assign(t, entSent(t, bad));
+          const left = up.ops.filter((o) => !bad.includes(o));
+          if (!left.length) {
+            pending = null;
+            clUpDel();
+            await storeMerged(false, null);
+            continue;
+          }
+          const text = JSON.stringify({ ...up, ops: left });
+          pending = JSON.parse(text) as PendingUpload;
+          clUpSave(text);
+          continue;
+        }
+        // Refused: nothing of it was stored.
+        pending = null;
+        clUpDel();
+        showRefusal(r.error);
+        if (again && (await clRevertRefused(r.error))) {
+          again = false;
+          continue;
+        }
+        return false;
+      }
+      pending = null;
+      const rows = Array.isArray(r.data?.rows) ? r.data.rows : [];
+      const changed = entTakeAnswer(docRec(), up.ops, rows, tables());
+      if (changed) showArrived();
+      if (!(await storeMerged(changed, null))) {
+        clText('err');
+        return false;
+      }
+      clUpDel();
+      sent = true;
+      clBkStampSet();
+    }
+  } finally {
+    CL.busy = false;
+    entMemoClear();
+  }
+  retryReset();
   clText('ok');
-  if (!silent) toast('已同步到云端');
+  if (sent && !silent) toast('已同步到云端');
+  if (sent) void clPullNow();
   return true;
 }
 
@@ -235,6 +487,8 @@ export function clPushNow(): void {
 
 /** Debounced upload after every save. */
 export function clTouch(): void {
+  entMemoClear();
+  if (unstored) persistHeld();
   if (CL.state === 'off' || !CL.user) return;
   if (CL.state !== 'conf') clText('wait');
   if (CL.timer) clearTimeout(CL.timer);
@@ -254,35 +508,120 @@ export async function clEntPullOnce(
   return { rows: Array.isArray(r.data) ? r.data : [] };
 }
 
-/** Pulls every page after `since`: a page of 4000 rows or more asks again from its highest revision. */
+const topRev = (rows: readonly EntityRow[], from: number): number => {
+  let max = from;
+  for (const x of rows) {
+    const n = Number(x.rev);
+    if (n > max) max = n;
+  }
+  return max;
+};
+
+/**
+ * Pulls every page after `since`, each handed to `each` while the next one is fetched. A page
+ * may be cut short by size, so only an empty page (or one that does not move on) ends the pull.
+ */
+export async function clEntPullPages(
+  c: SyncClient,
+  scope: unknown,
+  since: number,
+  each: (rows: EntityRow[]) => void,
+): Promise<{ top: number; error?: ClErr | null; net?: boolean }> {
+  let from = since;
+  let next = clEntPullOnce(c, scope, from);
+  for (;;) {
+    const r = await next;
+    if (!r.rows) return { top: from, error: r.error ?? null, net: r.net };
+    if (!r.rows.length) return { top: from };
+    const max = topRev(r.rows, from);
+    // A page that does not move the watermark would ask for the same page for ever.
+    const more = max > from;
+    if (more) next = clEntPullOnce(c, scope, max);
+    each(r.rows);
+    if (!more) return { top: from };
+    from = max;
+  }
+}
+
+/** Pulls every page after `since` into one list. */
 export async function clEntPullLoop(
   c: SyncClient,
   scope: unknown,
   since: number,
 ): Promise<{ rows: EntityRow[]; error?: ClErr | null; net?: boolean }> {
   const rows: EntityRow[] = [];
-  let from = since;
-  for (;;) {
-    const r = await clEntPullOnce(c, scope, from);
-    if (!r.rows) return { rows, error: r.error, net: r.net };
-    for (const x of r.rows) rows.push(x);
-    if (r.rows.length < ENT_PAGE) return { rows };
-    let max = from;
-    for (const x of r.rows) {
-      const n = Number(x.rev);
-      if (n > max) max = n;
-    }
-    // A full page that does not move the watermark would ask for the same page for ever.
-    if (max <= from) return { rows };
-    from = max;
-  }
+  const r = await clEntPullPages(c, scope, since, (page) => {
+    for (const x of page) rows.push(x);
+  });
+  return r.error !== undefined || r.net ? { rows, error: r.error, net: r.net } : { rows };
 }
 
 /** Merges pulled rows into the document; gives whether it changed. */
 export function clEntMerge(rows: readonly EntityRow[]): boolean {
-  const eh = ehGet();
-  const eb = ebGet();
-  return entMergeRows(docRec(), rows, eh, eb);
+  const t = tables();
+  const p = pendingGet();
+  return entMergeRows(
+    docRec(),
+    rows,
+    t.et,
+    t.eb,
+    p ? new Set(p.ops.map((o) => entKey(o.k, o.e))) : undefined,
+  );
+}
+
+/**
+ * Pulls the scope's changes since the watermark and merges them page by page; the watermark moves
+ * only once the merged document is stored. Gives ok false on a failed pull or store.
+ */
+async function pullMerge(
+  c: SyncClient,
+): Promise<{ ok: boolean; changed: boolean; error?: ClErr | null; net?: boolean }> {
+  const since = clEntRevGet();
+  // A merge held back for want of room is stored with this one.
+  let changed = !!unstored && unstored.scope === clScopeKey();
+  const r = await clEntPullPages(c, clScope(), since, (rows) => {
+    if (clEntMerge(rows)) changed = true;
+  });
+  // Numbers that met another record's, and default levels made twice, settle the same on every device.
+  if (clSettleDoc(docRec())) changed = true;
+  if (changed) showArrived();
+  const top = r.top;
+  if (r.error !== undefined || r.net) {
+    // What arrived is merged; it is stored with the watermark it reached.
+    if (changed || top > since) await storeMerged(changed, top);
+    return { ok: false, changed, error: r.error, net: r.net };
+  }
+  return { ok: await storeMerged(changed || top > since, top), changed };
+}
+
+let pulling = false;
+
+/** Pulls colleagues' changes now (after an upload, and on a short schedule while in view). */
+export async function clPullNow(): Promise<boolean> {
+  const c = client();
+  if (!c || !clSynced() || CL.entFail || pulling) return false;
+  pulling = true;
+  try {
+    return (await pullMerge(c)).ok;
+  } finally {
+    pulling = false;
+    entMemoClear();
+  }
+}
+
+let liveTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** While the page is in view, pulls every few seconds, so an open device sees colleagues' changes. */
+function liveStart(): void {
+  if (liveTimer) return;
+  const tick = (): void => {
+    liveTimer = null;
+    if (!CL.user || CL.state === 'off') return;
+    liveTimer = setTimeout(tick, LIVE_MS);
+    const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
+    if (visible && !CL.busy && CL.state !== 'sync') void clPullNow();
+  };
+  liveTimer = setTimeout(tick, LIVE_MS);
 }
 
 /** The first synchronisation after cloud entry or a shop change; one at a time. */
@@ -310,9 +649,17 @@ export async function clEntSync(): Promise<boolean> {
     clEnter();
     return false;
   }
-  const since = clEntRevGet();
-  const r = await clEntPullLoop(c, clScope(), since);
-  if (r.error !== undefined || r.net) {
+  entMemo(true);
+  try {
+    return await entSyncInner(c);
+  } finally {
+    entMemo(false);
+  }
+}
+
+async function entSyncInner(c: SyncClient): Promise<boolean> {
+  const r = await pullMerge(c);
+  if (!r.ok && (r.error !== undefined || r.net)) {
     if (!r.net && clNoProc(r.error ?? null)) {
       CL.entFail = true;
       return clSyncOld();
@@ -322,30 +669,14 @@ export async function clEntSync(): Promise<boolean> {
     clEnter();
     return false;
   }
-  let top = since;
-  for (const x of r.rows) {
-    const n = Number(x.rev);
-    if (n > top) top = n;
-  }
-  const eh = { ...ehGet() };
-  const eb = { ...ebGet() };
-  const merged = entMergeRows(docRec(), r.rows, eh, eb);
-  const changed = clSettleDoc(docRec()) || merged;
-  if (changed) showArrived();
-  // Only once the merged document is stored may the tables say the device holds the cloud's version.
-  if (!changed || (await writeDoc())) {
-    tablesSave(eh, eb);
-    clEntRevSet(top);
-  }
-  const { ops, nw, nb } = entOpsOf(docRec(), ehGet());
-  if (!ops.length) {
-    tablesSave(nw, nb);
-    clText('ok');
+  liveStart();
+  if (!clEntOps().ops.length && !pendingGet()) {
+    clText(r.ok ? 'ok' : 'err');
     clEnter();
-    return true;
+    return r.ok;
   }
   const ok = await clPushEnt(true);
-  if (changed && ok) toast('已自动合并本机与同事的改动');
+  if (r.changed && ok) toast('已自动合并本机与同事的改动');
   clEnter();
   return ok;
 }
@@ -400,25 +731,26 @@ export async function clPull(): Promise<{ row?: ShopRow; empty?: true; error?: C
 
 /** What the device knew of each record when it last synced the scope, for the whole-document merge. */
 function mergeBase(): MergeBase {
-  const eh = ehGet();
-  const eb = ebGet();
+  const t = tables();
   return {
-    rec(kind, eid, local, ord) {
+    rec(kind, eid, local) {
       const key = entKey(kind, eid);
-      if (!(key in eh)) return null;
-      const shape = kind === 'settings' ? 'single' : ord < 0 || Array.isArray(docRec()[kind]) ? 'arr' : 'map';
-      return { unchanged: local !== undefined && eh[key] === clEntH(local, shape, ord), money: eb[key] };
+      const was = t.et[key];
+      if (!was) return null;
+      return { unchanged: local !== undefined && was[0] === entHash(local), money: t.eb[key] };
     },
-    cloudUnchanged(kind, eid, cloud, ord) {
-      return eh[entKey(kind, eid)] === clEntH(cloud, 'arr', ord);
+    cloudUnchanged(kind, eid, cloud) {
+      return t.et[entKey(kind, eid)]?.[0] === entHash(cloud);
     },
   };
 }
 
 /** The device now holds what the cloud holds for every entity of `doc` (after a whole-row read or write). */
 function tablesFromDoc(doc: unknown): void {
-  const r = entOpsOf(doc as Record<string, unknown>, {});
-  tablesSave(r.nw, r.nb);
+  const t = entTablesOf(doc as Record<string, unknown>);
+  CL.eh = t;
+  CL.ehScope = clScopeKey();
+  clTablesSave(t);
 }
 
 function rowBody(): Record<string, unknown> {
@@ -568,7 +900,7 @@ export async function clSyncOld(): Promise<boolean> {
   const rowRev = Number(r.row.rev) || 0;
   if (rowRev === localRev) {
     // The cloud has not moved; changes made here since the last upload still go up.
-    const pending = entOpsOf(docRec(), ehGet()).ops.length > 0;
+    const pending = clEntOps().ops.length > 0;
     clText('ok');
     const ok = pending ? await clPushOld(true) : true;
     clEnter();
@@ -584,8 +916,7 @@ export async function clSyncOld(): Promise<boolean> {
     return false;
   }
   // The device now knows the cloud's version of every record of the row.
-  const before = entOpsOf(payload as Record<string, unknown>, {});
-  tablesSave(before.nw, before.nb);
+  tablesFromDoc(payload);
   if (!mineExtra && !cloudNewer) {
     clText('ok');
     clEnter();
@@ -598,3 +929,10 @@ export async function clSyncOld(): Promise<boolean> {
 }
 
 onSaved(clTouch);
+
+// What a sale gives back to its member when deleted or refunded, as the ledger and cashier do it.
+entRetireWith((c) => {
+  const sale = c as { memberId?: unknown } | null;
+  if (!sale || typeof sale !== 'object' || !sale.memberId) return null;
+  return { memberId: String(sale.memberId), amount: payStoredOf(c) };
+});

@@ -1,9 +1,10 @@
 // What the device knows of the cloud, kept per cloud user and scope (a shop, or the user's
-// personal scope): fingerprints, counter bases, the entity watermark, the row revision and the
+// personal scope): fingerprints and revisions, counted counters, the upload not yet answered, the entity watermark, the row revision and the
 // last backup time. Keeping them per device would let one shop's watermark skip another's rows,
 // and one account's state describe the next account's cloud.
 import { sysKeyDel, sysKeyGet, sysKeySet } from '../core/accounts';
 import { CL } from './state';
+import type { EntityOp, SyncEnt, SyncTables } from './entities';
 
 /** The current scope: the shop id, or 0 for the personal scope. */
 export function clScope(): number | string {
@@ -23,9 +24,16 @@ export function clSyncGet(base: string): string {
   return sk ? sysKeyGet(keyOf(base, sk)) : '';
 }
 
-export function clSyncSet(base: string, value: string): void {
+/** False when there is no scope or the storage refused the write. */
+export function clSyncSet(base: string, value: string): boolean {
   const sk = clScopeKey();
-  if (sk) sysKeySet(keyOf(base, sk), value);
+  if (!sk) return false;
+  try {
+    localStorage.setItem(keyOf(base, sk), value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function clSyncDel(base: string): void {
@@ -42,29 +50,59 @@ function readMap<T>(base: string): Record<string, T> {
   }
 }
 
-/** Fingerprint table: entity key -> fingerprint of the version the cloud is known to hold. */
-export function clEhLoad(): Record<string, number> {
-  return readMap<number>('cl_eh');
+/** What the device knows of each entity of the scope (see SyncTables), and whether it was ever written. */
+export function clTablesLoad(): SyncTables & { found: boolean } {
+  const raw = clSyncGet('cl_et');
+  return { et: readMap<SyncEnt>('cl_et'), eb: readMap<Record<string, number>>('cl_eb'), found: !!raw };
 }
 
-export function clEhSave(t: Record<string, number> | null | undefined): void {
-  clSyncSet('cl_eh', JSON.stringify(t || {}));
+/** False when the storage refused the write. */
+export function clTablesSave(t: SyncTables): boolean {
+  return clSyncSet('cl_et', JSON.stringify(t.et)) && clSyncSet('cl_eb', JSON.stringify(t.eb));
 }
 
-/** Counter bases: entity key -> counters of the version last synced (see MONEY_FIELDS). */
-export function clEbLoad(): Record<string, Record<string, number>> {
-  return readMap<Record<string, number>>('cl_eb');
+/** The fingerprint table of earlier versions (positions counted), read once to carry it over. */
+export function clOldEhLoad(): Record<string, number> | null {
+  const raw = clSyncGet('cl_eh');
+  if (!raw) return null;
+  const v = readMap<number>('cl_eh');
+  return v;
 }
 
-export function clEbSave(t: Record<string, Record<string, number>> | null | undefined): void {
-  clSyncSet('cl_eb', JSON.stringify(t || {}));
+/** An upload sent and not yet answered: its id and ops, kept until the answer comes. */
+export interface PendingUpload {
+  id: string;
+  ops: EntityOp[];
+}
+
+export function clUpLoad(): PendingUpload | null {
+  try {
+    const v = JSON.parse(clSyncGet('cl_up') || 'null') as PendingUpload | null;
+    return v && typeof v.id === 'string' && Array.isArray(v.ops) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the upload as sent (its JSON text); false when the storage refused it. */
+export function clUpSave(text: string): boolean {
+  return clSyncSet('cl_up', text);
+}
+
+export function clUpDel(): void {
+  clSyncDel('cl_up');
+}
+
+/** A new upload id: this device, then a sequence that grows across reloads. */
+export function clUpId(): string {
+  const n = Math.max((parseInt(clSyncGet('cl_seq'), 10) || 0) + 1, Date.now());
+  clSyncSet('cl_seq', String(n));
+  return clDeviceId() + '.' + n.toString(36);
 }
 
 /** Forgets what this scope's cloud holds, so the next sync realigns from revision 0. */
 export function clEhClear(): void {
-  clSyncDel('cl_eh');
-  clSyncDel('cl_eb');
-  clSyncDel('cl_ent_rev');
+  for (const k of ['cl_eh', 'cl_eb', 'cl_et', 'cl_up', 'cl_ent_rev']) clSyncDel(k);
   CL.eh = null;
   CL.eb = null;
 }

@@ -322,3 +322,40 @@ test('on the whole-document route a conflict merges both devices: no sale lost, 
   expect(d.consumptions.map((s) => s.id).sort()).toEqual([s1, s2].sort());
   expect(member(d, m).balance).toBe(700);
 });
+
+test("an open device sees a colleague's sale within seconds; an upload whose answer was lost counts once after a reload", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const owner = await device(browser);
+  await registerOwner(owner, newPhone(), '实时测试店' + Date.now().toString(36));
+  const m = await addMember(owner, { name: '储值会员', balance: 1000 });
+  await sync(owner);
+  const staff = await device(browser);
+  await signUpAndIn(staff, baseURL!, newPhone());
+  await join(staff, (await cl(owner)).code, '小张');
+  expect(member(await docOf(staff), m).balance).toBe(1000);
+
+  // the owner sells; nobody syncs by hand: the owner's upload and the staff's pull do it
+  await sell(owner, m, 100, '店长开单');
+  await expect.poll(async () => member(await docOf(staff), m).balance, { timeout: 15_000 }).toBe(900);
+
+  // the staff's upload reaches the service, its answer never comes back; the page is reloaded
+  let lost = 0;
+  await staff.route(/\/rpc\/ent_push$/, async (r) => {
+    if (lost++ > 0) return r.continue();
+    await r.fetch();
+    await r.abort('connectionreset');
+  });
+  await sell(staff, m, 20, '员工开单');
+  await expect.poll(() => lost, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => (await cl(staff)).state).toBe('err');
+  await staff.reload();
+  await expect.poll(async () => (await cl(staff)).state, { timeout: 15_000 }).toBe('ok');
+  await sync(staff);
+  await sync(owner);
+  const d = await expectSameDocs(owner, staff);
+  expect(member(d, m).balance).toBe(880);
+  expect(d.consumptions).toHaveLength(2);
+});

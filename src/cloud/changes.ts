@@ -1,0 +1,158 @@
+// The change format shared by the app and the service, and how one uploaded change of a record meets the version the service holds. Counters (balances,
+// points, uses and stock left) arrive as the changes a device made and are added; other fields
+// arrive as the device's whole copy plus the revision it started from, and only the fields that
+// differ from that revision are taken, so a stale copy never undoes a colleague's edit.
+
+/** Counter fields per kind; a product's sizes (`specs`) each hold a stock counter too. */
+export const COUNTERS: Readonly<Record<string, readonly string[]>> = {
+  members: ['balance', 'points'],
+  memberCards: ['remain'],
+  debts: ['remain'],
+  payables: ['remain'],
+  products: ['stock'],
+};
+
+/** The status of a debt closed without payment (its sale refunded or deleted). */
+export const DEBT_WRITTEN_OFF = '已销账';
+
+/** The counter key of one size's stock. */
+export const SPEC_KEY = 'spec:';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const round2 = (n: number): number => Math.round(n * 100) / 100;
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** JSON with the keys of every object sorted: the stored JSON's key order is not the device's. */
+export function canon(v: unknown): string {
+  return JSON.stringify(v, (_k, val: unknown) => {
+    if (!isObj(val)) return val;
+    const out: Obj = {};
+    for (const k of Object.keys(val).sort()) out[k] = val[k];
+    return out;
+  });
+}
+const same = (a: unknown, b: unknown): boolean =>
+  a === b || (!!a && !!b && typeof a === 'object' && typeof b === 'object' && canon(a) === canon(b));
+
+/** A size's identity within its product: its id, else its name. */
+export function specId(s: unknown): string {
+  if (!isObj(s)) return '';
+  const id = s.id ?? s.name;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** The sizes without their stock, to tell an edit of the sizes from a sale of one. */
+function specShape(v: unknown): unknown {
+  if (!Array.isArray(v)) return v;
+  return v.map((s) => {
+    if (!isObj(s)) return s;
+    const rest = { ...s };
+    delete rest.stock;
+    return rest;
+  });
+}
+
+/**
+ * The non-counter fields the device changed: those where its copy differs from the version it
+ * started from (`base`). Without that version every field that differs from the stored one counts.
+ */
+export function changedFields(kind: string, base: unknown, mine: unknown, stored: unknown): string[] {
+  const ref = isObj(base) ? base : isObj(stored) ? stored : {};
+  const d = isObj(mine) ? mine : {};
+  const counters = COUNTERS[kind] || [];
+  const out: string[] = [];
+  for (const f of new Set([...Object.keys(ref), ...Object.keys(d)])) {
+    // A field by a name that reaches the prototype is never set.
+    if (counters.includes(f) || f === '__proto__' || f === 'constructor' || f === 'prototype') continue;
+    const a = kind === 'products' && f === 'specs' ? specShape(ref[f]) : ref[f];
+    const b = kind === 'products' && f === 'specs' ? specShape(d[f]) : d[f];
+    if (!same(a, b)) out.push(f);
+  }
+  return out;
+}
+
+/**
+ * The stored version after one device's change: its changed fields taken (later change wins), its
+ * counter changes `c` added. A size list the device edited is taken with each size's stock as
+ * stored (by the size's identity), so two devices' sizes never add up to copies.
+ */
+export function applyChange(
+  kind: string,
+  stored: unknown,
+  base: unknown,
+  mine: unknown,
+  c: Record<string, number> | undefined,
+  fields?: readonly string[],
+): unknown {
+  if (!isObj(stored) || !isObj(mine)) return mine;
+  const out: Obj = { ...stored };
+  for (const f of fields || changedFields(kind, base, mine, stored)) {
+    if (!(f in mine)) delete out[f];
+    else if (kind === 'products' && f === 'specs' && Array.isArray(mine.specs)) {
+      const have = new Map<string, unknown>();
+      for (const s of Array.isArray(stored.specs) ? stored.specs : []) have.set(specId(s), s);
+      out.specs = mine.specs.map((s) => {
+        const was = have.get(specId(s));
+        return isObj(s) && isObj(was) && 'stock' in was ? { ...s, stock: was.stock } : s;
+      });
+    } else out[f] = mine[f];
+  }
+  if (c) {
+    for (const [key, delta] of Object.entries(c)) {
+      if (!Number.isFinite(delta) || !delta) continue;
+      if (key.startsWith(SPEC_KEY)) {
+        if (kind !== 'products' || !Array.isArray(out.specs)) continue;
+        const sid = key.slice(SPEC_KEY.length);
+        out.specs = (out.specs as unknown[]).map((s) =>
+          isObj(s) && specId(s) === sid ? { ...s, stock: round2(num(s.stock) + delta) } : s,
+        );
+      } else if ((COUNTERS[kind] || []).includes(key)) out[key] = round2(num(out[key]) + delta);
+    }
+  }
+  // A written-off debt owes nothing, however many devices wrote it off.
+  if (kind === 'debts' && out.status === DEBT_WRITTEN_OFF) out.remain = 0;
+  return out;
+}
+
+/** The counters of one record by counter key (a size's stock under SPEC_KEY + its identity). */
+export function countersOf(kind: string, rec: unknown): Record<string, number> | undefined {
+  const fields = COUNTERS[kind];
+  if (!fields || !isObj(rec)) return undefined;
+  const out: Record<string, number> = {};
+  let any = false;
+  for (const f of fields) {
+    const v = rec[f];
+    if (v === undefined || v === null || v === '' || !Number.isFinite(Number(v))) continue;
+    out[f] = Number(v);
+    any = true;
+  }
+  if (kind === 'products' && Array.isArray(rec.specs))
+    for (const s of rec.specs) {
+      if (!isObj(s) || s.stock === undefined || s.stock === null || !Number.isFinite(Number(s.stock)))
+        continue;
+      out[SPEC_KEY + specId(s)] = Number(s.stock);
+      any = true;
+    }
+  return any ? out : undefined;
+}
+
+/** What the counters moved from `from` to `to`; undefined when nothing moved. */
+export function counterChanges(
+  from: Record<string, number> | undefined,
+  to: Record<string, number> | undefined,
+): Record<string, number> | undefined {
+  const out: Record<string, number> = {};
+  let any = false;
+  for (const k of new Set([...Object.keys(from || {}), ...Object.keys(to || {})])) {
+    const d = round2(num(to?.[k]) - num(from?.[k]));
+    if (d) {
+      out[k] = d;
+      any = true;
+    }
+  }
+  return any ? out : undefined;
+}
