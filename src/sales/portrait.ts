@@ -3,7 +3,7 @@
 import { DB } from '../core/db';
 import { esc, money, numOf, txt as str, recsOf as listOf } from '../core/helpers';
 import { tap } from '../core/actions';
-import { cusBaseClear, memberSpendAll } from '../customers/grading';
+import { memberSpendAll } from '../customers/grading';
 import type { Member } from '../customers/types';
 import type { Consumption } from './types';
 import { anCard, anRow } from './analysis';
@@ -11,7 +11,6 @@ import { anCard, anRow } from './analysis';
 const AGE_BUCKETS = ['25及以下', '26-35', '36-45', '46-55', '56以上', '未填'] as const;
 /** The five real buckets, youngest first (未填 left out). */
 const REAL_AGES = AGE_BUCKETS.slice(0, 5);
-
 
 export function ageBuckets(): string[] {
   return [...AGE_BUCKETS];
@@ -424,7 +423,6 @@ function aiCard(): string {
 
 /** The member portrait pane: six cards. */
 export function renderPortrait(): string {
-  cusBaseClear();
   const members = listOf(DB.members);
   // a stable sort keeps the first-met order for equal sizes
   const items = portraitItems().sort((a, b) => sizeOf(b) - sizeOf(a));

@@ -10,7 +10,7 @@ import { renderHomeAllFn } from './catalogue';
 import { renderHomeQuick } from './quick';
 import { CL } from '../cloud/state';
 import { clRoleName } from '../cloud/roles';
-import { CUS_LV, cusBaseClear, cusBoard, type CusClass } from '../customers/grading';
+import { CUS_LV, cusBoard, type CusClass } from '../customers/grading';
 import { bdTodayCount, renderBdBox } from '../customers/birthdays';
 import { fuCount, renderFuBox } from '../customers/followups';
 import { nxCount, renderNxBox } from '../customers/nextAppt';
@@ -68,7 +68,6 @@ export interface TodayFigures {
   card: number;
   fresh: number;
 }
-
 
 /** Today's four figures: revenue in yuan (unrounded), sales and check-ins, card uses, new members. */
 export function homeTodayFigures(day: string = today()): TodayFigures {
@@ -157,7 +156,6 @@ export function renderHome(): void {
       ? recent.map(recentRow).join('')
       : '<div class="empty">暂无消费记录，点击上方快捷入口开始记账</div>';
 
-  cusBaseClear();
   // Reminder cards: birthdays, next appointments, beds, follow-ups, fixed expenses.
   homeRun(renderBdBox);
   homeRun(renderNxBox);
