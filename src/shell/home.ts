@@ -12,7 +12,8 @@ import { CL } from '../cloud/state';
 import { clRoleName } from '../cloud/roles';
 import { CUS_LV, cusBoard, type CusClass } from '../customers/grading';
 import { bdTodayCount, renderBdBox } from '../customers/birthdays';
-import { fuCount, renderFuBox } from '../customers/followups';
+import { fuCands, fuCount, fuCountOf, renderFuBox, renderFuBoxOf } from '../customers/followups';
+import type { FuHost } from '../customers/followups';
 import { nxCount, renderNxBox } from '../customers/nextAppt';
 import { bedCleanN, renderBedBox } from '../customers/bookings';
 import { renderFxBox } from '../sales/expenses';
@@ -45,10 +46,12 @@ interface TodoCounts {
   bd: number;
 }
 
-function todoCounts(): TodoCounts {
+/** The day's to-do counts; `fu`: the follow-up candidates when the caller has them already. */
+function todoCounts(fu?: readonly FuHost[]): TodoCounts {
   const bed = homeCount(bedCleanN);
   const bd = homeCount(bdTodayCount);
-  return { n: homeCount(nxCount) + homeCount(fuCount) + bd + bed, bed, bd };
+  const fus = fu ? homeCount(() => fuCountOf(fu)) : homeCount(fuCount);
+  return { n: homeCount(nxCount) + fus + bd + bed, bed, bd };
 }
 
 /** The identity after the date: a staff account's role and name, else the cloud role, else none. */
@@ -160,11 +163,14 @@ export function renderHome(): void {
   homeRun(renderBdBox);
   homeRun(renderNxBox);
   homeRun(renderBedBox);
-  homeRun(renderFuBox);
+  // the follow-up candidates and the to-do counts are worked out once for the card, the head and the jump bar
+  const fu = homeRun(fuCands) as FuHost[] | undefined;
+  homeRun(() => (fu ? renderFuBoxOf(fu) : renderFuBox()));
   homeRun(renderFxBox);
 
-  renderHomeTodo();
-  renderHomeJump();
+  const todo = todoCounts(fu);
+  drawTodo(todo);
+  drawJump(todo);
   renderHomeCus();
   renderHomeQuick();
   renderHomeAllFn();
@@ -174,9 +180,12 @@ export function renderHome(): void {
 }
 
 export function renderHomeTodo(): void {
+  drawTodo(todoCounts());
+}
+
+function drawTodo(c: TodoCounts): void {
   const el = $('homeTodoHead');
   if (!el) return;
-  const c = todoCounts();
   if (!c.n) {
     el.innerHTML = '<span class="todo-t">✅ 今天没有待办，休息一下</span>';
     return;
@@ -191,10 +200,14 @@ export function renderHomeTodo(): void {
 }
 
 export function renderHomeJump(): void {
+  drawJump(todoCounts());
+}
+
+function drawJump(c: TodoCounts): void {
   const el = $('homeJump');
   if (!el) return;
   el.innerHTML = jumpBar([
-    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: todoCounts().n },
+    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: c.n },
     { id: 'sec-today', t: '<i data-ico="chart"></i> 今日概览' },
     { id: 'sec-quick', t: '<i data-ico="bolt"></i> 快捷操作' },
     { id: 'sec-allfn', t: '<i data-ico="tool"></i> 全部功能' },
