@@ -416,6 +416,28 @@ async function main() {
       return page;
     };
     const page = await open();
+    /** Start-up of the stored shop: the app page and the bare page, in turns, each in a new tab. */
+    const startUp = async () => {
+      const app = [];
+      const bare = [];
+      for (let i = 0; i < REPS + 1; i++) {
+        const both = [
+          [bare, url + '__bare.html'],
+          [app, url],
+        ];
+        for (const [list, where] of i % 2 ? both.reverse() : both) {
+          const p = await ctx.newPage();
+          p.on('pageerror', (e) => errors.push(String(e)));
+          p.on('dialog', (d) => d.dismiss());
+          await p.goto(where);
+          const t = await p.evaluate(() => window.__painted);
+          await p.close();
+          if (i) list.push(t);
+        }
+      }
+      const med = (a) => [...a].sort((x, y) => x - y)[a.length >> 1];
+      return { app: med(app), bare: med(bare) };
+    };
     // The start-up snapshot check runs 1200 ms after start: let the day's snapshot of the empty shop be taken first.
     await page.waitForFunction(() => window._bakDay === window.today(), null, { timeout: 10000 });
     await page.evaluate(installShop);
@@ -451,39 +473,30 @@ async function main() {
       console.log(`shop ${s.key}: ${info.units.toLocaleString('en')} UTF-16 units; ${info.counts}`);
       const taps = await page.evaluate(tapsInPage, { reps: REPS });
       const store = await page.evaluate(storeInPage, { reps: REPS });
-      let start = null;
-      if (store.fits) {
-        // start-up: the app page and the bare page, in turns, each from a new tab
-        const app = [];
-        const bare = [];
-        for (let i = 0; i < REPS + 1; i++) {
-          for (const [list, where] of i % 2
-            ? [
-                [app, url],
-                [bare, url + '__bare.html'],
-              ]
-            : [
-                [bare, url + '__bare.html'],
-                [app, url],
-              ]) {
-            const p = await ctx.newPage();
-            p.on('pageerror', (e) => errors.push(String(e)));
-            p.on('dialog', (d) => d.dismiss());
-            await p.goto(where);
-            const t = await p.evaluate(() => window.__painted);
-            await p.close();
-            if (i) list.push(t);
-          }
-        }
-        const med = (a) => [...a].sort((x, y) => x - y)[a.length >> 1];
-        start = { app: med(app), bare: med(bare) };
-      }
+      const start = store.fits ? await startUp() : null;
       res[s.key] = { taps, store, start, units: info.units };
       // back to an empty shop, so the next one starts alike
       await page.evaluate(() => {
         localStorage.removeItem(dbKey());
         setDB(normalizeDB(__bench.shop({ members: 0, sales: 0, days: 1 })));
       });
+    }
+    // While the shops above do not fit the store, start-up is also timed on the largest demo-shaped
+    // shop that does (one fifth of shop S), so the figure is never left unmeasured.
+    let fitStart = null;
+    if (!res.S.start || !res.L.start) {
+      const small = { members: 600, sales: 4000, days: 200 };
+      const fit = await page.evaluate(async (s) => {
+        setDB(normalizeDB(__bench.shop(s)));
+        try {
+          await window.__tools.store.write(JSON.stringify(DB));
+          return true;
+        } catch {
+          return false;
+        }
+      }, small);
+      if (fit) fitStart = { ...(await startUp()), ...small };
+      await page.evaluate(() => localStorage.removeItem(dbKey()));
     }
     const bytes = await page.evaluate(bytesInPage, { reps: REPS });
     const gz = await firstScriptGzip();
@@ -591,6 +604,14 @@ async function main() {
       bytes.zipBase,
       AIM.zip,
     );
+    if (fitStart)
+      one(
+        `start-up, ${fitStart.members} / ${fitStart.sales} shop`,
+        'bare read-and-parse page (' + f1(fitStart.bare) + ')',
+        fitStart.app,
+        fitStart.bare,
+        AIM.start,
+      );
     const gzOk = gz.kb <= AIM.gzipKB;
     if (!gzOk) missed++;
     console.log(
