@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global window, document, DB, dbKey, loadDB, save, setDB, normalizeDB, crc32Bytes, zipStore, CRC32, fflate, __bench, requestAnimationFrame, getComputedStyle -- page globals of the functions run in the page */
+/* global window, document, DB, loadDB, save, setDB, normalizeDB, crc32Bytes, zipStore, CRC32, fflate, __bench, requestAnimationFrame, getComputedStyle -- page globals of the functions run in the page */
 // Benchmark of the app on two realistic shops, in Debian's Chromium against the built app (run
 // `vite build` first; `npm run bench` does). Every figure is a ratio to the raw cost of the same
 // work measured alongside in the same run, printed with its aim and MISSED when it misses:
@@ -33,14 +33,42 @@ const GROWTH = 2.5;
 const AIM = { load: 1.3, save: 1.2, start: 2, page: 4, crc: 1.1, zip: 1.0, gzipKB: 170 };
 
 /**
- * The raw store the load and save figures are held against: the document's text as it is kept.
- * Source text, evaluated in the app page and in the bare start-up page; read and write may return
- * promises (an IndexedDB get/put of the same string goes here when the document moves there).
+ * The raw store the load and save figures are held against: the document's text as the app keeps
+ * it, read and written whole. Source text, evaluated in the app page and in the bare start-up page.
+ * Once the app keeps the document in its own IndexedDB database ("shop_doc", the text under "doc"
+ * in the store "doc") this is a get and a put of that string on one open connection; before that,
+ * local storage. `kind` says which one the run used.
  */
-const RAW_STORE = `({
-  read: () => localStorage.getItem('shop_data_v1'),
-  write: (text) => localStorage.setItem('shop_data_v1', text),
-})`;
+const RAW_STORE = `(() => {
+  let db = null;
+  let kind = null;
+  const which = async () =>
+    (kind ??= (await indexedDB.databases()).some((d) => d.name === 'shop_doc') ? 'IndexedDB' : 'local storage');
+  const open = () =>
+    (db ??= new Promise((ok, no) => {
+      const r = indexedDB.open('shop_doc');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => no(r.error);
+    }));
+  const tx = async (mode, f) => {
+    const conn = await open();
+    return new Promise((ok, no) => {
+      const t = conn.transaction('doc', mode);
+      const q = f(t.objectStore('doc'));
+      t.oncomplete = () => ok(q.result);
+      t.onerror = t.onabort = () => no(t.error);
+    });
+  };
+  return {
+    kind: which,
+    read: async () =>
+      (await which()) === 'IndexedDB' ? tx('readonly', (s) => s.get('doc')) : localStorage.getItem('shop_data_v1'),
+    write: async (text) =>
+      (await which()) === 'IndexedDB'
+        ? tx('readwrite', (s) => s.put(text, 'doc'))
+        : localStorage.setItem('shop_data_v1', text),
+  };
+})()`;
 
 /** The bare start-up page: reads and parses the document, paints one line. */
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
@@ -476,9 +504,9 @@ async function main() {
       const start = store.fits ? await startUp() : null;
       res[s.key] = { taps, store, start, units: info.units };
       // back to an empty shop, so the next one starts alike
-      await page.evaluate(() => {
-        localStorage.removeItem(dbKey());
+      await page.evaluate(async () => {
         setDB(normalizeDB(__bench.shop({ members: 0, sales: 0, days: 1 })));
+        await window.__tools.store.write(JSON.stringify(DB));
       });
     }
     // While the shops above do not fit the store, start-up is also timed on the largest demo-shaped
@@ -496,7 +524,10 @@ async function main() {
         }
       }, small);
       if (fit) fitStart = { ...(await startUp()), ...small };
-      await page.evaluate(() => localStorage.removeItem(dbKey()));
+      await page.evaluate(async () => {
+        setDB(normalizeDB(__bench.shop({ members: 0, sales: 0, days: 1 })));
+        await window.__tools.store.write(JSON.stringify(DB));
+      });
     }
     const bytes = await page.evaluate(bytesInPage, { reps: REPS });
     const gz = await firstScriptGzip();
@@ -544,8 +575,9 @@ async function main() {
         AIM.page,
       );
 
+    const kind = await page.evaluate(() => window.__tools.store.kind());
     console.log(
-      `median of ${REPS} runs; S = 3,000 members / 20,000 sales, L = 6,000 / 50,000; ` +
+      `median of ${REPS} runs; store: ${kind}; S = 3,000 members / 20,000 sales, L = 6,000 / 50,000; ` +
         `JSON.parse of the text: S ${f1(S.taps.parse)} ms, L ${f1(L.taps.parse)} ms; growth = L ms / S ms, aim ≤ ${GROWTH}`,
     );
     console.log('figure'.padEnd(30) + 'baseline'.padEnd(28) + '    S ms  ×base    L ms  ×base  growth  aim');
