@@ -82,15 +82,28 @@ const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
 
 /**
  * Runs in every page before its scripts: resolves `__painted` with the time (ms since navigation
- * start) at the end of the first frame that shows the app's drawn home page, or the bare page's line.
+ * start) at the end of the first frame that shows the app's home page drawn from the stored shop,
+ * or the bare page's line.
  */
 function watchPaint() {
   window.__painted = new Promise((ok) => {
     const ready = () => {
       if (document.body && document.body.dataset.bare === 'done') return true;
+      // the home page drawn from the stored shop (every bench shop has members and sales today),
+      // not a frame drawn before the document was read
       const home = document.getElementById('pg-home');
       const box = document.getElementById('homeRecent');
-      return !!(home && home.classList.contains('active') && box && box.childElementCount > 0);
+      const doc = window.DB;
+      return !!(
+        home &&
+        home.classList.contains('active') &&
+        doc &&
+        Array.isArray(doc.members) &&
+        doc.members.length > 0 &&
+        box &&
+        box.childElementCount > 0 &&
+        !box.querySelector('.empty')
+      );
     };
     const frame = () =>
       requestAnimationFrame(() => {
@@ -458,8 +471,11 @@ async function main() {
           p.on('pageerror', (e) => errors.push(String(e)));
           p.on('dialog', (d) => d.dismiss());
           await p.goto(where);
-          const t = await p.evaluate(() => window.__painted);
+          const t = await p.evaluate(() =>
+            Promise.race([window.__painted, new Promise((ok) => setTimeout(() => ok(null), 20000))]),
+          );
           await p.close();
+          if (t === null) return { never: where === url ? 'the app page' : 'the bare page' };
           if (i) list.push(t);
         }
       }
@@ -552,7 +568,16 @@ async function main() {
     };
     storeRow('load', 'load', 'rawLoad', AIM.load, 'raw read + JSON.parse');
     storeRow('save', 'save', 'rawSave', AIM.save, 'raw JSON.stringify + write');
-    if (S.start && L.start)
+    const never = [S, L].map((r) => r.start && r.start.never).find(Boolean);
+    if (never)
+      row(
+        'start-up to painted home',
+        'bare read-and-parse page',
+        null,
+        AIM.start,
+        never + ' never showed the stored shop within 20 s',
+      );
+    else if (S.start && L.start)
       row(
         'start-up to painted home',
         'bare read-and-parse page',
@@ -636,7 +661,12 @@ async function main() {
       bytes.zipBase,
       AIM.zip,
     );
-    if (fitStart)
+    if (fitStart && fitStart.never) {
+      missed++;
+      console.log(
+        `start-up, ${fitStart.members} / ${fitStart.sales} shop: MISSED: ${fitStart.never} never showed the stored shop within 20 s`,
+      );
+    } else if (fitStart)
       one(
         `start-up, ${fitStart.members} / ${fitStart.sales} shop`,
         'bare read-and-parse page (' + f1(fitStart.bare) + ')',
