@@ -457,6 +457,11 @@ async function main() {
       return page;
     };
     const page = await open();
+    // log in once as the owner (no PIN): later starts enter straight to the home page, as a shop's do
+    if (await page.locator('#loginPage').isVisible()) {
+      await page.locator('#loginList button', { hasText: '登录' }).first().click();
+      await page.waitForFunction(() => document.getElementById('pg-home').classList.contains('active'));
+    }
     /** Start-up of the stored shop: the app page and the bare page, in turns, each in a new tab. */
     const startUp = async () => {
       const app = [];
