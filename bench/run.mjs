@@ -25,10 +25,12 @@ const dist = join(root, 'dist');
 const REPS = Math.max(3, Number(process.env.BENCH_REPS) || 7);
 
 /** The two shops; the larger one's figures are held to GROWTH times the smaller one's. */
-const SHOPS = [
+const ALL_SHOPS = [
   { key: 'S', members: 3000, sales: 20000, days: 1000 },
   { key: 'L', members: 6000, sales: 50000, days: 1825 },
 ];
+// BENCH_SHOPS=L runs one of them only (no growth figures then)
+const SHOPS = ALL_SHOPS.filter((s) => !process.env.BENCH_SHOPS || process.env.BENCH_SHOPS.includes(s.key));
 const GROWTH = 2.5;
 const AIM = { load: 1.3, save: 1.2, start: 2, page: 4, crc: 1.1, zip: 1.0, gzipKB: 170 };
 
@@ -281,13 +283,17 @@ function tapsInPage({ reps }) {
     gc();
   };
   /** Median over the runs: `prepare` (untimed) brings the screen to where `find` locates the element. */
-  const measure = async (prepare, act) => {
+  const measure = async (prepare, act, name) => {
     const times = [];
-    for (let i = 0; i < reps + 1; i++) {
-      await prepare();
-      await settle();
-      const ms = await framed(act);
-      if (i) times.push(ms);
+    try {
+      for (let i = 0; i < reps + 1; i++) {
+        await prepare();
+        await settle();
+        const ms = await framed(act);
+        if (i) times.push(ms);
+      }
+    } catch (e) {
+      throw new Error(name + ': ' + (e && e.message ? e.message : e));
     }
     return med(times);
   };
@@ -305,6 +311,7 @@ function tapsInPage({ reps }) {
         out['会员详情 (tap a member)'] = await measure(
           async () => window.openPage('pg-member'),
           () => row().click(),
+          'member view',
         );
         continue;
       }
@@ -315,6 +322,7 @@ function tapsInPage({ reps }) {
           if (!found) throw new Error('no visible element opens ' + id);
         },
         () => found.el.click(),
+        id,
       );
       if (found && found.after) found.after();
     }
@@ -326,6 +334,7 @@ function tapsInPage({ reps }) {
           await prep();
         },
         () => byId(id).click(),
+        name,
       );
     };
     await seg('财务 · 统计', 'pg-ledger', async () => byId('segL0').click(), 'segL1');
@@ -357,6 +366,7 @@ function tapsInPage({ reps }) {
           f.value = ch;
           f.dispatchEvent(new Event('input', { bubbles: true }));
         },
+        name,
       );
       const f = byId(id);
       f.value = '';
@@ -528,6 +538,8 @@ async function main() {
       await page.evaluate(async () => {
         setDB(normalizeDB(__bench.shop({ members: 0, sales: 0, days: 1 })));
         await window.__tools.store.write(JSON.stringify(DB));
+        // the app reads what was stored behind its back, or its next save would take it for another tab's
+        await loadDB();
       });
     }
     // While the shops above do not fit the store, start-up is also timed on the largest demo-shaped
@@ -548,6 +560,8 @@ async function main() {
       await page.evaluate(async () => {
         setDB(normalizeDB(__bench.shop({ members: 0, sales: 0, days: 1 })));
         await window.__tools.store.write(JSON.stringify(DB));
+        // the app reads what was stored behind its back, or its next save would take it for another tab's
+        await loadDB();
       });
     }
     const bytes = await page.evaluate(bytesInPage, { reps: REPS });
