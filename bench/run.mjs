@@ -10,7 +10,7 @@
 //   - the larger shop's figure to the smaller one's (growth);
 //   - CRC-32 and the stored ZIP: to the packages made for the job;
 //   - the first page's script: gzip size.
-// BENCH_REPS sets the runs per figure (median).
+// BENCH_REPS sets the runs per figure (median); BENCH_SHOPS=S or L runs one shop only.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
