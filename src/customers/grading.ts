@@ -4,7 +4,7 @@
 // and a redraw or a search keystroke reuses them. Both are dropped by save(), by a merge of
 // records from the cloud, and when the document is replaced. Day gaps are worked out when read,
 // so a cached index stays right across midnight.
-import { onSaved } from '../core/hooks';
+import { onChanged } from '../core/hooks';
 import { DB } from '../core/db';
 import { dayGap, esc, money, numOf } from '../core/helpers';
 import type { ShopData } from '../core/types';
@@ -356,4 +356,4 @@ export function cusBoard(): { A: number; B: number; C: number; D: number; total:
   return out;
 }
 
-onSaved(cusBaseClear);
+onChanged(cusBaseClear);
