@@ -3,7 +3,7 @@
 // page lead to are drawn and checked: no script error, nothing wider than the window, no button
 // over the text area of an input, no text squeezed to nothing. Each screen is kept as a
 // screenshot in the test's output folder for a person to look at.
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from './base';
 import { enter, go, watchDialogs } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;

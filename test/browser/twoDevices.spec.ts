@@ -4,7 +4,7 @@
 // service answering that it lacks the entity procedures, as an older service does) merges a
 // conflict; a device that was offline catches up; another account on a device sees nothing of
 // the shop.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './base';
 import { cloudAccount, submitShopRegistration } from './journey';
 
 type Win = Window & Record<string, unknown>;
