@@ -29,8 +29,11 @@ async function workAlone(page: Page): Promise<void> {
   });
 }
 
-/** Waits for the start to end (sign-in page, or a local login) and leaves the sign-in page. */
-async function settle(page: Page): Promise<void> {
+/**
+ * Waits for the start to end (the sign-in page, the login page, or a local login done) and
+ * leaves the sign-in page for local use. Journeys on pages of their own call it after a start.
+ */
+export async function settle(page: Page): Promise<void> {
   const atSignIn = await page
     .waitForFunction(
       () => {
@@ -38,6 +41,8 @@ async function settle(page: Page): Promise<void> {
         if (typeof w.clGate !== 'function') return 'other';
         const pg = document.getElementById('cloudPage');
         if (pg && pg.style.display !== 'none') return 'signin';
+        const login = document.getElementById('loginPage');
+        if (login && getComputedStyle(login).display !== 'none') return 'login';
         return w.clEntered === true ? 'entered' : false;
       },
       null,
