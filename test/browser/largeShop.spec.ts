@@ -1,6 +1,6 @@
 // A large shop: long lists draw their first screen only, the rest as the user scrolls, and
 // search still finds every record.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter, go } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown> & { DB: Record<string, unknown[]> };

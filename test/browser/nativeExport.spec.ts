@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { fileURLToPath } from 'node:url';
 import { fakeFile, injectFakeAndroid } from './fakeAndroid';
 import { addMember, enter, go } from './journey';

@@ -1,7 +1,7 @@
 // A staff member's device pushes odd records straight to the service (settings under an id of
 // its choosing, a second copy of the owner's member, kinds and ids named after the prototype);
 // the owner's app syncs and keeps its settings, its member and a clean Object.prototype.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { cloudAccount } from './journey';
 
 type Win = Window & Record<string, unknown>;
