@@ -21,7 +21,11 @@ describe('guessing', () => {
   let s: TestService;
   beforeAll(async () => {
     // Proxies on this machine: the forwarded address counts, as behind a real proxy.
-    s = await startTestService({ trustProxy: ['127.0.0.1'], accessTtl: 7 * 86400, passwordCost: PASSWORD_COST });
+    s = await startTestService({
+      trustProxy: ['127.0.0.1'],
+      accessTtl: 7 * 86400,
+      passwordCost: PASSWORD_COST,
+    });
   });
   afterAll(() => s?.close());
   const from = (ip: string, token?: string) => ({

@@ -25,7 +25,9 @@ describe('action layer', () => {
     const inner = vi.fn();
     const outer = vi.fn();
     installActions({ inner, outer });
-    const box = mount(`<div${tap('outer')}><span${tap('inner', 1)}><b>t</b></span><i${tap('constructor')}>c</i><u${tap('nope')}>n</u></div>`);
+    const box = mount(
+      `<div${tap('outer')}><span${tap('inner', 1)}><b>t</b></span><i${tap('constructor')}>c</i><u${tap('nope')}>n</u></div>`,
+    );
     box.querySelector('b')!.click();
     expect(inner).toHaveBeenCalledWith(1);
     expect(outer).not.toHaveBeenCalled();

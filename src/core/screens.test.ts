@@ -2,15 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { publishAll, click } from '../../test/app';
 import { loadFrame } from '../../test/frame';
 import { freshDB, setDB, DB } from './db';
-import {
-  curPage,
-  openPage,
-  openSheet,
-  closeSheet,
-  pageNameOf,
-  themeCur,
-  themeSet,
-} from './screens';
+import { curPage, openPage, openSheet, closeSheet, pageNameOf, themeCur, themeSet } from './screens';
 import { fabAction } from '../shell/nav';
 import { switchLedgerSeg } from '../sales/ledger';
 import { openMemberForm } from '../customers/members';

@@ -1,12 +1,6 @@
 // Top-level shape of the shop document and the records owned by the app core.
 // Record types of other subsystems live in their own types.ts.
-import type {
-  Appointment,
-  Bed,
-  CheckIn,
-  Level,
-  Member,
-} from '../customers/types';
+import type { Appointment, Bed, CheckIn, Level, Member } from '../customers/types';
 import type {
   CardLog,
   CardProduct,

@@ -19,7 +19,9 @@ async function start(withFetch = true): Promise<void> {
     vi.stubGlobal(
       'fetch',
       (url: string, init?: RequestInit) =>
-        new Promise((ok, fail) => pending.push({ url, init, ok: () => ok({}), fail: () => fail(new TypeError()) })),
+        new Promise((ok, fail) =>
+          pending.push({ url, init, ok: () => ok({}), fail: () => fail(new TypeError()) }),
+        ),
     );
   else vi.stubGlobal('fetch', undefined);
   L = await import('./launch');
@@ -79,7 +81,10 @@ describe('probing the online edition', () => {
     vi.setSystemTime(1767225609999);
     click('go');
     expect([hidden('wait'), hidden('off')]).toEqual([false, true]);
-    expect(pending.map((p) => p.url)).toEqual([ONLINE_URL + '?_t=1767225600000', ONLINE_URL + '?_t=1767225609999']);
+    expect(pending.map((p) => p.url)).toEqual([
+      ONLINE_URL + '?_t=1767225600000',
+      ONLINE_URL + '?_t=1767225609999',
+    ]);
   });
 
   it('an older probe failing after a newer one started shows the offline panel; the newer answer still acts', async () => {

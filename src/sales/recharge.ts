@@ -1,7 +1,21 @@
 // Stored value: top-ups (with bonus, optionally on credit) and the two refunds of a member:
 // paying stored value out, and refunding one of the member's past sales.
 import { DB, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import { $, cents, confirmMsg, esc, fgHtml, memberById, memTag, money, nowStr, numOf, round2, toast, txt as text } from '../core/helpers';
+import {
+  $,
+  cents,
+  confirmMsg,
+  esc,
+  fgHtml,
+  memberById,
+  memTag,
+  money,
+  nowStr,
+  numOf,
+  round2,
+  toast,
+  txt as text,
+} from '../core/helpers';
 import { onChange, onInput, tap, VAL } from '../core/actions';
 import { closeSheet, lacksRight, openSheet } from '../core/screens';
 import { refundDeny } from '../cloud/roles';

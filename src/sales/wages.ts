@@ -1,6 +1,19 @@
 // The wage sheet: base pay + the month's commission + bonus − deduction, per staff member and month.
 import { DB, keepFields, keepList, saveOrUndo, uid, type Undo } from '../core/db';
-import { $, downloadCSV, esc, money, nowStr, numOf, round2, toast, today, confirmMsg, txt, isRec } from '../core/helpers';
+import {
+  $,
+  downloadCSV,
+  esc,
+  money,
+  nowStr,
+  numOf,
+  round2,
+  toast,
+  today,
+  confirmMsg,
+  txt,
+  isRec,
+} from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { closeSheet, lacksRight, openSheet } from '../core/screens';
@@ -26,7 +39,6 @@ export interface WageLine {
 
 /** The month on show; empty until first used. */
 export let wageYm = '';
-
 
 export function wageYmInit(): string {
   if (!/^\d{4}-\d{2}$/.test(wageYm)) wageYm = today().slice(0, 7);
