@@ -2,11 +2,28 @@
 // and the count-card page with its four tabs.
 import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import { $, dateText, esc, fgHtml, memberById, memberName, memTag, money, noNameOptsHtml, nowStr, numOf, round2, toast, today, txt as text } from '../core/helpers';
+import {
+  $,
+  dateText,
+  esc,
+  fgHtml,
+  memberById,
+  memberName,
+  memTag,
+  money,
+  noNameOptsHtml,
+  nowStr,
+  numOf,
+  round2,
+  toast,
+  today,
+  txt as text,
+} from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, curPage, lacksRight, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
+import { recDeny } from '../cloud/roles';
 import { avatarChar } from '../customers/members';
 import { refreshMemberUI, setViewMember } from '../customers/memberView';
 import { bizNextPanel, nxVisitFileActs } from '../customers/nextPanel';
@@ -179,8 +196,11 @@ export function renderCardBody(): void {
 
 // ---- card products ----
 
+const CARD_PRODUCT = '次卡项目';
+
 export function openCardProductForm(id?: unknown): void {
   const p = id ? productById(id) : undefined;
+  if (p && recDeny(p.id, CARD_PRODUCT)) return;
   const cats = Array.from(
     new Set(
       products()
@@ -249,6 +269,8 @@ function parseSpecs(src: string): CardSpec[] {
 }
 
 export function saveCardProduct(id?: unknown): void {
+  const was = id ? productById(id) : undefined;
+  if (was && recDeny(was.id, CARD_PRODUCT)) return;
   const name = fieldVal('cpName').trim();
   if (!name) {
     toast('请填写名称');
@@ -836,6 +858,7 @@ export function doTransfer(cardId: unknown, memberId: unknown): void {
     toast('该会员已持有此卡');
     return;
   }
+  if (recDeny(c.id, '次卡')) return;
   const from = c.memberId;
   const undo: Undo = [];
   setField(undo, c, 'memberId', to.id);
