@@ -1,16 +1,6 @@
 // Members: the member list page with its search and class chips, the member form,
 // the levels with their discounts, the points rules and the member price rule.
-import {
-  DB,
-  keepFields,
-  nextNo,
-  pushUndo,
-  removeUndo,
-  saveOrUndo,
-  setField,
-  uid,
-  type Undo,
-} from '../core/db';
+import { DB, keepFields, nextNo, pushUndo, removeUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import {
   $,
   confirmMsg,

@@ -2,23 +2,7 @@
 // and the count-card page with its four tabs.
 import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import {
-  $,
-  dateText,
-  esc,
-  fgHtml,
-  memberById,
-  memberName,
-  memTag,
-  money,
-  noNameOptsHtml,
-  nowStr,
-  numOf,
-  round2,
-  toast,
-  today,
-  txt as text,
-} from '../core/helpers';
+import { $, dateText, esc, fgHtml, memberById, memberName, memTag, money, noNameOptsHtml, nowStr, numOf, round2, toast, today, txt as text } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, curPage, lacksRight, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
