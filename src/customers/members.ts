@@ -20,6 +20,7 @@ import { voiceWire } from '../core/voice';
 import { closeSheet, openSheet } from '../core/screens';
 import { canSee } from '../core/accounts';
 import { canModRec, recDeny, recTag, settingsDeny } from '../cloud/roles';
+import { oddRowHtml, oddWhy } from '../safety/oddRecs';
 import { bmStr } from './body';
 import { BD_WIN } from './birthdays';
 import {
@@ -152,6 +153,8 @@ function memberMatches(m: Member, kw: string): boolean {
 }
 
 function memberRowHtml(m: Member, g: CustomerGrade): string {
+  const odd = oddWhy('members', m);
+  if (odd) return oddRowHtml('members', DB.members.indexOf(m), m, odd);
   const a = cusAggOf(m.id);
   const tags = memberTags(m)
     .map((t) => '<span class="mtag ' + tagCls(t) + '">' + esc(t) + '</span>')

@@ -47,9 +47,9 @@ describe('the data page', () => {
     openPage('pg-data');
     const rows = () => Array.from(document.querySelectorAll('#oddRecs .row')).map((r) => r.textContent);
     expect(rows()).toEqual([
-      '会员 · 缺少名称 m1删除',
-      '会员 · 不是一条记录删除',
-      '消费记录 · 「amount」不是数字 c1删除',
+      '无法显示的记录 · 会员 · 缺少名称 m1删除',
+      '无法显示的记录 · 会员 · 不是一条记录删除',
+      '无法显示的记录 · 消费记录 · 「amount」不是数字 c1删除',
     ]);
     (document.querySelector('#oddRecs [data-tap="delOddRec"]') as HTMLElement).click();
     expect(DB.members.map((m) => (m as { id?: string })?.id ?? m)).toEqual(['ok', 'text']);
@@ -62,6 +62,21 @@ describe('the data page', () => {
     expect((document.getElementById('oddRecs') as HTMLElement).style.display).toBe('none');
   });
 
+  it('the member list draws a member it cannot draw as such, with 删除 for the owner', () => {
+    shop();
+    DB.members.push({ id: 'm2', name: '长', note: 'x'.repeat(ODD_TEXT_MAX + 1) } as never);
+    openPage('pg-member');
+    const odd = () => Array.from(document.querySelectorAll('#memberList .odd-rec')).map((r) => r.textContent);
+    expect(odd().sort()).toEqual([
+      '无法显示的记录 · 会员 · 「note」文字过长 m2删除',
+      '无法显示的记录 · 会员 · 缺少名称 m1删除',
+    ]);
+    expect(document.getElementById('memberList')!.textContent).toContain('正常');
+    (document.querySelector('#memberList [data-tap="delOddRec"][data-args*="m1"]') as HTMLElement).click();
+    expect(odd()).toEqual(['无法显示的记录 · 会员 · 「note」文字过长 m2删除']);
+    expect(DB.members.some((m) => (m as { id?: string })?.id === 'm1')).toBe(false);
+  });
+
   it("a colleague's record has no 删除 for whoever may not change it, and staff remove nothing", () => {
     shop();
     DB._ouid = { m1: 'u-owner' };
@@ -70,7 +85,7 @@ describe('the data page', () => {
     document.body.innerHTML = '<div id="oddRecs"></div><div id="toast"></div>';
     renderOddRecs();
     expect(document.querySelectorAll('#oddRecs .row')).toHaveLength(3);
-    expect(document.querySelectorAll('#oddRecs [data-tap="delOddRec"]')).toHaveLength(2);
+    expect(document.querySelectorAll('#oddRecs [data-tap="delOddRec"]')).toHaveLength(0);
     delOddRec('members', 1, 'm1');
     delOddRec('consumptions', 0, 'c1');
     expect([DB.members.length, DB.consumptions.length]).toEqual([3, 1]);

@@ -5,6 +5,8 @@ import { DB, RECORD_LISTS, removeUndo, saveOrUndo, type Undo } from '../core/db'
 import { $, confirmMsg, esc, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import { lacksRight } from '../core/screens';
+import { canSee } from '../core/accounts';
+import { redraw } from '../core/hooks';
 import { canModRec, recDeny } from '../cloud/roles';
 
 /** Kinds whose records are shown by their name. */
@@ -93,6 +95,21 @@ export function oddRecs(doc: unknown = DB): OddRec[] {
   return out;
 }
 
+/** A list's line for a record it cannot draw: what it is, why, and 删除 for whoever may remove it. */
+export function oddRowHtml(kind: string, at: number, rec: unknown, why: string): string {
+  const id = isObj(rec) && typeof rec.id === 'string' ? rec.id : '';
+  return (
+    '<div class="row odd-rec"><span class="row-main">无法显示的记录 · ' +
+    esc((KIND_TXT[kind] || kind) + ' · ' + why) +
+    (id ? ' <small class="muted">' + esc(id.slice(0, 40)) + '</small>' : '') +
+    '</span>' +
+    (canSee('backup') && canModRec(id)
+      ? '<button type="button" class="btn sm danger"' + tap('delOddRec', kind, at, id) + '>删除</button>'
+      : '') +
+    '</div>'
+  );
+}
+
 /** The data page's card of records that cannot be drawn; hidden when there are none. */
 export function renderOddRecs(): void {
   const box = $('oddRecs');
@@ -106,19 +123,7 @@ export function renderOddRecs(): void {
   box.innerHTML =
     '<h3>无法显示的记录</h3><p class="hint">这些记录的内容本机无法正常显示（可能来自其他设备或旧版本的数据），可以删除。</p>' +
     list
-      .map(
-        (o) =>
-          '<div class="row"><span class="row-main">' +
-          esc((KIND_TXT[o.kind] || o.kind) + ' · ' + o.why) +
-          (o.id ? ' <small class="muted">' + esc(o.id.slice(0, 40)) + '</small>' : '') +
-          '</span>' +
-          (canModRec(o.id)
-            ? '<button type="button" class="btn sm danger"' +
-              tap('delOddRec', o.kind, o.at, o.id) +
-              '>删除</button>'
-            : '') +
-          '</div>',
-      )
+      .map((o) => oddRowHtml(o.kind, o.at, (DB as unknown as Record<string, unknown[]>)[o.kind][o.at], o.why))
       .join('');
 }
 
@@ -144,5 +149,7 @@ export function delOddRec(kind: unknown, at: unknown, id: unknown): void {
   removeUndo(undo, list, i);
   if (!saveOrUndo(undo)) return;
   toast('已删除');
+  // the list it was shown in: the data page or the member list
+  redraw('page');
   renderOddRecs();
 }
