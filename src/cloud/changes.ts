@@ -12,6 +12,12 @@ export const COUNTERS: Readonly<Record<string, readonly string[]>> = {
   products: ['stock'],
 };
 
+/**
+ * The settings fields a shop member who is neither owner nor manager may change (the Mine page's
+ * preferences and the SMS page); the service refuses the rest from them, and the app before it.
+ */
+export const STAFF_SETTINGS: readonly string[] = ['nextHint', 'receiptAuto', 'sms'];
+
 /** The status of a debt closed without payment (its sale refunded or deleted). */
 export const DEBT_WRITTEN_OFF = '已销账';
 

@@ -11,7 +11,15 @@ import {
   leadOnly,
   recDeny,
   recTag,
+  canSetSettings,
+  settingsDeny,
 } from './roles';
+import { saveSettings, toggleNextHint } from '../shell/more';
+import { savePts, saveLevelEdit } from '../customers/members';
+import { addFixed } from '../sales/expenses';
+import { doTransfer, saveCardProduct } from '../sales/cards';
+import { saveSvc } from '../sales/services';
+import { saveRcpt } from '../sales/receipts';
 import { shopRoleSource } from '../core/hooks';
 import { toast } from '../core/helpers';
 
@@ -131,5 +139,69 @@ describe('a role change learned at start', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("a staff member's writes the service would refuse", () => {
+  const OWNER = 'u-owner';
+  const LEAD = '属于门店设置，只有店长 / 主管可以维护';
+  const denied = (label: string) => '⚠️ 无法修改\n\n这条' + label + '是「店长」录入的。' + STAFF_HINT;
+  const inputs = (vals: Record<string, string>) => {
+    document.body.innerHTML = Object.entries(vals)
+      .map(([id, v]) => `<input id="${id}" value="${v}">`)
+      .join('');
+  };
+
+  beforeEach(() => {
+    DB.members.push({ id: 'm1', name: '老客', levelId: 'L1' } as never, { id: 'm2', name: '新客' } as never);
+    DB.levels.push({ id: 'L1', name: '店长定的等级', discount: 90 });
+    DB.cardProducts.push({ id: 'cp1', name: '面部十次', total: 10, price: 980 } as never);
+    DB.memberCards.push({ id: 'c1', memberId: 'm1', name: '面部十次', remain: 8, total: 10 } as never);
+    DB.services.push({ id: 's1', name: '面部护理', price: 188 } as never);
+    for (const id of ['m1', 'L1', 'cp1', 'c1', 's1']) {
+      DB._ouid![id] = OWNER;
+      DB._ops![id] = '店长';
+    }
+    DB._ouid!.m2 = 'u-me';
+  });
+
+  it.each([
+    [
+      '门店信息',
+      () => saveSettings(),
+      { setShop: '改名', setPhone: '1', setStaff: '' },
+      '⚠️ 门店信息' + LEAD,
+    ],
+    ['积分规则', () => savePts(), { f_ptEarn: '2', f_ptValue: '50' }, '⚠️ 积分规则' + LEAD],
+    ['固定支出', () => addFixed(), { f_fxName: '房租', f_fxAmt: '5000' }, '⚠️ 固定支出' + LEAD],
+    ['次卡项目', () => saveCardProduct('cp1'), { cpName: '改', cpTotal: '5' }, denied('次卡项目')],
+    ['次卡转让', () => doTransfer('c1', 'm2'), {}, denied('次卡')],
+    ['服务项目', () => saveSvc('s1'), { f_svName: '改', f_svPrice: '1' }, denied('服务项目')],
+    ['会员等级', () => saveLevelEdit('L1'), { f_lvEName: '改', f_lvEDisc: '80' }, denied('会员等级')],
+  ])('%s: refused with its reason before anything changes', (_what, run, vals, msg) => {
+    inShop('staff', { id: 'u-me' }, '小李');
+    inputs(vals);
+    const before = JSON.stringify(DB);
+    run();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenLastCalledWith(msg);
+    expect(JSON.stringify(DB)).toBe(before);
+  });
+
+  it('the preferences the role table leaves to staff are taken; a manager changes shop settings', () => {
+    inShop('staff', { id: 'u-me' }, '小李');
+    expect([
+      canSetSettings(['receiptAuto', 'nextHint', 'sms']),
+      canSetSettings(['receiptAuto', 'fixed']),
+    ]).toEqual([true, false]);
+    saveRcpt(false);
+    toggleNextHint(false);
+    expect([DB.settings.receiptAuto, DB.settings.nextHint]).toEqual([false, false]);
+    inShop('manager');
+    inputs({ f_ptEarn: '2', f_ptValue: '50' });
+    expect(settingsDeny(['pointsEarn'], '积分规则')).toBe(false);
+    savePts();
+    expect([DB.settings.pointsEarn, DB.settings.pointsValue]).toEqual([2, 50]);
+    expect(alert).not.toHaveBeenCalled();
   });
 });

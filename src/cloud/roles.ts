@@ -4,6 +4,7 @@ import { DB } from '../core/db';
 import { alertMsg, esc, toast } from '../core/helpers';
 import { CL, clLocal } from './state';
 import { clEntered, clSetEntered } from './gate';
+import { STAFF_SETTINGS } from './changes';
 
 const inShop = (): boolean => !!CL.orgId && !!CL.orgRole;
 
@@ -112,6 +113,17 @@ export function leadOnly(what?: string): boolean {
   if (!inShop() || isLead()) return false;
   alertMsg('⚠️ ' + (what || '该设置') + '属于门店设置，只有店长 / 主管可以维护');
   return true;
+}
+
+/** Whether my shop role may change these settings fields: the service takes no others from it. */
+export function canSetSettings(fields: readonly string[]): boolean {
+  if (!inShop() || isLead()) return true;
+  return fields.every((f) => STAFF_SETTINGS.includes(f));
+}
+
+/** True (after telling the user) when my shop role may not change these settings fields. */
+export function settingsDeny(fields: readonly string[], what?: string): boolean {
+  return !canSetSettings(fields) && leadOnly(what);
 }
 
 /** A role change learned before the local login: told after its welcome, which would cover it. */

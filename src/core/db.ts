@@ -16,7 +16,8 @@ export function setDB(doc: ShopData): void {
   DB = doc;
 }
 
-const LISTS = [
+/** The record lists of the document, in their stored order. */
+export const RECORD_LISTS = [
   'members',
   'cardProducts',
   'memberCards',
@@ -42,9 +43,9 @@ const LISTS = [
 ] as const;
 
 /** The first seven lists: every stored document holds them; loading refuses one where one is not a list. */
-const CORE_LISTS: readonly string[] = LISTS.slice(0, 7);
+const CORE_LISTS: readonly string[] = RECORD_LISTS.slice(0, 7);
 /** Lists loading adds when missing. */
-const ADDED_LISTS = LISTS.slice(7);
+const ADDED_LISTS = RECORD_LISTS.slice(7);
 
 export function freshDB(): ShopData {
   const doc: Record<string, unknown> = {
@@ -60,7 +61,7 @@ export function freshDB(): ShopData {
       },
     },
   };
-  for (const k of LISTS) doc[k] = [];
+  for (const k of RECORD_LISTS) doc[k] = [];
   doc.homeQuick = {};
   return doc as unknown as ShopData;
 }

@@ -164,6 +164,7 @@ export function addPhoto(memberId: unknown, picker: unknown): void {
   } catch {
     /* some web views refuse */
   }
+  if (recDeny(mid, '会员对比照')) return;
   const reader = new FileReader();
   reader.onload = () => {
     const url = imgData(reader.result);

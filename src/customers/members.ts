@@ -29,7 +29,8 @@ import { drawSliced } from '../core/slices';
 import { voiceWire } from '../core/voice';
 import { closeSheet, openSheet } from '../core/screens';
 import { canSee } from '../core/accounts';
-import { canModRec, recDeny, recTag } from '../cloud/roles';
+import { canModRec, recDeny, recTag, settingsDeny } from '../cloud/roles';
+import { oddRowHtml, oddWhy } from '../safety/oddRecs';
 import { bmStr } from './body';
 import { BD_WIN } from './birthdays';
 import { cusAggOf, cusBase, cusRankOf, cusStatOf, lvTagHtml, memberTags, tagCls } from './grading';
@@ -153,6 +154,8 @@ function memberMatches(m: Member, kw: string): boolean {
 }
 
 function memberRowHtml(m: Member, g: CustomerGrade): string {
+  const odd = oddWhy('members', m);
+  if (odd) return oddRowHtml('members', DB.members.indexOf(m), m, odd);
   const a = cusAggOf(m.id);
   const tags = memberTags(m)
     .map((t) => '<span class="mtag ' + tagCls(t) + '">' + esc(t) + '</span>')
@@ -469,9 +472,11 @@ export function addLevel(): void {
   toast('已添加');
 }
 
+const LEVEL = '会员等级';
+
 export function openLevelEdit(id: unknown): void {
   const l = DB.levels.find((x) => x && x.id === id);
-  if (!l) return;
+  if (!l || recDeny(l.id, LEVEL)) return;
   openSheet(
     '<h3>编辑等级</h3>' +
       input('f_lvEName', '等级名称', l.name) +
@@ -495,6 +500,7 @@ export function saveLevelEdit(id: unknown): void {
     toast('折扣需在50~100之间（100=不打折）');
     return;
   }
+  if (recDeny(l.id, LEVEL)) return;
   const undo: Undo = [];
   setField(undo, l, 'name', name);
   setField(undo, l, 'discount', round1(d));
@@ -517,6 +523,11 @@ export function delLevel(id: unknown): void {
     return;
   }
   const first = list[0];
+  // its members move to the first level: each of them is a change too
+  if (recDeny(list[i].id, LEVEL)) return;
+  const left = new Set(list.filter((_, j) => j !== i).map((l) => l && l.id));
+  const mover = DB.members.find((m) => m && !left.has(m.levelId as string) && !canModRec(m.id));
+  if (mover && recDeny(mover.id, '会员资料')) return;
   if (!confirmMsg('删除等级「' + list[i].name + '」？该等级会员将回到「' + first.name + '」。')) return;
   const undo: Undo = [];
   removeUndo(undo, list, i);
@@ -533,6 +544,7 @@ export function savePts(): void {
     toast('积分规则不能为负数');
     return;
   }
+  if (settingsDeny(['pointsEarn', 'pointsValue'], '积分规则')) return;
   const undo: Undo = [];
   setField(undo, DB.settings, 'pointsEarn', earn || 1);
   setField(undo, DB.settings, 'pointsValue', Number.isFinite(value) && value ? value : 100);

@@ -20,6 +20,7 @@ import { bkPubDir } from './exportEnv';
 import { bkExport, bkPermGate, type ExportResult } from './exportEntry';
 import { utf8Bytes } from './zip';
 import { sbShopFill } from '../core/accounts';
+import { settingsDeny } from '../cloud/roles';
 
 export interface Snapshot {
   /** local "YYYY-MM-DD HH:MM" when taken */
@@ -276,6 +277,10 @@ export function renderBakList(): void {
 /** The switch on the snapshot card; switching on takes today's snapshot at once when none exists. */
 export function toggleAutoBak(): void {
   if (lacksRight('backup')) return;
+  if (settingsDeny(['autoBak'], '自动快照')) {
+    renderBakList();
+    return;
+  }
   const undo: Undo = [];
   setField(undo, DB.settings, 'autoBak', DB.settings.autoBak === false);
   const ok = saveOrUndo(undo);

@@ -24,6 +24,7 @@ import { drawSliced } from '../core/slices';
 import { closeSheet, curPage, lacksRight, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
+import { recDeny } from '../cloud/roles';
 import { avatarChar } from '../customers/members';
 import { refreshMemberUI, setViewMember } from '../customers/memberView';
 import { bizNextPanel, nxVisitFileActs } from '../customers/nextPanel';
@@ -199,8 +200,11 @@ export function renderCardBody(): void {
 
 // ---- card products ----
 
+const CARD_PRODUCT = '次卡项目';
+
 export function openCardProductForm(id?: unknown): void {
   const p = id ? productById(id) : undefined;
+  if (p && recDeny(p.id, CARD_PRODUCT)) return;
   const cats = Array.from(
     new Set(
       products()
@@ -269,6 +273,8 @@ function parseSpecs(src: string): CardSpec[] {
 }
 
 export function saveCardProduct(id?: unknown): void {
+  const was = id ? productById(id) : undefined;
+  if (was && recDeny(was.id, CARD_PRODUCT)) return;
   const name = fieldVal('cpName').trim();
   if (!name) {
     toast('请填写名称');
@@ -856,6 +862,7 @@ export function doTransfer(cardId: unknown, memberId: unknown): void {
     toast('该会员已持有此卡');
     return;
   }
+  if (recDeny(c.id, '次卡')) return;
   const from = c.memberId;
   const undo: Undo = [];
   setField(undo, c, 'memberId', to.id);

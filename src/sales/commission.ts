@@ -6,6 +6,7 @@ import { canSee, curStaffName } from '../core/accounts';
 import type { Staff } from '../core/types';
 import type { Commission, CommissionTier } from './types';
 import { renderWagePane, wageDeny } from './wages';
+import { settingsDeny } from '../cloud/roles';
 
 const RATE_KEY: Readonly<Record<string, string>> = {
   服务: 'svcRate',
@@ -241,10 +242,11 @@ export function parseTiers(text: string): CommissionTier[] {
 }
 
 export function saveCommRules(): void {
-  if (!$('f_rTiers') || wageDeny()) return;
+  const keys = [...RULE_FIELDS.map((f) => f[0]), 'tierOn', 'tiers'];
+  if (!$('f_rTiers') || wageDeny() || settingsDeny(keys, '提成规则')) return;
   const st = DB.settings;
   const old: Record<string, unknown> = {};
-  for (const k of [...RULE_FIELDS.map((f) => f[0]), 'tierOn', 'tiers']) old[k] = st[k];
+  for (const k of keys) old[k] = st[k];
   for (const [k, , id] of RULE_FIELDS) st[k] = decOf(fieldVal(id));
   st.tierOn = fieldVal('f_rTier') === '1';
   st.tiers = parseTiers(fieldVal('f_rTiers'));

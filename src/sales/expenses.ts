@@ -7,7 +7,7 @@ import { foldCard } from '../core/fold';
 import { closeSheet, curPage, lacksRight, openSheet } from '../core/screens';
 import { renderStatBody } from './stats';
 import { renderLedger } from './ledger';
-import { recDeny } from '../cloud/roles';
+import { canSetSettings, recDeny, settingsDeny } from '../cloud/roles';
 import type { Expense, FixedExpense } from './types';
 
 export function fixedSum(): number {
@@ -85,6 +85,8 @@ export function importFixed(): void {
   renderFxBox();
 }
 
+const FIXED_LABEL = '固定支出';
+
 const fixedList = (): FixedExpense[] => {
   if (!Array.isArray(DB.settings.fixed)) DB.settings.fixed = [];
   return DB.settings.fixed;
@@ -125,7 +127,8 @@ function fixedClean(): boolean {
 export function renderFixed(): void {
   const box = $('fixedList');
   if (!box) return;
-  if (fixedClean()) {
+  // a cleaning this account may not upload stays in memory; the shop's leads' devices write it
+  if (fixedClean() && canSetSettings(['fixed'])) {
     try {
       save();
     } catch {
@@ -182,6 +185,7 @@ export function addFixed(): void {
   const amount = round2(numOf(a?.value));
   if (!name) return toast('请填写项目名');
   if (!(amount > 0)) return toast('请填写每月金额（要大于 0，0 元项不参与保本计算）');
+  if (settingsDeny(['fixed'], FIXED_LABEL)) return;
   const list = fixedList();
   // with several items of that name (kept apart by their amounts) the last one is changed
   let same: FixedExpense | undefined;
@@ -229,6 +233,7 @@ export function saveFixedEdit(i: number): void {
   if (!(amount > 0)) return toast('每月金额要大于 0（0 元项不参与保本计算）');
   const clash = fixedList().some((o, j) => j !== i && o && String(o.name ?? '').trim() === name);
   if (clash) return toast('已经有同名项目「' + name + '」了，请换个名字或直接改那条的金额');
+  if (settingsDeny(['fixed'], FIXED_LABEL)) return;
   const undo: Undo = [];
   setField(undo, f, 'name', name);
   setField(undo, f, 'amount', amount);
@@ -241,6 +246,7 @@ export function saveFixedEdit(i: number): void {
 export function delFixed(i: number): void {
   const f = fixedAt(i);
   if (!f) return;
+  if (settingsDeny(['fixed'], FIXED_LABEL)) return;
   if (!confirmMsg('删除固定支出「' + String(f.name ?? '') + '」？')) return;
   const undo: Undo = [];
   removeUndo(undo, fixedList(), i);

@@ -4,7 +4,7 @@ import { DB, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
 import { $, confirmMsg, esc, money, numOf, toast, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
-import { leadOnly } from '../cloud/roles';
+import { leadOnly, recDeny } from '../cloud/roles';
 import { renderCardBody } from './cards';
 import type { Package, Service } from './types';
 
@@ -129,6 +129,7 @@ function storeEntry<T extends { id: string }>(
   id: string,
   vals: Omit<T, 'id'>,
   gone: string,
+  label: string,
 ): boolean {
   if (id) {
     const rec = list.find((x) => isRec(x) && x.id === id);
@@ -139,6 +140,7 @@ function storeEntry<T extends { id: string }>(
       redrawCards();
       return false;
     }
+    if (recDeny(rec.id, label)) return false;
     const undo: Undo = [];
     for (const [k, v] of Object.entries(vals)) setField(undo, rec, k as keyof T, v as T[keyof T]);
     if (!saveOrUndo(undo)) return false;
@@ -161,7 +163,7 @@ export function saveSvc(id: unknown): void {
     return;
   }
   const vals = { name, price: numOf(fieldVal('f_svPrice')), cat: fieldVal('f_svCat') };
-  storeEntry<Service>((DB.services ||= []), idArg(id), vals, '该服务项目已被删除，未保存');
+  storeEntry<Service>((DB.services ||= []), idArg(id), vals, '该服务项目已被删除，未保存', '服务项目');
 }
 
 export function savePkg(id: unknown): void {
@@ -171,7 +173,7 @@ export function savePkg(id: unknown): void {
     return;
   }
   const vals = { name, items: fieldVal('f_pkItems'), price: numOf(fieldVal('f_pkPrice')) };
-  storeEntry<Package>((DB.packages ||= []), idArg(id), vals, '该套餐已被删除，未保存');
+  storeEntry<Package>((DB.packages ||= []), idArg(id), vals, '该套餐已被删除，未保存', '套餐');
 }
 
 function delEntry(list: { id: string }[] | undefined, id: unknown, label: string, ask: string): void {

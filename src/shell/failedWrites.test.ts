@@ -47,6 +47,8 @@ function shop(): void {
     status: '未结',
   });
   DB.products.push({ id: 'p1', name: '精油', cost: 20, price: 60, stock: 5, memberPrice: 0, specs: [] });
+  // one the app cannot draw, as another device may send it
+  DB.products.push({ id: 'px', name: { odd: 1 } } as never);
   DB.services.push({ id: 'sv1', name: '推拿', price: 100 });
   DB.packages.push({ id: 'pk1', name: '套餐', price: 199 });
   DB.cardProducts.push({
@@ -256,6 +258,7 @@ const WRITES: [string, () => void, () => unknown][] = [
     () => (openPage('pg-more'), set({ setShop: '新店', setPhone: '0571-1' })),
     () => W.saveSettings(),
   ],
+  ['odd record delete', () => openPage('pg-data'), () => W.delOddRec('products', 1, 'px')],
   ['next-step hint switch', () => openPage('pg-more'), () => W.toggleNextHint()],
   ['automatic snapshot switch', none, () => W.toggleAutoBak()],
   ['new staff', form(() => W.openStaffForm(), { sfName: '阿芳' }), () => W.saveStaff()],

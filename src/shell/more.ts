@@ -26,6 +26,7 @@ import { APP_VER, CL } from '../cloud/state';
 import { rgSelfInit } from '../cloud/region';
 import { clOrgRename } from '../cloud/shops';
 import { clSignOut } from '../cloud/session';
+import { settingsDeny } from '../cloud/roles';
 
 /** Whether the Mine menu lists a function key for the current account and end. */
 export function moreMenuKeeps(key: string): boolean {
@@ -153,6 +154,7 @@ export function staffNamesOf(text: string): string[] {
 }
 
 export function saveSettings(): void {
+  if (settingsDeny(['shop', 'phone', 'staff'], '门店信息')) return;
   const st = DB.settings;
   const before = st.shop;
   const undo: Undo = [];

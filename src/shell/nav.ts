@@ -22,6 +22,7 @@ import { renderLedger, switchLedgerSeg } from '../sales/ledger';
 import { renderCommBody } from '../sales/commission';
 import { renderDebtBody } from '../sales/debts';
 import { renderBakList } from '../safety/snapshots';
+import { renderOddRecs } from '../safety/oddRecs';
 import { clBkStatFill } from '../cloud/backup';
 import { APP_VER } from '../cloud/state';
 import { renderSmsPage } from '../cloud/sms';
@@ -57,6 +58,7 @@ export const PAGE_DRAW: Readonly<Record<string, () => void>> = {
     if (ver) ver.textContent = 'v' + APP_VER;
     clBkStatFill();
     renderBakList();
+    renderOddRecs();
     applyFolds();
   },
   'pg-sms': () => renderSmsPage(),

@@ -362,3 +362,56 @@ test('a member created and topped up at once gets the top-up notice: it goes out
   await expect(log.locator('.badge')).toHaveText('已发送');
   await expect(log).toContainText('新来的 · 13600000401');
 });
+
+test("a staff member's receipt switch stays after sync and reaches the owner; an edit of the owner's member is refused on screen before anything changes", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const owner = await device(browser);
+  await registerShopOwner(owner.page, newPhone(), PWD, '权限店' + Date.now().toString(36));
+  await addMember(owner.page, '店长的会员', '13600000501');
+  await syncNow(owner.page);
+  const ownerBefore = await docOf(owner.page);
+  const staff = await device(browser);
+  const phone = newPhone();
+  await cloudAccount(baseURL!, phone, PWD);
+  await passwordSignIn(staff.page, phone, PWD);
+  await joinShop(staff.page, (await cloudOf(owner.page)).code, '小孙');
+  await expect.poll(async () => (await cloudOf(staff.page)).state).toBe('ok');
+  const settingsOf = (p: Page) =>
+    p.evaluate(() => ((window as unknown as Win).DB as { settings: Record<string, unknown> }).settings);
+
+  // the Mine page's switch: announced, kept through the sync, taken by the owner's device
+  await go(staff.page, 'pg-more');
+  await staff.page.locator('label.switch:has(#setRcpt)').click();
+  await expect(staff.page.locator('#toast')).toHaveText('已关闭自动小票，可在消费台账补打');
+  await syncNow(staff.page);
+  await syncNow(staff.page);
+  expect((await settingsOf(staff.page)).receiptAuto).toBe(false);
+  await expect(staff.page.locator('#setRcpt')).not.toBeChecked();
+  await expect(staff.page.locator('#toast')).not.toContainText('别人录入');
+  await syncNow(owner.page);
+  expect((await settingsOf(owner.page)).receiptAuto).toBe(false);
+
+  // the owner's member: no edit button for the colleague, and the form itself refuses at once
+  const m = (await docOf(staff.page)).members.find((x) => x.name === '店长的会员')!;
+  await go(staff.page, 'pg-member');
+  await expect(staff.page.locator('#memberList')).toContainText('店长的会员');
+  await expect(staff.page.locator('[data-tap="openMemberForm"]')).toHaveCount(0);
+  const staffBefore = await docOf(staff.page);
+  await staff.page.evaluate(
+    (id) => ((window as unknown as Win).openMemberForm as (id: string) => void)(id),
+    m.id,
+  );
+  await expect.poll(() => staff.dialogs.join('\n')).toContain('这条会员资料是「');
+  expect(staff.dialogs.join('\n')).toContain('员工只能修改 / 删除自己录入的数据');
+  await expect(staff.page.locator('#f_mName')).toHaveCount(0);
+  expect(await docOf(staff.page)).toEqual(staffBefore);
+  await syncNow(staff.page);
+  await syncNow(owner.page);
+  // the owner's device: the member as the owner wrote it, no refusal seen anywhere
+  expect((await docOf(owner.page)).members).toEqual(ownerBefore.members);
+  expect(owner.dialogs.join('\n')).not.toContain('无法修改');
+  expect(staff.dialogs.join('\n')).not.toContain('别人录入');
+});

@@ -9,7 +9,7 @@ import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
 import { isLead, scopeOf } from '../scopes';
 import { PUSH_BODY_LIMIT, withEntityRules } from '../entityRules';
-import { applyChange, canon, changedFields } from '../../../src/cloud/changes';
+import { STAFF_SETTINGS, applyChange, canon, changedFields } from '../../../src/cloud/changes';
 import type { Db } from '../db';
 
 export interface Op {
@@ -72,9 +72,6 @@ const OP = {
 };
 
 export const SCOPE = { type: 'integer', minimum: 0 };
-
-/** Settings a staff member may change from the Mine page and the SMS page (device preferences of the shop). */
-export const STAFF_SETTINGS: readonly string[] = ['nextHint', 'receiptAuto', 'sms'];
 
 /** Days a replaced version is kept for the devices that started from it. */
 const KEEP_VERSIONS_DAYS = 90;
