@@ -38,7 +38,8 @@ module.exports = {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: { path: '^src/' },
-      to: { couldNotResolve: true },
+      // virtual:app-modules is the module table the build makes (vite.config.ts)
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
     },
   ],
   options: {

@@ -20,7 +20,13 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   webServer: {
     command: 'npx tsx server/test/serve.ts',
-    env: { PORT: String(port), HOST: '127.0.0.1', CLOUD_DATA_DIR: CLOUD_TEST_DIR, CLOUD_CODE_PER_MIN: '100' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CLOUD_DATA_DIR: CLOUD_TEST_DIR,
+      CLOUD_CODE_PER_MIN: '100',
+      CLOUD_OPEN_PER_MIN: '2000',
+    },
     url: `${baseURL}/`,
     // A fresh service each run: the cloud journeys need an empty database.
     reuseExistingServer: false,

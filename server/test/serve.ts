@@ -24,11 +24,13 @@ const cfg = {
   port: Number(process.env.PORT) || 0,
   // Test runs sign in many accounts at once: a cheaper hash keeps them from queueing.
   passwordCost: 2 ** 14,
-  // Every browser of a test run comes from one address: CLOUD_CODE_PER_MIN lifts the per-address
-  // limit on code requests that many devices of real shops would share out.
+  // Every browser of a test run comes from one address: CLOUD_CODE_PER_MIN and CLOUD_OPEN_PER_MIN
+  // lift the per-address limits on code requests and plain paths (every start probes the service
+  // once) that many devices of real shops would share out.
   limits: {
     ...env.limits,
     code: { ...env.limits.code, max: Number(process.env.CLOUD_CODE_PER_MIN) || env.limits.code.max },
+    open: { ...env.limits.open, max: Number(process.env.CLOUD_OPEN_PER_MIN) || env.limits.open.max },
   },
 };
 const run = await startService(cfg);

@@ -156,6 +156,30 @@ describe('cloud gate against the service', () => {
     expect(login.autoEnterLogin).toHaveBeenCalledTimes(1);
   });
 
+  it('a new device with nothing stored opens the sign-in page; working alone then opens the local login', async () => {
+    const { gate, signin, CL } = await page(svc.url);
+    gate.clGate();
+    await vi.waitFor(() => expect(signin.clPageShown()).toBe(true));
+    expect([CL.mode, CL.state, CL.user]).toEqual(['pwd', 'off', null]);
+    expect(login.autoEnterLogin).not.toHaveBeenCalled();
+    expect(login.showLogin).not.toHaveBeenCalled();
+    gate.clOffline();
+    expect(signin.clPageShown()).toBe(false);
+    expect(login.showLogin).toHaveBeenCalledTimes(1);
+    expect(banner()!.textContent).toBe('未登录云端账号（单机模式）：数据只在本机 · 点此登录上传到服务器');
+  });
+
+  it('a new device whose service does not answer works locally at once, with the banner saying so', async () => {
+    const { gate, signin, CL } = await page(DEAD);
+    gate.clGate();
+    await vi.waitFor(() => expect(login.autoEnterLogin).toHaveBeenCalledTimes(1));
+    expect(signin.clPageShown()).toBe(false);
+    expect(CL.state).toBe('off');
+    expect(banner()!.textContent).toBe(
+      '云端未加载（离线或网络受限）：数据暂存本机，联网后重新打开可自动上传',
+    );
+  });
+
   it('with the session expired and only the last account known: the masked account in the banner, a placeholder user', async () => {
     const { gate, CL } = await page(svc.url);
     localStorage.setItem('cl_email', '13812345678');

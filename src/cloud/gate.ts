@@ -91,12 +91,6 @@ export function clGate(): boolean {
     offlineNoClient('☁ 云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传');
     return false;
   }
-  // Nothing stored that a session check could find, and a device that never used the cloud:
-  // the local login comes at once, without waiting on any answer.
-  if (!clSessionUser() && !clLocal('cl_email') && !clCloudUsed() && !clRemEmail()) {
-    offlineNoClient('');
-    return false;
-  }
   void clStart();
   return false;
 }
@@ -160,24 +154,14 @@ export function clOfflineResume(): boolean {
   return true;
 }
 
-/** The device has signed in to the cloud before (or remembers an account for it). */
-export function clCloudUsed(): boolean {
-  return ['cl_uid', 'cl_rem', 'cl_phone', 'cl_login_mode'].some((k) => !!clLocal(k));
-}
-
 /**
- * No session and nothing to resume from: the silent sign-in, else the sign-in page. A device
- * that never used the cloud goes straight to its local login, with the banner offering the
- * sign-in, as a shop without the cloud always did; and when no service answers behind the
- * endpoint (the service down) the sign-in page could do nothing, so the device works locally.
+ * No session and nothing to resume from: the silent sign-in, else the sign-in page (whose
+ * "暂不登录，单机使用" leads to local use). When no service answers behind the endpoint (a plain
+ * file host, the service down) the page could do nothing, so the device works locally.
  */
 export async function clNeedLogin(): Promise<void> {
   clText('off');
   if (await clAutoLogin()) return;
-  if (!clCloudUsed()) {
-    offlineNoClient('');
-    return;
-  }
   if (!(await clServiceUp())) {
     offlineNoClient(NO_CLIENT_START);
     return;

@@ -8,7 +8,6 @@ import { clMyName, clRoleName } from './roles';
 import { clPushNow } from './sync';
 import { clBackupRestore } from './backup';
 import { smsForget } from './sms';
-import { smsPayStop } from './smsPay';
 
 /** The cloud menu "云同步": what the cloud knows of this device, and four choices. */
 export function cloudCenter(): void {
@@ -97,7 +96,6 @@ export async function clSignOut(): Promise<void> {
   CL.rsOtp = null;
   // The next person on this device must not see this shop's send log, members' phones or orders.
   smsForget();
-  smsPayStop();
   clText('off');
   clShowPage();
 }

@@ -89,9 +89,16 @@ export function smsSetLow(text: unknown): void {
 let smsGen = 0;
 
 /** Forgets the previous account's SMS state (balance, send log with member phones, orders). */
+/** Steps of parts loaded later (the pack payment's poll) that end with the signed-in account. */
+const forgetSteps: (() => void)[] = [];
+export function onSmsForget(fn: () => void): void {
+  if (!forgetSteps.includes(fn)) forgetSteps.push(fn);
+}
+
 export function smsForget(): void {
   smsGen++;
   delete CL.sms;
+  for (const fn of forgetSteps) fn();
 }
 
 export async function smsLoad(): Promise<SmsState | null> {

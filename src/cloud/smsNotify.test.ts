@@ -10,11 +10,16 @@ const toastText = (): string => document.getElementById('toast')?.textContent ||
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 // Whether the device's uploads run, and the upload itself (the member reaching the service).
-const up = vi.hoisted(() => ({ synced: (): boolean => false, push: async (): Promise<boolean> => false }));
+const up = vi.hoisted(() => ({
+  synced: (): boolean => false,
+  push: async (): Promise<boolean> => false,
+  held: new Set<string>(),
+}));
 vi.mock('./sync', async (orig) => ({
   ...(await orig<object>()),
   clSynced: () => up.synced(),
   clPush: () => up.push(),
+  clHeld: (k: string, e: string) => up.held.has(k + '/' + e),
 }));
 
 let rpc: ReturnType<typeof vi.fn>;
@@ -207,17 +212,16 @@ describe('a notice to a member not yet uploaded', () => {
   afterEach(() => {
     up.synced = () => false;
     up.push = async () => false;
-    CL.eh = null;
+    up.held.clear();
   });
 
   it('waits for the member to reach the service, else the service would refuse it as a stranger', async () => {
     backend();
     const order: string[] = [];
     up.synced = () => true;
-    CL.eh = {};
     up.push = async () => {
       order.push('push');
-      CL.eh = { ['members\u0001m1']: '1' };
+      up.held.add('members/m1');
       return true;
     };
     rpc.mockImplementation(async () => {

@@ -7,7 +7,7 @@ import { closeSheet, openSheet } from '../core/screens';
 import { CL, CLOUD_CFG, clFailText, clProc } from './state';
 import { cloudEndpoint } from '../platform/backend';
 import { smsErrTxt, smsKnownErr } from './smsNotify';
-import { smsRefresh } from './sms';
+import { onSmsForget, smsRefresh } from './sms';
 
 export type SmsPayAnswer = Record<string, unknown>;
 
@@ -259,3 +259,6 @@ export async function saveSmsKey(clear: unknown): Promise<void> {
   toast(clear ? '已清除，改回平台通道' : '已保存自带通道');
   void smsRefresh();
 }
+
+// The next person on this device must not find this account's order being polled.
+onSmsForget(smsPayStop);

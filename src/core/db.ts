@@ -5,7 +5,7 @@ import type { Bed, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
 import { clDedupeSettings, clIsArr } from './dedupe';
 import { defaultLevels } from './levels';
-import { currentAuthor, runSaved } from './hooks';
+import { currentAuthor, runChanged, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
 import { docKeepBad, docMoveIn, docRead, docWrite, type Stored, type WriteResult } from './docStore';
 
@@ -357,6 +357,7 @@ function queueChange(undo: readonly (() => void)[], user: boolean): Change {
   let done: (ok: boolean) => void = () => undefined;
   const landed = new Promise<boolean>((r) => (done = r));
   const c: Change = { doc: DB, undo, user, lost: false, done, landed };
+  runChanged();
   latest = landed;
   waiting.push(c);
   kick();
@@ -410,6 +411,7 @@ function takeBack(list: Change[], msg: string): void {
     // a document put in place meanwhile holds none of the change
     if (DB === c.doc) runUndo(c.undo);
   }
+  runChanged();
   for (const c of list) c.done(false);
   toast(msg);
   redrawPage();

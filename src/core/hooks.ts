@@ -12,6 +12,26 @@ export function onSaved(fn: Step): void {
   if (!savedSteps.includes(fn)) savedSteps.push(fn);
 }
 
+const changedSteps: Step[] = [];
+
+/**
+ * Adds a step that runs as soon as the document in memory changes (a change handed to save(), or
+ * one taken back), before its write lands: caches drawn from the document must not outlive it.
+ */
+export function onChanged(fn: Step): void {
+  if (!changedSteps.includes(fn)) changedSteps.push(fn);
+}
+
+export function runChanged(): void {
+  for (const fn of changedSteps) {
+    try {
+      fn();
+    } catch {
+      /* a cache step never stops a change */
+    }
+  }
+}
+
 /** Runs the after-write steps; each is best effort, so one failing step never stops the others. */
 export function runSaved(): void {
   for (const fn of savedSteps) {

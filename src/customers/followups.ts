@@ -3,7 +3,21 @@
 // (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
 import { redraw } from '../core/hooks';
 import { DB, saveOrUndo } from '../core/db';
-import { $, confirmMsg, cusTagHtml, dateText, esc, memberById, money, nowStr, numOf, round1, toast, txt, isObj } from '../core/helpers';
+import {
+  $,
+  confirmMsg,
+  cusTagHtml,
+  dateText,
+  esc,
+  memberById,
+  money,
+  nowStr,
+  numOf,
+  round1,
+  toast,
+  txt,
+  isObj,
+} from '../core/helpers';
 import { tap } from '../core/actions';
 import { closeSheet, curPage, openPage, openSheet } from '../core/screens';
 import { foldCard } from '../core/fold';
@@ -42,7 +56,6 @@ export interface FuState {
   /** whole hours past the deadline (over) */
   over?: number;
 }
-
 
 /** The stored follow-up, when it is a record (stored documents are not trusted to hold one). */
 export function fuOf(h: FuHost | null | undefined): FollowUp | null {
@@ -249,9 +262,14 @@ export function fuCands(): FuHost[] {
 }
 
 export function fuCount(): { due: number; over: number; total: number } {
+  return fuCountOf(fuCands());
+}
+
+/** The counts of a candidate list fuCands gave (a drawing that shows the list counts it too). */
+export function fuCountOf(list: readonly FuHost[]): { due: number; over: number; total: number } {
   let due = 0;
   let over = 0;
-  for (const h of fuCands()) {
+  for (const h of list) {
     if (fuState(h)?.key === 'over') over++;
     else due++;
   }
@@ -298,9 +316,14 @@ export function fuRowHtml(h: FuHost, showAct?: boolean): string {
 }
 
 export function renderFuBox(): void {
+  renderFuBoxOf(fuCands());
+}
+
+/** The home page's follow-up card of a candidate list fuCands gave. */
+export function renderFuBoxOf(list: readonly FuHost[]): void {
   const el = $('homeFuCard');
   if (!el) return;
-  const list = fuCands();
+  if (!Array.isArray(list)) list = fuCands();
   const n = list.length;
   let body: string;
   if (!n) {

@@ -1,8 +1,10 @@
 // Behaviour tags and the A/B/C/D value classes of customers, computed when a screen is drawn.
-// One index of sales, check-ins, card uses, cards and debts by customer is built per drawing
-// together with the grading base, so grading a whole list stays linear in the data.
-// Both are dropped by save() and by every drawing of the member screens and the home page.
-import { onSaved } from '../core/hooks';
+// One index of sales, check-ins, card uses, cards and debts by customer is built per version of
+// the document together with the grading base, so grading a whole list stays linear in the data
+// and a redraw or a search keystroke reuses them. Both are dropped by save(), by a merge of
+// records from the cloud, and when the document is replaced. Day gaps are worked out when read,
+// so a cached index stays right across midnight.
+import { onChanged } from '../core/hooks';
 import { DB } from '../core/db';
 import { dayGap, esc, money, numOf } from '../core/helpers';
 import type { ShopData } from '../core/types';
@@ -203,7 +205,7 @@ function buildIndex(doc: ShopData): CusIndex {
   return { doc, mem, walk, mean: n ? sum / n : 0 };
 }
 
-/** The per-drawing index, built once and served until the cache is dropped or the document replaced. */
+/** The index of this version of the document, built once and served until save() drops it or the document is replaced. */
 export function cusIdx(): CusIndex {
   if (!idx || idx.doc !== DB) {
     idx = buildIndex(DB);
@@ -354,4 +356,4 @@ export function cusBoard(): { A: number; B: number; C: number; D: number; total:
   return out;
 }
 
-onSaved(cusBaseClear);
+onChanged(cusBaseClear);

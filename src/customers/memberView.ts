@@ -9,7 +9,7 @@ import { foldCard } from '../core/fold';
 import { canModRec, canRefund } from '../cloud/roles';
 import { cardRow } from '../sales/cards';
 import { memberDebt } from '../sales/debts';
-import { cusAggOf, cusBaseClear, cusRank, memberTags, tagCls } from './grading';
+import { cusAggOf, cusRank, memberTags, tagCls } from './grading';
 import { avatarChar, levelById, memberCards, memberOrderList, renderMembers } from './members';
 import { hydratePhotos, photoCardHtml } from './memberPhotos';
 import { bmNum, bodyCardHtml, bodySubTxt } from './body';
@@ -43,7 +43,6 @@ export function renderMemberView(): void {
     openPage('pg-member');
     return;
   }
-  cusBaseClear();
   const title = $('mvTitle');
   if (title) title.textContent = m.name + (m.no ? ' · ' + m.no : '');
   const order = memberOrderList();

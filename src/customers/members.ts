@@ -1,6 +1,16 @@
 // Members: the member list page with its search and class chips, the member form,
 // the levels with their discounts, the points rules and the member price rule.
-import { DB, keepFields, nextNo, pushUndo, removeUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
+import {
+  DB,
+  keepFields,
+  nextNo,
+  pushUndo,
+  removeUndo,
+  saveOrUndo,
+  setField,
+  uid,
+  type Undo,
+} from '../core/db';
 import {
   $,
   confirmMsg,
@@ -22,16 +32,7 @@ import { canSee } from '../core/accounts';
 import { canModRec, recDeny, recTag } from '../cloud/roles';
 import { bmStr } from './body';
 import { BD_WIN } from './birthdays';
-import {
-  cusAggOf,
-  cusBase,
-  cusBaseClear,
-  cusRankOf,
-  cusStatOf,
-  lvTagHtml,
-  memberTags,
-  tagCls,
-} from './grading';
+import { cusAggOf, cusBase, cusRankOf, cusStatOf, lvTagHtml, memberTags, tagCls } from './grading';
 import type { CustomerGrade } from './grading';
 import { refreshMemberUI } from './memberView';
 import type { Level, Member } from './types';
@@ -194,7 +195,6 @@ function memberRowHtml(m: Member, g: CustomerGrade): string {
 export function renderMembers(): void {
   renderMemSettings();
   const kw = field('mSearch').trim().toLowerCase();
-  cusBaseClear();
   const base = cusBase();
   const all = memberOrderList();
   const counts: Record<LvKey, number> = { all: all.length, A: 0, B: 0, C: 0, D: 0 };

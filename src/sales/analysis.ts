@@ -2,8 +2,7 @@
 // the member tiers. Read-only; every call recomputes from the shop document.
 import { DB } from '../core/db';
 import { esc, money, numOf, today, txt as str, recsOf as listOf } from '../core/helpers';
-import { cusBaseClear, memberSpendAll, memberTags, tagCls } from '../customers/grading';
-
+import { memberSpendAll, memberTags, tagCls } from '../customers/grading';
 
 /** A card of the analysis and portrait panes; the title is our own text, the body is ready markup. */
 export function anCard(title: string, body: string, sub?: string): string {
@@ -172,8 +171,6 @@ function tierCard(): string {
 
 /** The analysis pane: five cards. */
 export function renderAnalysis(): string {
-  // the records may have changed since the customer index was built
-  cusBaseClear();
   const ym = today().slice(0, 7);
   return salesCard() + staffCard(ym) + memberCard() + slowCard(ym) + tierCard();
 }

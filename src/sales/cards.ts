@@ -2,8 +2,25 @@
 // and the count-card page with its four tabs.
 import { redraw } from '../core/hooks';
 import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
-import { $, dateText, esc, fgHtml, memberById, memberName, memTag, money, noNameOptsHtml, nowStr, numOf, round2, toast, today, txt as text } from '../core/helpers';
+import {
+  $,
+  dateText,
+  esc,
+  fgHtml,
+  memberById,
+  memberName,
+  memTag,
+  money,
+  noNameOptsHtml,
+  nowStr,
+  numOf,
+  round2,
+  toast,
+  today,
+  txt as text,
+} from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
+import { drawSliced } from '../core/slices';
 import { closeSheet, curPage, lacksRight, openSheet } from '../core/screens';
 import { curStaffName } from '../core/accounts';
 import { smsLowCard, smsNotify } from '../cloud/smsNotify';
@@ -95,14 +112,17 @@ export function switchCardSeg(i: unknown): void {
   renderCardBody();
 }
 
-function heldTab(): string {
+/** The held cards, newest first, drawn in slices: thousands of cards cost what the first screen costs. */
+function drawHeld(box: HTMLElement): void {
   const list = newestFirst(DB.memberCards || [], (c) => c.createdAt);
-  if (!list.length)
-    return '<div class="card"><div class="empty">暂无持卡会员，先去「卡种管理」建立卡种，再为会员开卡</div></div>';
+  if (!list.length) {
+    box.innerHTML =
+      '<div class="card"><div class="empty">暂无持卡会员，先去「卡种管理」建立卡种，再为会员开卡</div></div>';
+    return;
+  }
+  box.innerHTML = '<div class="card list cd-list"></div>';
   const nameOf = holderNames();
-  return (
-    '<div class="card list cd-list">' + list.map((c) => cardRow(c, true, false, nameOf)).join('') + '</div>'
-  );
+  drawSliced(box.firstElementChild as HTMLElement, list.length, (i) => cardRow(list[i], true, false, nameOf));
 }
 
 function productRow(p: CardProduct): string {
@@ -173,8 +193,8 @@ function logsTab(): string {
 export function renderCardBody(): void {
   const box = $('cardBody');
   if (!box) return;
-  box.innerHTML =
-    cardSeg === 1 ? productsTab() : cardSeg === 2 ? renderPkgSvc() : cardSeg === 3 ? logsTab() : heldTab();
+  if (cardSeg === 0) drawHeld(box);
+  else box.innerHTML = cardSeg === 1 ? productsTab() : cardSeg === 2 ? renderPkgSvc() : logsTab();
 }
 
 // ---- card products ----

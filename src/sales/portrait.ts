@@ -3,7 +3,7 @@
 import { DB } from '../core/db';
 import { esc, money, numOf, txt as str, recsOf as listOf } from '../core/helpers';
 import { tap } from '../core/actions';
-import { cusBaseClear, memberSpendAll } from '../customers/grading';
+import { memberSpendAll } from '../customers/grading';
 import type { Member } from '../customers/types';
 import type { Consumption } from './types';
 import { anCard, anRow } from './analysis';
@@ -11,7 +11,6 @@ import { anCard, anRow } from './analysis';
 const AGE_BUCKETS = ['25及以下', '26-35', '36-45', '46-55', '56以上', '未填'] as const;
 /** The five real buckets, youngest first (未填 left out). */
 const REAL_AGES = AGE_BUCKETS.slice(0, 5);
-
 
 export function ageBuckets(): string[] {
   return [...AGE_BUCKETS];
@@ -266,9 +265,8 @@ function bandOf(t: unknown): number {
   return h >= 8 && h < 11 ? 0 : h >= 11 && h < 14 ? 1 : h >= 14 && h < 18 ? 2 : h >= 18 && h < 22 ? 3 : 4;
 }
 
-/** Monday-first weekday index of a text starting with "YYYY-MM-DD", −1 otherwise. */
-function dayOf(t: unknown): number {
-  const d = str(t).slice(0, 10);
+/** Monday-first weekday index of a "YYYY-MM-DD" day, −1 otherwise. */
+function weekdayOf(d: string): number {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) return -1;
   const dt = new Date(+d.slice(0, 4), +d.slice(5, 7) - 1, +d.slice(8, 10));
   return isNaN(dt.getTime()) ? -1 : (dt.getDay() + 6) % 7;
@@ -279,10 +277,14 @@ const firstMax = (a: number[]): number => a.reduce((bi, v, i) => (v > a[bi] ? i 
 function timeCard(): string {
   const hours = [0, 0, 0, 0, 0];
   const days = [0, 0, 0, 0, 0, 0, 0];
+  // a shop's years of sales fall on a few thousand days: each day's weekday is worked out once
+  const weekdays = new Map<string, number>();
   const count = (hourText: unknown, dayText: unknown): void => {
     const b = bandOf(hourText);
     if (b >= 0) hours[b]++;
-    const d = dayOf(dayText);
+    const day = str(dayText).slice(0, 10);
+    let d = weekdays.get(day);
+    if (d === undefined) weekdays.set(day, (d = weekdayOf(day)));
     if (d >= 0) days[d]++;
   };
   for (const c of listOf(DB.consumptions)) if (!c.refunded) count(c.date, c.date);
@@ -424,7 +426,6 @@ function aiCard(): string {
 
 /** The member portrait pane: six cards. */
 export function renderPortrait(): string {
-  cusBaseClear();
   const members = listOf(DB.members);
   // a stable sort keeps the first-met order for equal sizes
   const items = portraitItems().sort((a, b) => sizeOf(b) - sizeOf(a));

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
-import { DB, freshDB, normalizeDB, setDB } from '../core/db';
+import { DB, freshDB, normalizeDB, save, setDB } from '../core/db';
 import { checkinFunnel, memberTopItems, renderStatBody, switchStatSeg } from './stats';
 import { refundConsume } from './ledger';
 
@@ -159,6 +159,7 @@ describe('statistics segment', () => {
 
     // a sale booked after the last drawing counts at the next one
     DB.consumptions.push({ id: 'b', date: '2026-06-02 10:00', amount: 300, memberId: 'm' });
+    save();
     renderStatBody();
     expect(cardText('财务经营指标')).toContain('有消费会员的人均累计消费金额¥400');
   });

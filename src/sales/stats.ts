@@ -5,7 +5,6 @@ import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
 import { curPage, openPage, PERM_DENIED_TOAST } from '../core/screens';
 import { memberSpend } from '../customers/members';
-import { cusBaseClear } from '../customers/grading';
 import { switchLedgerSeg } from './ledger';
 import { fixedUnrecorded } from './expenses';
 import { cashBalance, cashMoves, cogsOf, expOf, invValue, revOf, ymStr } from './figures';
@@ -574,7 +573,5 @@ export function renderStatBody(): void {
       renderAnalysis() + (canSee('fin') ? '' : '<p class="hint st-center">财务指标仅店长可见</p>');
     return;
   }
-  // the LTV row reads the customer index; the records may have changed since it was built
-  cusBaseClear();
   el.innerHTML = statCards();
 }

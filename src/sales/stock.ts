@@ -4,6 +4,7 @@ import { DB, nextNo, pushUndo, saveOrUndo, uid, type Undo } from '../core/db';
 import { $, esc, money, noNameOptsHtml, nowStr, numOf, round2, toast, today } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { closeSheet, openSheet } from '../core/screens';
+import { drawSliced } from '../core/slices';
 import { curStaffName } from '../core/accounts';
 import { recDeny } from '../cloud/roles';
 import { productSpecs } from './cashierCart';
@@ -95,8 +96,8 @@ function productRow(p: Product): string {
   );
 }
 
-function productsTab(): string {
-  const list = productList();
+/** The product list: its figures at once, its rows in slices (filled in by drawProducts). */
+function productsTab(list: Product[]): string {
   let total = 0;
   let low = 0;
   for (const p of list) {
@@ -114,7 +115,14 @@ function productsTab(): string {
     '</div></div>';
   if (!list.length)
     return head + '<div class="card"><div class="empty">暂无商品，点击右下角 ＋ 新增商品</div></div>';
-  return head + '<div class="card list">' + list.map(productRow).join('') + '</div>';
+  return head + '<div class="card list" id="stkList"></div>';
+}
+
+function drawProducts(body: HTMLElement): void {
+  const list = productList();
+  body.innerHTML = productsTab(list);
+  const box = $('stkList');
+  if (box) drawSliced(box, list.length, (i) => productRow(list[i]));
 }
 
 const LOG_CLS: Record<string, string> = { 入库: 'in', 出库: 'out', 盘点: 'cnt' };
@@ -159,7 +167,8 @@ export function renderStockBody(): void {
     renderInvBody();
     return;
   }
-  body.innerHTML = stockSeg === 1 ? logsTab() : productsTab();
+  if (stockSeg === 1) body.innerHTML = logsTab();
+  else drawProducts(body);
   stockCountLine();
 }
 

@@ -10,9 +10,10 @@ import { renderHomeAllFn } from './catalogue';
 import { renderHomeQuick } from './quick';
 import { CL } from '../cloud/state';
 import { clRoleName } from '../cloud/roles';
-import { CUS_LV, cusBaseClear, cusBoard, type CusClass } from '../customers/grading';
+import { CUS_LV, cusBoard, type CusClass } from '../customers/grading';
 import { bdTodayCount, renderBdBox } from '../customers/birthdays';
-import { fuCount, renderFuBox } from '../customers/followups';
+import { fuCands, fuCount, fuCountOf, renderFuBox, renderFuBoxOf } from '../customers/followups';
+import type { FuHost } from '../customers/followups';
 import { nxCount, renderNxBox } from '../customers/nextAppt';
 import { bedCleanN, renderBedBox } from '../customers/bookings';
 import { renderFxBox } from '../sales/expenses';
@@ -45,10 +46,12 @@ interface TodoCounts {
   bd: number;
 }
 
-function todoCounts(): TodoCounts {
+/** The day's to-do counts; `fu`: the follow-up candidates when the caller has them already. */
+function todoCounts(fu?: readonly FuHost[]): TodoCounts {
   const bed = homeCount(bedCleanN);
   const bd = homeCount(bdTodayCount);
-  return { n: homeCount(nxCount) + homeCount(fuCount) + bd + bed, bed, bd };
+  const fus = fu ? homeCount(() => fuCountOf(fu)) : homeCount(fuCount);
+  return { n: homeCount(nxCount) + fus + bd + bed, bed, bd };
 }
 
 /** The identity after the date: a staff account's role and name, else the cloud role, else none. */
@@ -68,7 +71,6 @@ export interface TodayFigures {
   card: number;
   fresh: number;
 }
-
 
 /** Today's four figures: revenue in yuan (unrounded), sales and check-ins, card uses, new members. */
 export function homeTodayFigures(day: string = today()): TodayFigures {
@@ -157,16 +159,18 @@ export function renderHome(): void {
       ? recent.map(recentRow).join('')
       : '<div class="empty">暂无消费记录，点击上方快捷入口开始记账</div>';
 
-  cusBaseClear();
   // Reminder cards: birthdays, next appointments, beds, follow-ups, fixed expenses.
   homeRun(renderBdBox);
   homeRun(renderNxBox);
   homeRun(renderBedBox);
-  homeRun(renderFuBox);
+  // the follow-up candidates and the to-do counts are worked out once for the card, the head and the jump bar
+  const fu = homeRun(fuCands) as FuHost[] | undefined;
+  homeRun(() => (fu ? renderFuBoxOf(fu) : renderFuBox()));
   homeRun(renderFxBox);
 
-  renderHomeTodo();
-  renderHomeJump();
+  const todo = todoCounts(fu);
+  drawTodo(todo);
+  drawJump(todo);
   renderHomeCus();
   renderHomeQuick();
   renderHomeAllFn();
@@ -176,9 +180,12 @@ export function renderHome(): void {
 }
 
 export function renderHomeTodo(): void {
+  drawTodo(todoCounts());
+}
+
+function drawTodo(c: TodoCounts): void {
   const el = $('homeTodoHead');
   if (!el) return;
-  const c = todoCounts();
   if (!c.n) {
     el.innerHTML = '<span class="todo-t">✅ 今天没有待办，休息一下</span>';
     return;
@@ -193,10 +200,14 @@ export function renderHomeTodo(): void {
 }
 
 export function renderHomeJump(): void {
+  drawJump(todoCounts());
+}
+
+function drawJump(c: TodoCounts): void {
   const el = $('homeJump');
   if (!el) return;
   el.innerHTML = jumpBar([
-    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: todoCounts().n },
+    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: c.n },
     { id: 'sec-today', t: '<i data-ico="chart"></i> 今日概览' },
     { id: 'sec-quick', t: '<i data-ico="bolt"></i> 快捷操作' },
     { id: 'sec-allfn', t: '<i data-ico="tool"></i> 全部功能' },

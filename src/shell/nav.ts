@@ -2,12 +2,12 @@
 import { $ } from '../core/helpers';
 import { canSee, mayUse } from '../core/accounts';
 import { onRedraw } from '../core/hooks';
+import { publishedOp } from '../core/actions';
 import { applyFolds } from '../core/fold';
 import { curPage, setPageDraw } from '../core/screens';
 import { renderHome } from './home';
 import { renderDatahub } from './datahub';
 import { renderMore } from './more';
-import { renderHelp } from './help';
 import { renderStaffBody } from './staff';
 import { renderSecurity } from './security';
 import { renderMembers, openMemberForm } from '../customers/members';
@@ -63,7 +63,8 @@ export const PAGE_DRAW: Readonly<Record<string, () => void>> = {
   'pg-security': () => renderSecurity(),
   'pg-datahub': () => renderDatahub(),
   'pg-more': () => renderMore(),
-  'pg-help': () => renderHelp(),
+  // the help text is loaded with its page the first time (help.ts is a lazy module: see vite.config.ts)
+  'pg-help': () => void publishedOp('renderHelp')?.(),
 };
 
 /** The floating "＋": a new member on the member list, a new product on the stock page. */

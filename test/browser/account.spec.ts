@@ -54,10 +54,8 @@ test('a shop opens with a phone code from the outbox, shows its region on the Mi
   const phone = '13900000201';
   const shop = '云测试店' + Date.now().toString(36);
   const seen = dialogs(page, [true, true, false]);
-  await start(page);
-  // a device that never used the cloud starts locally, the banner offers the sign-in
-  await expect(page.locator('#clBanner')).toHaveText('未登录云端账号，当前数据只在本机 · 点此登录上传');
-  await page.locator('#clBanner button').click();
+  // a device that never used the cloud starts on the sign-in page
+  await page.goto('/');
   await expect(page.locator('#cloudPage')).toBeVisible();
   await page.click('#clTabReg');
   await expect(page.locator('#clRegProv option', { hasText: '浙江省' })).toHaveCount(1);
@@ -69,6 +67,8 @@ test('a shop opens with a phone code from the outbox, shows its region on the Mi
   await expect(page.locator('#cloudPage')).toBeHidden();
   expect(seen.find((m) => m.startsWith('注册成功 🎉'))).toContain('店铺：' + shop);
   await expect.poll(async () => (await cl(page)).state).toBe('ok');
+  // the local login follows the first sync
+  await page.locator('#loginList button', { hasText: '登录' }).first().click();
   expect(await cl(page)).toMatchObject({ phone, role: 'owner' });
   expect(
     await page.evaluate(
@@ -117,8 +117,7 @@ test.describe('while the service is down', () => {
     const phone = '13900000202';
     await account(baseURL!, phone);
     dialogs(page);
-    await start(page);
-    await page.locator('#clBanner button').click();
+    await page.goto('/');
     await signInWithPassword(page, phone);
     // an account without a shop is asked for one
     await expect(page.locator('#orgPage')).toBeVisible();
@@ -169,8 +168,7 @@ test('a forgotten password is reset with a phone code, then the new one signs in
   const phone = '13900000203';
   await account(baseURL!, phone);
   const seen = dialogs(page);
-  await start(page);
-  await page.locator('#clBanner button').click();
+  await page.goto('/');
   await page.fill('#clEmail', phone);
   await page.click('#clForgotBtn');
   await expect(page.locator('#clResetBox')).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;

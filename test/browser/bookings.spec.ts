@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter, go, storedDoc, booted } from './journey';
 
 // A shop in China: the booking times are local times there.

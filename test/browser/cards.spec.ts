@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { addMember, enter, go, watchDialogs, booted } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown> & { DB: { members: { id: string }[] } };

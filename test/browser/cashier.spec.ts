@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { addMember, enter, go, watchDialogs } from './journey';
 
 type Win = Window & Record<string, unknown> & { save: () => void };

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { CLOUD_TEST_DIR } from '../../playwright.config';
 import { lastCode } from '../cloudAdmin';
 

@@ -1,6 +1,6 @@
 // The demo shop fills every page: after loading it, each page of the manager end and its
 // segments draw without a script error, and the data is still there after a reload.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter, go, walkPages, watchDialogs, booted } from './journey';
 
 type Win = Window & Record<string, unknown>;

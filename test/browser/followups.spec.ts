@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { enter } from './journey';
 
 type Win = Window & Record<string, unknown>;

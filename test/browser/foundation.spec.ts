@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
@@ -71,16 +71,30 @@ test('opened from its files (no cloud endpoint) the app shows the offline banner
   await browser.close();
 });
 
-test('served by the cloud service, the app finds its client and, on a device that never signed in, reaches the local login with the banner offering the sign-in', async ({
-  page,
+test('served by the cloud service, a device that never signed in opens the sign-in page; working alone reaches the local login with the banner offering the sign-in', async ({
+  browser,
 }) => {
+  // a page of its own: the other journeys here leave the sign-in page for local use at once
+  const page = await browser.newPage();
   await page.goto('/');
-  expect(await started(page)).toBe('login');
+  await expect(page.locator('#cloudPage')).toBeVisible();
+  await expect(page.locator('#clPwdRow')).toBeVisible();
   expect(await page.evaluate(() => !!(window as unknown as { CL: { client: unknown } }).CL.client)).toBe(
     true,
   );
-  await expect(page.locator('#clBanner')).toHaveText('未登录云端账号，当前数据只在本机 · 点此登录上传');
-  await expect(page.locator('#cloudPage')).toHaveCount(0);
+  await expect(page.locator('#loginPage')).toBeHidden();
+  await expect(page.locator('#clBanner')).toHaveCount(0);
+  await page.locator('#cloudPage button', { hasText: '暂不登录，单机使用' }).click();
+  await expect(page.locator('#cloudPage')).toBeHidden();
+  await expect(page.locator('#clBanner')).toHaveText(
+    '未登录云端账号（单机模式）：数据只在本机 · 点此登录上传到服务器',
+  );
+  await enterAsOwner(page);
+  await expect(page.locator('#clBanner')).toBeVisible();
+  // the next start asks again
+  await page.reload();
+  await expect(page.locator('#cloudPage')).toBeVisible();
+  await page.context().close();
 });
 
 test("every file the app page asks for answers, the app's icon included", async ({ page, request }) => {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 
 const PHONE = { width: 390, height: 844 };
 const DESK = { width: 1280, height: 800 };

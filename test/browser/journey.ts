@@ -2,6 +2,7 @@
 import { expect, type Page } from '@playwright/test';
 import { CLOUD_TEST_DIR } from '../../playwright.config';
 import { lastCode } from '../cloudAdmin';
+import { settle } from './base';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;
 
@@ -28,6 +29,8 @@ export async function booted(page: Page): Promise<void> {
 export async function enter(page: Page): Promise<void> {
   await page.goto('/');
   await booted(page);
+  // a device of its own starts on the sign-in page: it works locally first
+  await settle(page);
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
   if (await page.locator('#loginPage').isVisible()) await login.click();
   await expect(page.locator('#pg-home')).toHaveClass(/active/);

@@ -1,6 +1,6 @@
 // A large shop: long lists draw their first screen only, the rest as the user scrolls, and
 // search still finds every record.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter, go } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown> & { DB: Record<string, unknown[]> };
@@ -60,4 +60,56 @@ test('the member list and the ledger draw in slices as they scroll; search cover
     await page.waitForTimeout(50);
   }
   await expect(lines).toHaveCount(200);
+});
+
+test('the held cards and the product list draw in slices as they scroll', async ({ page }) => {
+  await enter(page);
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.DB.members.push({
+      id: 'mh',
+      name: '持卡人',
+      phone: '13900000000',
+      balance: 0,
+      points: 0,
+      photos: [],
+      visits: [],
+    });
+    for (let i = 0; i < 800; i++) {
+      w.DB.memberCards.push({
+        id: 'c' + i,
+        memberId: 'mh',
+        name: '补水卡' + i,
+        total: 10,
+        remain: 5,
+        price: 980,
+        createdAt: '2026-01-01 10:' + String(i % 60).padStart(2, '0'),
+        expireAt: '2099-01-01',
+      });
+      w.DB.products.push({
+        id: 'p' + i,
+        no: 'P' + i,
+        name: '精华液' + i,
+        stock: 9,
+        warn: 1,
+        cost: 10,
+        price: 30,
+      });
+    }
+    w.save();
+  });
+  for (const [pageId, sel] of [
+    ['pg-card', '#cardBody .cardrow'],
+    ['pg-stock', '#stkList .stk-row'],
+  ]) {
+    await go(page, pageId);
+    const rows = page.locator(sel);
+    await expect(rows.first()).toBeVisible();
+    expect(await rows.count()).toBeLessThan(200);
+    for (let k = 0; k < 40 && (await rows.count()) < 800; k++) {
+      await page.mouse.wheel(0, 20000);
+      await page.waitForTimeout(50);
+    }
+    await expect(rows).toHaveCount(800);
+  }
 });

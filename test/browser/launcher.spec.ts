@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from './base';
 
 // The build's default online root (no VITE_ONLINE_URL set); every request to it is faked here.
 const ONLINE = 'https://online.corvala.example/';

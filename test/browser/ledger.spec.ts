@@ -1,7 +1,7 @@
 // Journey: quick bookkeeping at the counter, the sale in the ledger and in the CSV download,
 // still there after a reload, then the shift handover.
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { addMember, enter, go, watchDialogs, booted } from './journey';
 
 test('quick bookkeeping reaches the ledger, its CSV and the shift handover', async ({ page }, info) => {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 
 // The build's default reverse-geocoding host (no VITE_GEO_HOST set), faked here.
 const GEO = 'https://api.bigdatacloud.net/data/reverse-geocode-client**';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { fileURLToPath } from 'node:url';
 import { enter, go, watchDialogs, storedDoc } from './journey';
 

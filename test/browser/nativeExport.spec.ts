@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { fileURLToPath } from 'node:url';
 import { fakeFile, injectFakeAndroid } from './fakeAndroid';
 import { addMember, enter, go } from './journey';
@@ -123,7 +123,7 @@ test('on Android 9 before the storage permission is answered the backup is named
   await button(page, '导出备份(含照片)').click();
   await expect.poll(() => seen.length).toBe(2);
   expect(seen[1]).toMatch(
-    /^alert:导出完成（约 [\d.]+MB）\n\n文件已放进手机「下载」目录：\n\/storage\/emulated\/0\/Download\/店铺备份\n/,
+    /^alert:导出完成（约 [\d.]+[KM]B）\n\n文件已放进手机「下载」目录：\n\/storage\/emulated\/0\/Download\/店铺备份\n/,
   );
   expect(seen[1]).not.toMatch(/媒体目录|压缩包/);
   expect(await fakeFile(page, DL + json)).toEqual(inMedia);

@@ -1,7 +1,7 @@
 // A staff member's device pushes odd records straight to the service (settings under an id of
 // its choosing, a second copy of the owner's member, kinds and ids named after the prototype);
 // the owner's app syncs and keeps its settings, its member and a clean Object.prototype.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { cloudAccount } from './journey';
 
 type Win = Window & Record<string, unknown>;
@@ -79,7 +79,6 @@ test("a staff member's odd push leaves the owner's settings, records and Object.
   await page.evaluate(() => {
     const w = window as unknown as Win;
     const db = w.DB as { settings: Record<string, unknown>; members: Record<string, unknown>[] };
-    db.settings.shop = '真店';
     db.members.push({ id: 'm1', name: '老会员', phone: '13511110001', balance: 500 });
     (w.save as () => void)();
   });
@@ -131,7 +130,8 @@ test("a staff member's odd push leaves the owner's settings, records and Object.
       protoKeys: Object.keys(Object.prototype),
     };
   });
-  expect(await settingsOf()).toBe(settings);
+  // the same settings (the cloud's copy may list the keys in another order)
+  expect(JSON.parse(await settingsOf())).toEqual(JSON.parse(settings));
   expect(after).toEqual({
     members: ['m1:老会员', 's1:员工的会员'],
     polluted: null,

@@ -1,6 +1,6 @@
 // A stored shop whose records carry something else where a list belongs (photos, visits, specs,
 // sale lines, payments, staff ids…) still opens every page and member file without a script error.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter, go, storeDocText, walkPages, watchDialogs, booted } from './journey';
 
 type Win = Window & Record<string, unknown>;

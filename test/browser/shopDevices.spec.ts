@@ -2,7 +2,7 @@
 // join with its code on devices of their own. One set of levels whatever joins, the joiner's own
 // records kept out of the shop, numbers unique after sync, the restore from the cloud, and a
 // session refused after a password reset elsewhere.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './base';
 import { execFileSync } from 'node:child_process';
 import { CLOUD_TEST_DIR } from '../../playwright.config';
 import {

@@ -1,6 +1,6 @@
 // SMS on the started service: the member's notice after a checkout, the send log, buying a pack
 // paid by the platform's admin command while the pay sheet polls.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { execFileSync } from 'node:child_process';
 import { CLOUD_TEST_DIR } from '../../playwright.config';
 import { addMember, enter, go } from './journey';

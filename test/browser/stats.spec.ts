@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter, go, watchDialogs, booted } from './journey';
 
 test('an expense booked from the finance page shows in the statistics, stays after a reload and is deleted after a yes', async ({

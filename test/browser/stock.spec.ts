@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter, go, watchDialogs } from './journey';
 
 test('a product added with the ＋ button is stocked in on credit, sold, counted, and all of it is there after a reload', async ({

@@ -5,7 +5,7 @@
 // too narrow for its choice) or broken inside a short word, no floating button over a row's
 // button at the end of the page, and each page marks its own tab. Each screen is kept as a
 // screenshot in the test's output folder for a person to look at.
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from './base';
 import { enter, go, watchDialogs } from './journey';
 
 type Win = Window & Record<string, (...a: unknown[]) => unknown>;

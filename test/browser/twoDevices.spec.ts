@@ -4,7 +4,7 @@
 // service answering that it lacks the entity procedures, as an older service does) merges a
 // conflict; a device that was offline catches up; another account on a device sees nothing of
 // the shop.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, settle, test, type Browser, type Page } from './base';
 import { cloudAccount, submitShopRegistration, booted } from './journey';
 
 type Win = Window & Record<string, unknown>;
@@ -45,6 +45,7 @@ async function device(browser: Browser, entityRoute = true): Promise<Page> {
     );
   }
   await page.goto('/');
+  await settle(page);
   const login = page.locator('#loginList button', { hasText: '登录' }).first();
   await booted(page);
   if (await page.locator('#loginPage').isVisible()) await login.click();

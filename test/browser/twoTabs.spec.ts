@@ -1,6 +1,6 @@
 // Journey: the app open in two tabs of one browser. A top-up made in one tab is not lost when the
 // other tab saves next: that tab has loaded the newer document before its own change.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { addMember, enter, watchDialogs, storedDoc } from './journey';
 
 type Win = Window &

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base';
 import { enter, go, watchDialogs, storedDoc } from './journey';
 
 const sheet = (page: Page) => page.locator('#sheet');

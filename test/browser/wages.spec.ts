@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base';
 import { enter, go, watchDialogs } from './journey';
 
 type Win = Window & Record<string, unknown>;
