@@ -150,30 +150,35 @@ async function shopOf(n: number): Promise<{ shop: number; scope: string }> {
   return { shop, scope: 'o' + shop };
 }
 
-/** A fresh device's first pull, as the app makes it: the next page is asked for while one merges. */
+/**
+ * A fresh device's first pull, as the app makes it: the next page is asked for while one merges.
+ * Gives the time spent merging, which is the app's and not the service's.
+ */
 async function pullAll(shop: number): Promise<number> {
   const doc: Record<string, unknown> = { members: [] };
   const t = { et: {}, eb: {} };
   let since = 0;
-  let total = 0;
+  let merging = 0;
   let next = rpc('ent_pull', { p_scope: shop, p_since: since }) as Promise<EntityRow[]>;
   for (;;) {
     const rows = await next;
     if (!rows.length) break;
     since = Math.max(...rows.map((r) => Number(r.rev)));
     next = rpc('ent_pull', { p_scope: shop, p_since: since }) as Promise<EntityRow[]>;
+    const t0 = performance.now();
     entMergeRows(doc, rows, t.et, t.eb);
-    total += rows.length;
+    merging += performance.now() - t0;
   }
-  return total;
+  return merging;
 }
 
-async function measurePull(n: number): Promise<{ pull: number; sel: number }> {
+async function measurePull(n: number): Promise<{ pull: number; sel: number; merge: number }> {
   const { shop, scope } = await shopOf(n);
   const pulls: number[] = [];
   const sels: number[] = [];
+  const merges: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    pulls.push(await time(() => pullAll(shop)));
+    pulls.push(await time(async () => merges.push(await pullAll(shop))));
     sels.push(
       await time(() =>
         db.query(
@@ -183,23 +188,24 @@ async function measurePull(n: number): Promise<{ pull: number; sel: number }> {
       ),
     );
   }
-  return { pull: median(pulls), sel: median(sels) };
+  return { pull: median(pulls), sel: median(sels), merge: median(merges) };
 }
 
 const p20 = await measurePull(20000);
 const p40 = await measurePull(40000);
 const f = (ms: number) => ms.toFixed(0) + ' ms';
-const line = (what: string, ms: number, raw: string, rawMs: number, aim: number) => {
+const line = (what: string, ms: number, raw: string, rawMs: number, aim: number, merge?: number) => {
   const r = ms / rawMs;
+  const of = merge === undefined ? '' : ` (merging ${f(merge)})`;
   console.log(
-    `${what}: ${f(ms)}  ${raw} ${f(rawMs)}  ratio ${r.toFixed(2)}×  (aim ≤ ${aim}×)${r > aim ? '  MISSED' : ''}`,
+    `${what}: ${f(ms)}${of}  ${raw} ${f(rawMs)}  ratio ${r.toFixed(2)}×  (aim ≤ ${aim}×)${r > aim ? '  MISSED' : ''}`,
   );
 };
 console.log(`database: ${url ? 'PostgreSQL' : 'PGlite (in memory)'}, median of ${RUNS} runs`);
 line('push 4,000 new records    ', median(pushNew), 'raw INSERT', median(insNew), 3);
 line('push 4,000 changed records', median(pushChg), 'raw upsert', median(insChg), 3);
-line('pull 20,000-record shop   ', p20.pull, 'raw SELECT', p20.sel, 2);
-line('pull 40,000-record shop   ', p40.pull, 'raw SELECT', p40.sel, 2);
+line('pull 20,000-record shop   ', p20.pull, 'raw SELECT', p20.sel, 2, p20.merge);
+line('pull 40,000-record shop   ', p40.pull, 'raw SELECT', p40.sel, 2, p40.merge);
 const lin = p40.pull / p20.pull;
 console.log(
   `linearity: 40,000 pull / 20,000 pull = ${lin.toFixed(2)}×  (aim ≤ 2.3×)${lin > 2.3 ? '  MISSED' : ''}`,

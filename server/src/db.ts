@@ -6,6 +6,11 @@ import { join } from 'node:path';
 
 export interface Db {
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /**
+   * Rows of text columns as each column's UTF-8 bytes (null for a null), left undecoded where the
+   * driver allows: for a large text the service passes on as it is.
+   */
+  queryBytes(text: string, params?: unknown[]): Promise<(Buffer | null)[][]>;
   /** Runs fn in one transaction; a throw rolls everything back. Nested calls join the outer one. */
   tx<T>(fn: (q: Db) => Promise<T>): Promise<T>;
 }
@@ -107,12 +112,17 @@ async function openPglite(dataDir?: string): Promise<DbHandle> {
     throw e;
   }
   type Q = {
-    query: (t: string, p?: unknown[]) => Promise<{ rows: unknown[] }>;
+    query: (t: string, p?: unknown[], o?: { rowMode: 'array' }) => Promise<{ rows: unknown[] }>;
     exec: (t: string) => Promise<unknown>;
   };
   const wrap = (c: Q, inTx: boolean): Db => {
     const d: Db = {
       query: async <T>(text: string, params?: unknown[]) => (await c.query(text, params)).rows as T[],
+      // PGlite hands out decoded texts only.
+      queryBytes: async (text, params) =>
+        ((await c.query(text, params, { rowMode: 'array' })).rows as (string | null)[][]).map((r) =>
+          r.map((v) => (v === null ? null : Buffer.from(v))),
+        ),
       tx: (fn) => (inTx ? fn(d) : pg.transaction((t) => fn(wrap(t as unknown as Q, true)))),
     };
     return d;
@@ -143,11 +153,13 @@ async function openPostgres(url: string, schema: string | undefined, dropSchema:
     connection: schema ? { search_path: schema } : {},
   });
   if (schema) await sql.unsafe(`create schema if not exists ${schema}`);
-  type S = { unsafe: (t: string, p?: never[]) => Promise<unknown[]> };
+  type S = { unsafe: (t: string, p?: never[]) => Promise<unknown[]> & { raw(): Promise<unknown[]> } };
   const wrap = (s: S, inTx: boolean): Db => {
     const d: Db = {
       query: async <T>(text: string, params?: unknown[]) =>
         [...(await s.unsafe(text, (params || []) as never[]))] as T[],
+      queryBytes: async (text, params) =>
+        [...(await s.unsafe(text, (params || []) as never[]).raw())] as (Buffer | null)[][],
       tx: async (fn) =>
         inTx ? fn(d) : ((await sql.begin((t) => fn(wrap(t as unknown as S, true)))) as never),
     };

@@ -101,12 +101,18 @@ describe('a staff push of odd records', () => {
     expect((p.body as Row[]).map((x) => x.eid)).toEqual(['ok']);
   });
 
-  it('cuts a pull page by bytes, says so, and the next page brings the rest', async () => {
+  // A Chinese character is three bytes: the bound counts bytes, not characters.
+  it.each([
+    ['x', 1],
+    ['护', 3],
+  ])('cuts a pull page by bytes, says so, and the next page brings the rest (%s)', async (ch, width) => {
     const mine = await shopWith(owner);
+    const kb = Math.floor(250 / width);
     const n = Math.ceil((PULL_PAGE_BYTES * 1.5) / (250 * 1024));
+    const fat = (id: string) => ({ id, name: id, note: ch.repeat(kb * 1024) });
     for (let i = 0; i < n; i += 20) {
       const ops = [];
-      for (let j = i; j < Math.min(n, i + 20); j++) ops.push(rec('members', 'p' + j, big('p' + j, 250)));
+      for (let j = i; j < Math.min(n, i + 20); j++) ops.push(rec('members', 'p' + j, fat('p' + j)));
       expect((await push(owner, mine.id, ops)).status).toBe(200);
     }
     const auth = { authorization: 'Bearer ' + owner.token, 'content-type': 'application/json' };
@@ -116,19 +122,22 @@ describe('a staff push of odd records', () => {
         headers: auth,
         body: JSON.stringify({ p_scope: mine.id, p_since: since }),
       });
-      const text = await res.text();
+      const bytes = Buffer.from(await res.arrayBuffer());
       return {
         more: res.headers.get('x-ent-more'),
-        bytes: text.length,
-        rows: JSON.parse(text) as { rev: number }[],
+        bytes: bytes.length,
+        rows: JSON.parse(bytes.toString('utf8')) as { rev: number; data: { note: string } }[],
       };
     };
     const a = await page(0);
     expect(a.more).toBe('1');
     expect(a.bytes).toBeLessThanOrEqual(PULL_PAGE_BYTES + 1024);
+    // Cut at the bound, not well before it.
+    expect(a.bytes + 250 * 1024 + 1024).toBeGreaterThan(PULL_PAGE_BYTES);
     const b = await page(a.rows.at(-1)!.rev);
     expect(b.more).toBeNull();
     expect(a.rows.length + b.rows.length).toBe(n);
+    expect([...a.rows, ...b.rows].every((r) => r.data.note === ch.repeat(kb * 1024))).toBe(true);
   });
 });
 

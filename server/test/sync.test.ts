@@ -54,6 +54,56 @@ describe('entity push and pull', () => {
     ]);
   });
 
+  it('gives back every text and number as pushed, odd characters included', async () => {
+    const mine = await shopWith(owner);
+    const odd = [
+      '引号"和\\反斜杠',
+      '换行\n制表\t回车\r',
+      '\u0001\u001f\u007f',
+      '\u2028\u2029',
+      '😀 表情',
+      '</script>',
+      "'; drop",
+    ];
+    const ops = odd.map((t, i) => ({
+      k: 'members',
+      e: t,
+      d: { id: t, name: t, note: { [t]: [t, i, -i - 0.5, 1e-7, 123456789012345, true, null, ''] } },
+      a: true,
+      ord: i * 1000,
+    }));
+    const r = await push(owner, mine.id, ops);
+    expect([r.status, r.body.message]).toEqual([200, undefined]);
+    expect((await push(owner, mine.id, [{ k: 'members', e: odd[0], del: true, a: true }])).status).toBe(200);
+    const p = await pull(owner, mine.id);
+    expect(p.body).toEqual([
+      ...ops
+        .slice(1)
+        .map((o, i) => ({ kind: 'members', eid: o.e, data: o.d, del: false, ord: o.ord, rev: i + 2 })),
+      { kind: 'members', eid: odd[0], data: null, del: true, ord: 0, rev: odd.length + 1 },
+    ]);
+  });
+
+  it('a page read ahead is not given once the scope has changed', async () => {
+    const mine = await shopWith(owner);
+    const ops = (from: number, n: number, note = '') =>
+      Array.from({ length: n }, (_v, i) => ({ ...member('r' + (from + i), note), ord: from + i }));
+    expect((await push(owner, mine.id, ops(0, 4000))).status).toBe(200);
+    expect((await push(owner, mine.id, ops(4000, 10))).status).toBe(200);
+    expect((await pull(owner, mine.id, 0)).body).toHaveLength(4000);
+    // The next page (10 rows) is read by now; a change after it must still be in the answer.
+    expect((await push(owner, mine.id, [member('r4003', '改了')])).status).toBe(200);
+    const next = await pull(owner, mine.id, 4000);
+    expect(next.body.map((r: { eid: string; rev: number }) => r.eid + '@' + r.rev)).toEqual([
+      ...['r4000', 'r4001', 'r4002'].map((e, i) => e + '@' + (4001 + i)),
+      ...['r4004', 'r4005', 'r4006', 'r4007', 'r4008', 'r4009'].map((e, i) => e + '@' + (4005 + i)),
+      'r4003@4011',
+    ]);
+    // Unchanged, the page read ahead is the same as one read now.
+    expect((await pull(owner, mine.id, 0)).body).toHaveLength(4000);
+    expect((await pull(owner, mine.id, 4000)).body).toEqual(next.body);
+  });
+
   it('keeps scopes apart: shops to their members, the personal scope to its user', async () => {
     await push(owner, shop.id, [member('m-shop')]);
     await push(owner, 0, [member('m-mine')]);

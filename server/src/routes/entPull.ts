@@ -1,15 +1,114 @@
 // ent_pull: the entities of a scope changed after a revision, at most 4000 a page in revision
-// order, and at most PULL_PAGE_BYTES of data past the first row (the header x-ent-more then says
-// that the page was cut short: ask again from its last revision). Answered from the stored JSON texts as they are: a pull of a large shop is mostly data,
-// and parsing it only to write it again would double the cost.
+// order, and at most PULL_PAGE_BYTES of text (UTF-8) past the first row (the header x-ent-more
+// then says that the page was cut short: ask again from its last revision). The database writes
+// the page's JSON text itself, from the stored texts as they are, and hands it over as one value
+// left in bytes: a pull of a large shop is mostly data, and taking it row by row, or parsing it
+// only to write it again, would cost several times the query.
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
 import { SCOPE, scopeOf } from '../scopes';
 import type { CloudUser, Service } from '../types';
 
 export const PULL_PAGE = 4000;
 export const PULL_PAGE_BYTES = 8 * 1024 * 1024;
 
+// Each row as the object {kind, eid, data, del, ord, rev}; rows are kept while the page's text so
+// far stays within $3 bytes (the first always: one record is never too big for a page). The
+// `offset 0` keeps each row's text built once, not again for its length. Besides the page: '1'
+// when it was cut short, how many rows it holds, its last revision, and the scope's revision in
+// the same snapshot (what a page read ahead is checked against).
+const PAGE_SQL = `
+  select '[' || coalesce(string_agg(part, ',' order by rev) filter (where keep), '') || ']',
+         case when bool_or(not keep) then '1' end,
+         count(*) filter (where keep)::text,
+         max(rev) filter (where keep)::text,
+         (select last_rev from ent_scopes where scope = $1)::text
+    from (select rev, part, row_number() over w = 1 or sum(octet_length(part)) over w <= $3 as keep
+            from (select rev, '{"kind":' || to_json(kind)::text || ',"eid":' || to_json(eid)::text
+                      || ',"data":' || coalesce(data::text, 'null') || ',"del":' || del::text
+                      || ',"ord":' || ord::text || ',"rev":' || rev::text || '}' as part
+                    from ent_rows where scope = $1 and rev > $2 order by ent_rows.rev
+                   limit ${PULL_PAGE} offset 0) as page
+          window w as (order by rev rows unbounded preceding)) as cut`;
+
+interface Page {
+  body: Buffer;
+  more: boolean;
+  /** Full (by rows or bytes): the next page is likely asked for at once. */
+  full: boolean;
+  top: number;
+  /** The scope's revision when the page was read. */
+  at: string;
+}
+
+async function readPage(db: Db, scope: string, since: number): Promise<Page> {
+  // A page must come straight off the (scope, rev) index: a plan that gathers every row after
+  // `since` and sorts them makes each page cost the rest of the shop, and a first pull of a
+  // large shop quadratic. The planner, short of statistics (PGlite runs no autovacuum), would
+  // choose a bitmap scan and a sort, so those are ruled out here.
+  const [[body, more, n, top, at]] = await db.tx(async (q) => {
+    await q.query(
+      `select set_config('enable_bitmapscan', 'off', true), set_config('enable_seqscan', 'off', true)`,
+    );
+    return q.queryBytes(PAGE_SQL, [scope, since, PULL_PAGE_BYTES]);
+  });
+  return {
+    body: body!,
+    more: !!more,
+    full: !!more || Number(n) >= PULL_PAGE,
+    top: Number(top ?? since),
+    at: String(at ?? ''),
+  };
+}
+
+/** Pages read ahead: at most this many, for this long, this many bytes in all. */
+const AHEAD_MAX = 8;
+const AHEAD_MS = 20_000;
+const AHEAD_BYTES = 32 * 1024 * 1024;
+
+interface Ahead {
+  t: number;
+  page: Promise<Page | null>;
+  bytes: number;
+}
+
 export default function entPullRoute(app: FastifyInstance, svc: Service): void {
+  // After a full page the device asks for the next one as soon as it has this one: that page is
+  // read while this one travels and merges. It is given only to the same user for the same scope
+  // and revision, and only while the scope is still at the revision it was read at (every change
+  // moves it), so it is the very page a query then would give.
+  const ahead = new Map<string, Ahead>();
+  let aheadBytes = 0;
+  const running = new Set<Promise<unknown>>();
+  const drop = (key: string) => {
+    const e = ahead.get(key);
+    if (!e) return;
+    ahead.delete(key);
+    aheadBytes -= e.bytes;
+  };
+  const readAhead = (key: string, scope: string, since: number) => {
+    drop(key);
+    const now = Date.now();
+    for (const [k, e] of ahead)
+      if (ahead.size >= AHEAD_MAX || aheadBytes > AHEAD_BYTES || now - e.t > AHEAD_MS) drop(k);
+      else break;
+    const e: Ahead = { t: now, bytes: 0, page: Promise.resolve(null) };
+    e.page = readPage(svc.db, scope, since).then(
+      (p) => {
+        if (ahead.get(key) === e) aheadBytes += e.bytes = p.body.length;
+        return p;
+      },
+      () => null,
+    );
+    ahead.set(key, e);
+    running.add(e.page);
+    void e.page.then(() => running.delete(e.page));
+  };
+  // Reading ahead ends before the database closes.
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...running]);
+  });
+
   app.post(
     '/.cloud/rest/v1/rpc/ent_pull',
     {
@@ -30,54 +129,26 @@ export default function entPullRoute(app: FastifyInstance, svc: Service): void {
       const u = (await svc.userOf(req, true)) as CloudUser;
       const b = req.body as { p_scope: number; p_since?: number };
       const sc = await scopeOf(svc.db, u, b.p_scope);
-      // A page must come straight off the (scope, rev) index: a plan that gathers every row after
-      // `since` and sorts them makes each page cost the rest of the shop, and a first pull of a
-      // large shop quadratic. Ordering by the column itself (the output `rev` is a float, which no
-      // index holds) lets the index give the order; the planner, short of statistics (PGlite runs
-      // no autovacuum), would still choose a bitmap scan and a sort, so those are ruled out here.
-      const rows = await svc.db.tx(async (q) => {
-        await q.query('set local enable_bitmapscan = off');
-        await q.query('set local enable_seqscan = off');
-        return q.query<{
-          kind: string;
-          eid: string;
-          data: string | null;
-          del: boolean;
-          ord: number;
-          rev: number;
-        }>(
-          `select kind, eid, data::text as data, del, ord, rev::float8 as rev from ent_rows
-            where scope = $1 and rev > $2 order by ent_rows.rev limit ${PULL_PAGE}`,
-          [sc.key, b.p_since || 0],
-        );
-      });
-      const parts: string[] = [];
-      let bytes = 0;
-      for (const r of rows) {
-        const part =
-          '{"kind":' +
-          JSON.stringify(r.kind) +
-          ',"eid":' +
-          JSON.stringify(r.eid) +
-          ',"data":' +
-          (r.data ?? 'null') +
-          ',"del":' +
-          (r.del ? 'true' : 'false') +
-          ',"ord":' +
-          Number(r.ord) +
-          ',"rev":' +
-          Number(r.rev) +
-          '}';
-        // Text length, not bytes: a bound cheap to keep, within a factor of three of the bytes.
-        if (parts.length && bytes + part.length > PULL_PAGE_BYTES) {
-          reply.header('x-ent-more', '1');
-          break;
-        }
-        bytes += part.length;
-        parts.push(part);
+      const since = b.p_since || 0;
+      const key = u.id + ' ' + sc.key + ' ' + since;
+      let page: Page | null = null;
+      const held = ahead.get(key);
+      if (held) {
+        drop(key);
+        const [p, now] = await Promise.all([
+          held.page,
+          svc.db.query<{ at: string | null }>(
+            'select last_rev::text as at from ent_scopes where scope = $1',
+            [sc.key],
+          ),
+        ]);
+        if (p && Date.now() - held.t <= AHEAD_MS && p.at === String(now[0]?.at ?? '')) page = p;
       }
+      page ??= await readPage(svc.db, sc.key, since);
+      if (page.full) readAhead(u.id + ' ' + sc.key + ' ' + page.top, sc.key, page.top);
+      if (page.more) reply.header('x-ent-more', '1');
       reply.type('application/json; charset=utf-8');
-      return reply.send('[' + parts.join(',') + ']');
+      return reply.send(page.body);
     },
   );
 }
