@@ -144,6 +144,107 @@ describe('entity push and pull', () => {
   });
 });
 
+describe('staff on records another account entered', () => {
+  const rec = (k: string, d: { id: string; [f: string]: unknown }, seen?: number) => ({
+    k,
+    e: d.id,
+    d,
+    a: true,
+    ord: 0,
+    seen,
+  });
+  const mem = {
+    id: 'm-o',
+    name: '王姐',
+    phone: '13800000001',
+    sex: '',
+    age: '',
+    height: '160',
+    visits: [{ id: 'v1', bp: '120/80' }],
+  };
+  const appt = { id: 'a-o', custName: '王姐', time: '10:00', status: '待服务' };
+  const bed = {
+    id: 'b-o',
+    name: '1号床',
+    status: '空闲',
+    needClean: false,
+    cleanAt: '',
+    resvSrc: '',
+    resvAt: '',
+    resvBy: '',
+  };
+  const ck = { id: 'k-o', name: '王姐', phone: '13800000001', huigou: '否', hgDate: '', rebuyCount: 0 };
+  const stored = async () =>
+    Object.fromEntries(
+      (await pull(owner, shop.id)).body
+        .filter((r: { eid: string }) => ['m-o', 'a-o', 'b-o', 'k-o'].includes(r.eid))
+        .map((r: { eid: string; data: unknown; rev: number }) => [r.eid, r]),
+    );
+
+  it('stores what a check-in, a booking moved on and a bed in use write, and refuses the rest whole', async () => {
+    await push(owner, shop.id, [
+      rec('members', mem),
+      rec('appointments', appt),
+      rec('beds', bed),
+      rec('checkins', ck),
+    ]);
+    const was = await stored();
+    const seen = (id: string) => was[id].rev as number;
+    // a check-in of the owner's member: body data, the empty sex and age filled, a new health record
+    const visited = {
+      ...mem,
+      height: '162',
+      weight: '55',
+      sex: '女',
+      age: '40',
+      visits: [...mem.visits, { id: 'v2', symptoms: '肩颈酸痛', staff: '员工' }],
+      lastVisitPlan: '肩颈疏通',
+    };
+    const allowed = [
+      rec('members', visited, seen('m-o')),
+      rec('appointments', { ...appt, status: '服务中' }, seen('a-o')),
+      rec('beds', { ...bed, status: '空闲', needClean: true, cleanAt: '2027-01-01 10:00' }, seen('b-o')),
+      rec('checkins', { ...ck, huigou: '是', hgDate: '2027-01-01', rebuyCount: 1 }, seen('k-o')),
+    ];
+    for (const [k, d] of [
+      ['members', { ...visited, name: '改名' }], // the member's name
+      ['members', { ...visited, phone: '13900000000' }],
+      ['members', { ...visited, visits: [{ id: 'v1', bp: '140/90' }] }], // an earlier record altered
+      ['appointments', { ...appt, status: '服务中', time: '11:00' }], // the booking's time
+      ['beds', { ...bed, name: '2号床' }],
+      ['checkins', { ...ck, phone: '13900000000' }],
+    ] as const) {
+      const ops = allowed.map((o) => (o.k === k ? rec(k, d, o.seen) : o));
+      const r = await push(staff, shop.id, ops);
+      expect([r.status, r.body.code], k + ' ' + JSON.stringify(d)).toEqual([403, 'NOT_OWNER']);
+      expect(r.body.refused.map((x: { eid: string }) => x.eid)).toEqual([d.id]);
+      expect(await stored()).toEqual(was);
+    }
+    expect((await push(staff, shop.id, allowed)).status).toBe(200);
+    const now = await stored();
+    expect([
+      now['m-o'].data,
+      now['a-o'].data.status,
+      now['b-o'].data.needClean,
+      now['k-o'].data.huigou,
+    ]).toEqual([visited, '服务中', true, '是']);
+    // a sex or age the member has stays the owner's to change
+    const r = await push(staff, shop.id, [rec('members', { ...visited, sex: '男' }, now['m-o'].rev)]);
+    expect(r.body.code).toBe('NOT_OWNER');
+    // the booking done and the bed cleaned, from the version the staff device started from
+    expect(
+      (
+        await push(staff, shop.id, [
+          rec('appointments', { ...appt, status: '完成' }, now['a-o'].rev),
+          rec('beds', { ...bed, needClean: false, cleanAt: '' }, now['b-o'].rev),
+        ])
+      ).status,
+    ).toBe(200);
+    const end = await stored();
+    expect([end['a-o'].data.status, end['b-o'].data]).toEqual(['完成', bed]);
+  });
+});
+
 describe('shops, invite codes and roles', () => {
   it('creates with the creator as owner, joins by code in any case, refuses a wrong code', async () => {
     const mine = (await owner.rpc('my_orgs')).body.find((o: { oid: number }) => o.oid === shop.id);

@@ -18,6 +18,52 @@ export const COUNTERS: Readonly<Record<string, readonly string[]>> = {
  */
 export const STAFF_SETTINGS: readonly string[] = ['nextHint', 'receiptAuto', 'sms'];
 
+/**
+ * The fields a shop member who is neither owner nor manager may change on a record another account
+ * entered, per kind: what the daily work open to every role writes there. `set`: any value; `fill`:
+ * only where the record had none; `add`: a list that keeps every element it had, unchanged.
+ */
+export const STAFF_FIELDS: Readonly<
+  Record<string, { set?: readonly string[]; fill?: readonly string[]; add?: readonly string[] }>
+> = {
+  // a bed taken, freed, cleaned, or held for a next appointment
+  beds: { set: ['status', 'needClean', 'cleanAt', 'resvSrc', 'resvAt', 'resvBy'] },
+  // a booking started, finished or cancelled
+  appointments: { set: ['status'] },
+  // a check-in of the member: body data, a new health record, the last plan
+  members: { set: ['height', 'weight', 'lastVisitPlan'], fill: ['sex', 'age'], add: ['visits'] },
+  // an earlier check-in of the same customer marked as rebought
+  checkins: { set: ['huigou', 'hgDate', 'rebuyCount'] },
+};
+
+const blank = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/**
+ * Whether a staff member may change this field of another account's record from `was` (the version
+ * the change started from) to `now`.
+ */
+export function staffMayChange(kind: string, field: string, was: unknown, now: unknown): boolean {
+  if (kind === 'settings') return STAFF_SETTINGS.includes(field);
+  const rule = Object.prototype.hasOwnProperty.call(STAFF_FIELDS, kind) ? STAFF_FIELDS[kind] : undefined;
+  if (!rule) return false;
+  if (rule.set?.includes(field)) return true;
+  const a = isObj(was) ? was[field] : undefined;
+  const b = isObj(now) ? now[field] : undefined;
+  if (rule.fill?.includes(field)) return blank(a) && !blank(b);
+  if (rule.add?.includes(field)) {
+    if (!Array.isArray(b) || (a !== undefined && a !== null && !Array.isArray(a))) return false;
+    const left = new Map<string, number>();
+    for (const x of b) left.set(canon(x), (left.get(canon(x)) || 0) + 1);
+    for (const x of Array.isArray(a) ? a : []) {
+      const n = left.get(canon(x)) || 0;
+      if (!n) return false;
+      left.set(canon(x), n - 1);
+    }
+    return true;
+  }
+  return false;
+}
+
 /** The status of a debt closed without payment (its sale refunded or deleted). */
 export const DEBT_WRITTEN_OFF = '已销账';
 

@@ -48,7 +48,7 @@ const inShop = (orgRole: string, user: { id: string } | null = { id: 'u-me' }, m
 describe('outside a cloud shop', () => {
   it('every guard allows, no badge, no role, no overrides', () => {
     CL.orgRole = 'staff'; // a role without a shop id is no shop
-    expect(['r1', 'r2', 'r3'].map(canModRec)).toEqual([true, true, true]);
+    expect(['r1', 'r2', 'r3'].map((id) => canModRec(id))).toEqual([true, true, true]);
     expect(recDeny('r1', '会员资料')).toBe(false);
     expect(leadOnly('床位设置')).toBe(false);
     expect([recTag('r1'), clRoleName(), clPermMap(), canRefund()]).toEqual(['', '', null, true]);
@@ -86,6 +86,49 @@ describe('inside a cloud shop', () => {
     inShop('manager');
     expect(recDeny('r1', '会员资料')).toBe(false);
     expect(alert).toHaveBeenCalledTimes(3);
+  });
+
+  it("passes a staff change of another's record only in the fields daily work writes there", () => {
+    inShop('staff');
+    const m = {
+      id: 'r1',
+      name: '王姐',
+      phone: '13800000001',
+      sex: '',
+      height: '160',
+      visits: [{ id: 'v1' }],
+    };
+    const ok = (kind: string, before: object, after: object) => canModRec('r1', { kind, before, after });
+    // a check-in: body data, the empty sex filled, a health record added, the last plan
+    expect(
+      ok('members', m, {
+        ...m,
+        height: '162',
+        sex: '女',
+        visits: [{ id: 'v1' }, { id: 'v2' }],
+        lastVisitPlan: '艾灸',
+      }),
+    ).toBe(true);
+    expect(ok('appointments', { id: 'r1', status: '待服务' }, { id: 'r1', status: '服务中' })).toBe(true);
+    expect(ok('beds', { id: 'r1', status: '空闲' }, { id: 'r1', status: '服务中', needClean: true })).toBe(
+      true,
+    );
+    // the name, a sex the member had, a health record taken away or altered, a booking's time
+    const he = { ...m, sex: '男' };
+    const appt = { id: 'r1', status: '待服务' };
+    for (const [kind, before, after] of [
+      ['members', m, { ...m, name: '改名' }],
+      ['members', he, { ...he, sex: '女', height: '161' }],
+      ['members', m, { ...m, visits: [] }],
+      ['members', m, { ...m, visits: [{ id: 'v1', note: 'x' }, { id: 'v2' }] }],
+      ['appointments', appt, { ...appt, time: '10:00' }],
+    ] as const)
+      expect(ok(kind, before, after)).toBe(false);
+    expect(recDeny('r1', '会员资料', { kind: 'members', before: m, after: { ...m, phone: '1' } })).toBe(true);
+    expect(alert).toHaveBeenLastCalledWith(DENIED + STAFF_HINT);
+    expect(recDeny('r1', '会员资料', { kind: 'members', before: m, after: { ...m, weight: '50' } })).toBe(
+      false,
+    );
   });
 
   it('role names, permission overrides, refunds and shop settings follow the role', () => {

@@ -4,7 +4,7 @@ import { DB } from '../core/db';
 import { alertMsg, esc, toast } from '../core/helpers';
 import { CL, clLocal } from './state';
 import { clEntered, clSetEntered } from './gate';
-import { STAFF_SETTINGS } from './changes';
+import { STAFF_SETTINGS, changedFields, staffMayChange } from './changes';
 
 const inShop = (): boolean => !!CL.orgId && !!CL.orgRole;
 
@@ -74,13 +74,26 @@ export function isMyRec(id: unknown): boolean {
   return true;
 }
 
-export function canModRec(id: unknown): boolean {
-  if (!inShop() || isLead()) return true;
-  return isMyRec(id);
+/** One change of a record: its kind and its versions before and after. */
+export interface RecChange {
+  kind: string;
+  before: unknown;
+  after: unknown;
 }
 
-export function recDeny(id: unknown, label?: string): boolean {
-  if (canModRec(id)) return false;
+/**
+ * Whether I may change the record; with the change given, another's record passes when every field
+ * it changes is one my role's daily work writes there (the service takes no others from me).
+ */
+export function canModRec(id: unknown, change?: RecChange): boolean {
+  if (!inShop() || isLead() || isMyRec(id)) return true;
+  if (!change || typeof change !== 'object') return false;
+  const { kind, before, after } = change;
+  return changedFields(kind, before, after, before).every((f) => staffMayChange(kind, f, before, after));
+}
+
+export function recDeny(id: unknown, label?: string, change?: RecChange): boolean {
+  if (canModRec(id, change)) return false;
   const who = recAuthorName(id) || '其他同事';
   let msg = '⚠️ 无法修改\n\n这条' + (label || '数据') + '是「' + who + '」录入的。';
   // Any unknown role is refused like staff, but only staff get the hint about their own records.

@@ -394,7 +394,8 @@ function redrawPage(): void {
   }
 }
 
-function runUndo(undo: readonly (() => void)[]): void {
+/** Takes a change back that is not to be stored: its steps, last first. */
+export function runUndo(undo: readonly (() => void)[]): void {
   for (let i = undo.length - 1; i >= 0; i--) {
     try {
       undo[i]();

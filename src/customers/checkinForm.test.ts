@@ -9,6 +9,7 @@ import { ckCalc, ckToMember, doCheckin, openCheckinForm } from './checkinForm';
 import type { CheckIn } from './types';
 import { storedDoc } from '../../test/fakes/docStore';
 import { dbSettled } from '../core/db';
+import { CL } from '../cloud/state';
 
 const el = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => el('toast').textContent || '';
@@ -207,6 +208,41 @@ describe('the health block of the form', () => {
     expect(checkIn({ Name: 'B', Phone: '138', Bp: '120', H: '170' })).toBeUndefined();
     expect(toastText()).toBe('血压格式请写 120/80');
     expect([old.huigou, m.height, DB.checkins.length]).toEqual(['否', undefined, 1]);
+  });
+});
+
+describe("a staff member's check-in of a member the owner entered", () => {
+  afterEach(() => Object.assign(CL, { orgId: null, orgRole: '', user: null, myName: '' }));
+
+  it('writes what the service takes from staff, and refuses before saving a change it would not take', () => {
+    Object.assign(CL, { orgId: 7, orgRole: 'staff', user: { id: 'u-staff' }, myName: '小美' });
+    DB._ouid = { m1: 'u-owner', m2: 'u-owner' };
+    DB._ops = { m1: '店长', m2: '店长' };
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const m = addMember('m1', { phone: '138', sex: '', height: '150' });
+    const c = checkIn({
+      Name: '王姐',
+      Phone: '138',
+      Sex: '女',
+      Age: '40',
+      H: '158',
+      Sym: '腰酸',
+      Plan: '艾灸',
+    })!;
+    expect([c.memberId, m.sex, m.age, m.height, m.visits.length, m.lastVisitPlan]).toEqual([
+      'm1',
+      '女',
+      '40',
+      '158',
+      1,
+      '艾灸',
+    ]);
+    expect(alert).not.toHaveBeenCalled();
+    // a health record list the member holds as something else would be replaced: not staff's to do
+    const odd = addMember('m2', { phone: '139', visits: '旧记录' as unknown as [] });
+    expect(checkIn({ Name: '李姐', Phone: '139', Sym: '失眠' })).toBeUndefined();
+    expect(alert).toHaveBeenCalledWith(expect.stringContaining('这条会员资料是「店长」录入的。'));
+    expect([odd.visits, DB.checkins.length]).toEqual(['旧记录', 1]);
   });
 });
 

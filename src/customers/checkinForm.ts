@@ -1,6 +1,7 @@
 // The check-in form for group-buy and walk-in visits, and turning a walk-in into a member.
 import { redraw } from '../core/hooks';
-import { DB, nextNo, pushUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
+import { DB, nextNo, pushUndo, runUndo, saveOrUndo, setField, uid, type Undo } from '../core/db';
+import { recDeny } from '../cloud/roles';
 import { $, esc, memberById, money, nowStr, numOf, round2, today, toast } from '../core/helpers';
 import { onChange, onInput, tap } from '../core/actions';
 import { openSheet } from '../core/screens';
@@ -156,6 +157,8 @@ export function doCheckin(): void {
   };
   const undo: Undo = [];
   const member = phone ? (DB.members || []).find((m) => m && m.phone === phone) : undefined;
+  // what the member was, to ask whether this account may write the visit into another's member
+  const before: unknown = member ? JSON.parse(JSON.stringify(member)) : null;
   if (member) {
     c.memberId = member.id;
     if (body.height) setField(undo, member, 'height', body.height);
@@ -167,12 +170,17 @@ export function doCheckin(): void {
   const record = rec as HealthRecord | null;
   if (record) {
     const had = Array.isArray(host.visits);
+    const hadKey = Object.prototype.hasOwnProperty.call(host, 'visits');
+    const oldList: unknown = host.visits;
     const oldPlan = host.lastVisitPlan;
     const hadPlan = Object.prototype.hasOwnProperty.call(host, 'lastVisitPlan');
     healthAttach(host, record);
     undo.push(() => {
-      if (!had) delete (host as Partial<Member>).visits;
-      else if (Array.isArray(host.visits)) {
+      // a value in place of the list (odd stored data) comes back as it was
+      if (!had) {
+        if (hadKey) (host as { visits: unknown }).visits = oldList;
+        else delete (host as Partial<Member>).visits;
+      } else if (Array.isArray(host.visits)) {
         const i = host.visits.indexOf(record);
         if (i >= 0) host.visits.splice(i, 1);
       }
@@ -187,6 +195,10 @@ export function doCheckin(): void {
       setField(undo, o, 'hgDate', visitDate);
       setField(undo, o, 'rebuyCount', numOf(o.rebuyCount) + 1);
     }
+  if (member && recDeny(member.id, '会员资料', { kind: 'members', before, after: member })) {
+    runUndo(undo);
+    return;
+  }
   pushUndo(undo, (DB.checkins ||= []), c);
   if (staff) {
     const lines = (DB.commissions ||= []);

@@ -414,4 +414,28 @@ test("a staff member's receipt switch stays after sync and reaches the owner; an
   expect((await docOf(owner.page)).members).toEqual(ownerBefore.members);
   expect(owner.dialogs.join('\n')).not.toContain('无法修改');
   expect(staff.dialogs.join('\n')).not.toContain('别人录入');
+
+  // the colleague checks the owner's member in: body data and a health record reach the owner
+  await go(staff.page, 'pg-checkin');
+  await staff.page.evaluate(() => {
+    const w = window as unknown as Win;
+    (w.openCheckinForm as () => void)();
+    const set = (id: string, v: string) => ((document.getElementById(id) as HTMLInputElement).value = v);
+    set('f_kName', '店长的会员');
+    set('f_kPhone', '13600000501');
+    set('f_kH', '162');
+    set('f_kSym', '肩颈酸痛');
+    (w.doCheckin as () => void)();
+  });
+  await expect(staff.page.locator('#toast')).toContainText('登记成功');
+  await syncNow(staff.page);
+  await syncNow(staff.page);
+  await syncNow(owner.page);
+  const seen = (await docOf(owner.page)).members.find((x) => x.id === m.id) as Rec & Record<string, unknown>;
+  expect([seen.name, seen.phone, seen.height]).toEqual(['店长的会员', '13600000501', '162']);
+  expect((seen.visits as { symptoms: string; staff: string }[]).map((r) => [r.symptoms, r.staff])).toEqual([
+    ['肩颈酸痛', '小孙'],
+  ]);
+  expect((await docOf(staff.page)).members.find((x) => x.id === m.id)).toEqual(seen);
+  expect(staff.dialogs.join('\n')).not.toContain('别人录入');
 });

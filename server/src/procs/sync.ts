@@ -4,12 +4,13 @@
 // - Other fields are merged against the revision the device started from (entMerge.ts).
 // - Every upload has an id; one already applied is answered again without being applied twice.
 // - A deletion stands: a live copy replaces a tombstone only from a device that had seen it.
-// - Staff change their own records, any record's counters, and the settings their role may set.
+// - Staff change their own records, any record's counters, and the fields of others' records and
+//   settings their daily work writes (STAFF_FIELDS, STAFF_SETTINGS).
 import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
 import { isLead, scopeOf } from '../scopes';
 import { PUSH_BODY_LIMIT, withEntityRules } from '../entityRules';
-import { STAFF_SETTINGS, applyChange, canon, changedFields } from '../../../src/cloud/changes';
+import { applyChange, canon, changedFields, staffMayChange } from '../../../src/cloud/changes';
 import type { Db } from '../db';
 
 export interface Op {
@@ -158,11 +159,12 @@ function outcome(
   const stored: unknown = was.data === null ? null : JSON.parse(was.data);
   const changed = changedFields(op.k, base, op.d, stored);
   if (!lead && !mine) {
-    const allowed = op.k === 'settings' ? STAFF_SETTINGS : [];
+    const from = isObj(base) ? base : stored;
     // The shop's name in its settings follows the name the service holds, whoever writes it there.
     const named = (f: string) =>
       op.k === 'settings' && f === 'shop' && shopName !== null && (op.d as Obj | null)?.shop === shopName;
-    if (changed.some((f) => !allowed.includes(f) && !named(f))) return { op, was, other: true };
+    if (changed.some((f) => !staffMayChange(op.k, f, from, op.d) && !named(f)))
+      return { op, was, other: true };
   }
   const records = isObj(stored) && isObj(op.d);
   // Records: a change is a field changed or a counter moved; anything else is compared whole.
