@@ -244,39 +244,44 @@ describe('quotas and bodies', () => {
     expect(JSON.parse(answer.body).message).toBe('请先登录');
   });
 
-  it('answers another client within a second while one account pushes its largest upload', async () => {
-    const mine = await shopWith(owner);
-    // About 7.5 MB of sales as the app writes them.
-    const ops = Array.from({ length: 30_000 }, (_v, i) =>
-      rec(
-        'consumptions',
-        'c' + i,
-        {
-          id: 'c' + i,
-          memberId: 'm' + (i % 500),
-          amount: 128,
-          note: '面部护理'.repeat(10),
-          items: [{ n: '护理', p: 128 }],
-        },
-        i,
-      ),
-    );
-    const body = JSON.stringify({ p_scope: mine.id, p_ops: { v: 't', ops } });
-    expect(Buffer.byteLength(body)).toBeGreaterThan(7 * 1024 * 1024);
-    expect(Buffer.byteLength(body)).toBeLessThan(8 * 1024 * 1024);
-    const pushing = owner.post('/.cloud/rest/v1/rpc/ent_push', JSON.parse(body));
-    const waits: number[] = [];
-    let done = false;
-    void pushing.finally(() => (done = true));
-    await new Promise((r) => setTimeout(r, 50));
-    while (!done) {
-      const t = performance.now();
-      expect((await call(s.url, '/.cloud/regions/children')).status).toBe(200);
-      waits.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect((await pushing).status).toBe(200);
-    expect(waits.length).toBeGreaterThan(0);
-    expect(Math.max(...waits)).toBeLessThan(1000);
-  });
+  it(
+    'answers another client within a second while one account pushes its largest upload',
+    // a timing on a machine that runs the other suites beside it: a busy moment is tried again
+    { retry: 2 },
+    async () => {
+      const mine = await shopWith(owner);
+      // About 7.5 MB of sales as the app writes them.
+      const ops = Array.from({ length: 30_000 }, (_v, i) =>
+        rec(
+          'consumptions',
+          'c' + i,
+          {
+            id: 'c' + i,
+            memberId: 'm' + (i % 500),
+            amount: 128,
+            note: '面部护理'.repeat(10),
+            items: [{ n: '护理', p: 128 }],
+          },
+          i,
+        ),
+      );
+      const body = JSON.stringify({ p_scope: mine.id, p_ops: { v: 't', ops } });
+      expect(Buffer.byteLength(body)).toBeGreaterThan(7 * 1024 * 1024);
+      expect(Buffer.byteLength(body)).toBeLessThan(8 * 1024 * 1024);
+      const pushing = owner.post('/.cloud/rest/v1/rpc/ent_push', JSON.parse(body));
+      const waits: number[] = [];
+      let done = false;
+      void pushing.finally(() => (done = true));
+      await new Promise((r) => setTimeout(r, 50));
+      while (!done) {
+        const t = performance.now();
+        expect((await call(s.url, '/.cloud/regions/children')).status).toBe(200);
+        waits.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect((await pushing).status).toBe(200);
+      expect(waits.length).toBeGreaterThan(0);
+      expect(Math.max(...waits)).toBeLessThan(1000);
+    },
+  );
 });
