@@ -115,6 +115,48 @@ describe('merging pulled rows', () => {
     entMergeRows(d, [row({ id: 'n', note: 'x' }, { eid: 'n', rev: 9 })], t.et, t.eb);
     expect(d.members).toEqual([]);
   });
+
+  it('many deletions and insertions in one pull land where one at a time would put them', () => {
+    const ids = (list: unknown[]) =>
+      list.map((m) => (m as { id?: string; n?: number }).id ?? (m as { n: number }).n);
+    const of = (list: object[]) => ({ members: list }) as Record<string, unknown> & { members: object[] };
+    const cases: { was: object[]; rows: EntityRow[]; want: (string | number)[] }[] = [
+      {
+        was: ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => ({ id })),
+        rows: [
+          row(null, { eid: 'b', del: true }),
+          row(null, { eid: 'd', del: true }),
+          row({ id: 'x' }, { eid: 'x', ord: 1 }),
+          row({ id: 'e', note: 'new' }, { eid: 'e', ord: 4 }),
+          row({ id: 'y' }, { eid: 'y', ord: 99 }),
+          row(null, { eid: 'a', del: true }),
+        ],
+        want: ['x', 'c', 'e', 'f', 'y'],
+      },
+      // Elements without an id are known by position: each removal moves the ones after it.
+      {
+        was: [{ n: 1 }, { n: 2 }, { n: 3 }],
+        rows: [row(null, { eid: 'i:0', del: true }), row(null, { eid: 'i:1', del: true })],
+        want: [2, 3],
+      },
+      // A record without an id pulled after a deletion: the deletion closes before it is placed.
+      {
+        was: [{ id: 'a' }, { id: 'b' }],
+        rows: [row(null, { eid: 'a', del: true }), row({ n: 7 }, { eid: 'i:1', ord: 1 })],
+        want: ['b', 7],
+      },
+    ];
+    for (const c of cases) {
+      const d = of(c.was);
+      const t = entTablesOf(d);
+      entMergeRows(d, c.rows, t.et, t.eb);
+      expect(ids(d.members)).toEqual(c.want);
+      expect(d.members).not.toContain(undefined);
+      // The tables hold every record of the document and nothing else (records with ids).
+      if (c.want.every((w) => typeof w === 'string'))
+        expect(Object.keys(t.et).sort()).toEqual(Object.keys(entTablesOf(d).et).sort());
+    }
+  });
 });
 
 describe("an upload's answer", () => {

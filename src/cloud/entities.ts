@@ -211,24 +211,52 @@ export function entTablesOf(doc: Record<string, unknown>): SyncTables {
   return t;
 }
 
-/** Finds, replaces, inserts and removes entities of one document, lists by an index kept in step. */
+/**
+ * Finds, replaces, inserts and removes entities of one document, lists by an index kept in step.
+ * In a list whose elements all have distinct ids, a removal leaves a hole that `done` closes, so
+ * many removals cost one pass instead of a splice and an index rebuild each.
+ */
+const HOLE = {};
 class DocView {
   private lists = new Map<string, Map<string, number> | null>();
+  /** Lists whose ids are all present and distinct, with the holes they hold. */
+  private holes = new Map<string, number>();
   constructor(private doc: Record<string, unknown>) {}
   private index(k: string, list: unknown[]): Map<string, number> {
     let m = this.lists.get(k);
     if (!m) {
       m = new Map();
+      let plain = true;
       for (let i = 0; i < list.length; i++) {
         const el = list[i];
         if (el && typeof el === 'object') {
           const e = eidOf(el, i);
           if (!m.has(e)) m.set(e, i);
+          else plain = false;
+          if (!isObj(el) || el.id === undefined || el.id === null || el.id === '') plain = false;
         }
       }
       this.lists.set(k, m);
+      if (plain) this.holes.set(k, 0);
+      else this.holes.delete(k);
     }
     return m;
+  }
+  /** Closes the holes of one list in place (the array stays the same object). */
+  private close(k: string, list: unknown[]): void {
+    if (!this.holes.get(k)) return;
+    let w = 0;
+    for (let i = 0; i < list.length; i++) if (list[i] !== HOLE) list[w++] = list[i];
+    list.length = w;
+    this.lists.delete(k);
+    this.holes.delete(k);
+  }
+  /** Closes every hole left by removals. */
+  done(): void {
+    for (const k of [...this.holes.keys()]) {
+      const cur = this.doc[k];
+      if (Array.isArray(cur)) this.close(k, cur);
+    }
   }
   has(k: string, e: string): boolean {
     const cur = this.doc[k];
@@ -253,12 +281,18 @@ class DocView {
       const i = m.get(e);
       if (i !== undefined) cur[i] = data;
       else {
-        const at = Math.max(0, Math.min(ord, cur.length));
-        if (at === cur.length) {
+        const holes = this.holes.get(k) || 0;
+        if (Math.max(0, ord) >= cur.length - holes) {
           cur.push(data);
-          m.set(e, at);
+          m.set(e, cur.length - 1);
+          // An element without an id is known by its position, which holes would move.
+          if (!(isObj(data) && data.id !== undefined && data.id !== null && data.id !== '')) {
+            if (holes) this.close(k, cur);
+            else this.holes.delete(k);
+          }
         } else {
-          cur.splice(at, 0, data);
+          this.close(k, cur);
+          cur.splice(Math.max(0, Math.min(ord, cur.length)), 0, data);
           this.lists.delete(k);
         }
       }
@@ -272,10 +306,18 @@ class DocView {
   drop(k: string, e: string): boolean {
     const cur = this.doc[k];
     if (Array.isArray(cur)) {
-      const i = this.index(k, cur).get(e);
+      const m = this.index(k, cur);
+      const i = m.get(e);
       if (i === undefined) return false;
-      cur.splice(i, 1);
-      this.lists.delete(k);
+      const holes = this.holes.get(k);
+      if (holes !== undefined) {
+        cur[i] = HOLE;
+        m.delete(e);
+        this.holes.set(k, holes + 1);
+      } else {
+        cur.splice(i, 1);
+        this.lists.delete(k);
+      }
       return true;
     }
     if (isObj(cur) && k !== 'settings' && Object.prototype.hasOwnProperty.call(cur, e)) {
@@ -294,8 +336,8 @@ function forget(view: DocView, t: SyncTables, k: string, e: string): boolean {
   return view.drop(k, e);
 }
 
-function keep(t: SyncTables, key: string, kind: string, data: unknown, rev: number): void {
-  t.et[key] = [entHash(data), rev];
+function keep(t: SyncTables, key: string, kind: string, data: unknown, rev: number, h = entHash(data)): void {
+  t.et[key] = [h, rev];
   const m = knownOf(kind, data);
   if (m) t.eb[key] = m;
   else delete t.eb[key];
@@ -337,19 +379,21 @@ export function entMergeRows(
       if (forget(view, t, k, e)) changed = true;
       continue;
     }
-    if (view.has(k, e)) {
-      const local = view.get(k, e);
+    let h: number | undefined;
+    if (was) {
       // Changed here since last in step: the upload carries the change and the answer the result.
-      if (was && was[0] !== entHash(local)) continue;
-      if (was && was[0] === entHash(r.data)) {
+      if (was[0] !== entHash(view.get(k, e))) continue;
+      h = entHash(r.data);
+      if (was[0] === h) {
         was[1] = Math.max(was[1], rev);
         continue;
       }
     }
     view.put(k, e, r.data, Number(r.ord) || 0);
-    keep(t, key, k, r.data, rev);
+    keep(t, key, k, r.data, rev, h);
     changed = true;
   }
+  view.done();
   return changed;
 }
 
@@ -411,5 +455,6 @@ export function entTakeAnswer(
     }
     keep(t, key, k, cloud, rev);
   }
+  view.done();
   return changed;
 }
