@@ -144,11 +144,11 @@ export function clApply(payload: unknown, rev?: number, rowId?: unknown): Promis
           clForgetScope();
           if (rev) {
             CL.rev = rev;
-            clSyncSet('cl_rev', String(rev));
+            void clSyncSet('cl_rev', String(rev));
           }
           if (rowId !== undefined && rowId !== null) {
             CL.rowId = rowId as string;
-            clSyncSet('cl_row', String(rowId));
+            void clSyncSet('cl_row', String(rowId));
           }
           alertMsg('已载入云端数据，页面即将刷新');
           resolve(true);

@@ -3,9 +3,10 @@ import { DB, dbKey, loadDB, save } from '../core/db';
 import { CL } from './state';
 import { clBindScope } from './scopeDoc';
 import { clDocScope } from './syncState';
+import { fakeDoc } from '../../test/fakes/docStore';
 
 const names = (): string[] => DB.members.map((m) => m.name);
-const kept = (sk: string): string => localStorage.getItem(dbKey() + '@' + sk) || '';
+const kept = (sk: string): string => fakeDoc.aside.get(dbKey() + '@' + sk) || '';
 
 function addOwn(name: string): void {
   DB.members.push({ id: 'm-' + name, name, balance: 0, points: 0, photos: [], visits: [] });

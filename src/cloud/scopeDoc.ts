@@ -1,7 +1,9 @@
 // Ties the document on the device to the cloud scope it syncs with. A document that already
 // belongs to another account or shop is kept aside on the device, never merged into this one:
-// otherwise signing in with a second account would upload the first shop's members to it.
+// otherwise signing in with a second account would upload the first shop's members to it. Kept
+// documents live in the document's own store (a large shop does not fit in local storage).
 import { DB, dbKey, dbSaved, freshDB, saveOrUndo } from '../core/db';
+import { docAside, docAsideDel, docKeepAside } from '../core/docStore';
 import { alertMsg, toast } from '../core/helpers';
 import { applyEndUI, mayUse, sbShopFill } from '../core/accounts';
 import { curPage, openPage } from '../core/screens';
@@ -37,13 +39,6 @@ const personal = (sk: string): boolean => sk.endsWith('/0');
 
 /** The shop whose records the device has just taken in place of its own (the first join), or ''. */
 let joined = '';
-
-/** Keeps a document aside under its scope; never over another document kept there. */
-function keepAside(sk: string, raw: string): void {
-  const key = stashKey(sk);
-  const held = localStorage.getItem(key);
-  localStorage.setItem(held && held !== raw ? key + '~' + Date.now().toString(36) : key, raw);
-}
 
 /** Shows the cloud shop's name in the document, once the document is the shop's. */
 export function clShopNameToDoc(): void {
@@ -90,10 +85,10 @@ export async function clBindScope(): Promise<boolean> {
     clShopNameToDoc();
     return true;
   }
-  let raw: string;
   try {
-    raw = JSON.stringify(DB);
-    if (tag || hasOwnRecords(raw)) keepAside(tag || userOf(sk) + '/0', raw);
+    // stored before the document is replaced: a reload between the two loses nothing
+    const raw = JSON.stringify(DB);
+    if (tag || hasOwnRecords(raw)) await docKeepAside(stashKey(tag || userOf(sk) + '/0'), raw);
   } catch {
     alertMsg(
       '⚠️ 本机空间不足，无法把上一个账号的店铺数据另存，本次未进入云端同步，数据未改动。请先清理空间后重试。',
@@ -102,7 +97,7 @@ export async function clBindScope(): Promise<boolean> {
   }
   let next: unknown = null;
   try {
-    const kept = localStorage.getItem(stashKey(sk));
+    const kept = await docAside(stashKey(sk));
     if (kept) next = JSON.parse(kept);
   } catch {
     next = null;
@@ -110,11 +105,8 @@ export async function clBindScope(): Promise<boolean> {
   if (!next) clForgetScope();
   // the tag follows only once the new document is stored: a write taken back leaves the old one
   if (!replaceDoc(next || freshDB()) || !(await dbSaved())) return false;
-  try {
-    localStorage.removeItem(stashKey(sk));
-  } catch {
-    /* a stale kept copy is harmless: the tag decides */
-  }
+  // a stale kept copy is harmless: the tag decides
+  await docAsideDel(stashKey(sk)).catch(() => undefined);
   clDocScopeSet(sk);
   joined = personal(sk) ? '' : sk;
   clShopNameToDoc();

@@ -4,7 +4,7 @@ import { PENDING_TXT, STORE_FULL_TXT, clPullNow, clPush, clPushNow, clTouch } fr
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { clDocScopeSet, clEntRevGet } from './syncState';
 import { DB, dbKey, loadDB } from '../core/db';
-import { storedDoc } from '../../test/fakes/docStore';
+import { fakeDoc, storedDoc } from '../../test/fakes/docStore';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -131,6 +131,36 @@ describe('an upload with records the service cannot store', () => {
     await clPush(true);
     expect(calls[2].ids).toEqual(['m-bad']);
     Object.assign(CL, { client: null, orgId: null, eh: null, eb: null });
+  });
+});
+
+describe('the upload kept across reloads', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it('is stored before it is sent, and nothing is sent when the store refuses it', async () => {
+    await loadDB();
+    document.body.innerHTML = '<div id="toast"></div>';
+    DB.members.push({ id: 'm-k', name: 'K', balance: 0, points: 0, photos: [], visits: [] });
+    const keptAtSend: (string | undefined)[] = [];
+    const rpc = vi.fn(async (n: string, a: { p_ops: { id: string } }) => {
+      if (n !== 'ent_push') return { data: [], error: null };
+      keptAtSend.push(
+        JSON.parse(fakeDoc.state.get('cl_up@u1/13') ?? '{}').id === a.p_ops.id ? 'kept' : undefined,
+      );
+      return { data: { rows: [] }, error: null };
+    });
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 13, state: 'ok', eh: null });
+    const store = useFailingStorage();
+    clDocScopeSet('u1/13');
+    store.failWrites = (k) => k.startsWith('cl_up@');
+    expect(await clPush(true)).toBe(false);
+    expect(rpc.mock.calls.filter((c) => c[0] === 'ent_push')).toHaveLength(0);
+    expect(document.getElementById('toast')!.textContent).toContain(STORE_FULL_TXT);
+    store.failWrites = false;
+    expect(await clPush(true)).toBe(true);
+    expect(keptAtSend).toEqual(['kept']);
+    // answered: no longer kept
+    expect(fakeDoc.state.has('cl_up@u1/13')).toBe(false);
+    Object.assign(CL, { client: null, orgId: null, eh: null });
   });
 });
 

@@ -38,13 +38,14 @@ import {
   clUpLoad,
   clUpSave,
   type PendingUpload,
-  clEntRevSet,
   clScope,
   clSyncGet,
-  clSyncSet,
+  clSyncPut,
   clBkStampSet,
   clDocScope,
   clScopeKey,
+  clStateLoaded,
+  clStateReady,
 } from './syncState';
 import { clBindScope } from './scopeDoc';
 import { clSettleDoc } from './numbers';
@@ -152,6 +153,8 @@ function carryOver(old: Record<string, number>, eb: SyncTables['eb']): SyncTable
 function tables(): SyncTables {
   const sk = clScopeKey();
   if (CL.eh && CL.ehScope === sk) return CL.eh as SyncTables;
+  // before the state is read (the first moments of a start) nothing is taken as known
+  if (!clStateLoaded()) return { et: {}, eb: {} };
   const l = clTablesLoad();
   let t: SyncTables = { et: l.et, eb: l.eb };
   if (!l.found) {
@@ -176,6 +179,7 @@ function pendingGet(): PendingUpload | null {
   // The tables are (re)loaded first: forgetting a scope's tables forgets its upload too.
   tables();
   const sk = clScopeKey();
+  if (!clStateLoaded()) return null;
   if (pendingScope !== sk) {
     pending = clUpLoad();
     pendingScope = sk;
@@ -189,19 +193,18 @@ function pendingGet(): PendingUpload | null {
  */
 let unstored: { scope: string; rev: number | null } | null = null;
 
-/** Stores the tables (and a held watermark); false when the storage refused. */
-function persist(rev: number | null): boolean {
-  if (!clTablesSave(tables())) return false;
-  if (rev !== null) clEntRevSet(rev);
-  return true;
+/** Stores the tables (and a held watermark, in the same transaction); false when the store refused. */
+function persist(rev: number | null): Promise<boolean> {
+  return clTablesSave(tables(), rev);
 }
 
 /** After a save: what a merge had to hold back goes to storage with the document it describes. */
-function persistHeld(): void {
-  if (!unstored || unstored.scope !== clScopeKey()) return;
-  if (persist(unstored.rev)) {
-    unstored = null;
-    if (!pending) clUpDel();
+async function persistHeld(): Promise<void> {
+  const held = unstored;
+  if (!held || held.scope !== clScopeKey()) return;
+  if (await persist(held.rev)) {
+    if (unstored === held) unstored = null;
+    if (!pending) await clUpDel();
   }
 }
 
@@ -225,7 +228,7 @@ async function storeMerged(changed: boolean, rev: number | null): Promise<boolea
     toast('⚠️ ' + STORE_FULL_TXT);
     return false;
   }
-  if (!persist(rev)) {
+  if (!(await persist(rev))) {
     unstored = { scope: clScopeKey(), rev };
     return false;
   }
@@ -364,6 +367,10 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
   const c = client();
   if (!c || !CL.user) return false;
   if (CL.busy) return false;
+  if (!(await clStateReady())) {
+    clText('err');
+    return false;
+  }
   if (unstored && !(await storeMerged(true, unstored.rev))) {
     clText('err');
     return false;
@@ -388,7 +395,9 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
         const text = JSON.stringify({ id: clUpId(), ops: firstChunk(ops) });
         up = JSON.parse(text) as PendingUpload;
         pending = up;
-        clUpSave(text);
+        // Stored before it is sent: sent and then lost in a reload, it would be made again under
+        // a new id and count twice.
+        if (!(await keepUpload(text))) return false;
       }
       clText('sync');
       const r = await clCall<{ rows?: EntityRow[] }>(
@@ -413,18 +422,18 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
           const left = up.ops.filter((o) => !bad.includes(o));
           if (!left.length) {
             pending = null;
-            clUpDel();
             await storeMerged(false, null);
+            await clUpDel();
             continue;
           }
           const text = JSON.stringify({ ...up, ops: left });
           pending = JSON.parse(text) as PendingUpload;
-          clUpSave(text);
+          if (!(await keepUpload(text))) return false;
           continue;
         }
         // Refused: nothing of it was stored.
         pending = null;
-        clUpDel();
+        await clUpDel();
         showRefusal(r.error);
         if (again && (await clRevertRefused(r.error))) {
           again = false;
@@ -440,7 +449,7 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
         clText('err');
         return false;
       }
-      clUpDel();
+      await clUpDel();
       sent = true;
       clBkStampSet();
     }
@@ -453,6 +462,15 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
   if (sent && !silent) toast('已同步到云端');
   if (sent) void clPullNow();
   return true;
+}
+
+/** Keeps the upload to send; false (said, nothing sent) when the store refused it. */
+async function keepUpload(text: string): Promise<boolean> {
+  if (await clUpSave(text)) return true;
+  pending = null;
+  clText('err');
+  toast('⚠️ ' + STORE_FULL_TXT);
+  return false;
 }
 
 /** The running first sync, if any: one at a time. */
@@ -488,7 +506,7 @@ export function clPushNow(): void {
 /** Debounced upload after every save. */
 export function clTouch(): void {
   entMemoClear();
-  if (unstored) persistHeld();
+  if (unstored) void persistHeld();
   if (CL.state === 'off' || !CL.user) return;
   if (CL.state !== 'conf') clText('wait');
   if (CL.timer) clearTimeout(CL.timer);
@@ -601,6 +619,10 @@ export async function clPullNow(): Promise<boolean> {
   const c = client();
   if (!c || !clSynced() || CL.entFail || pulling) return false;
   pulling = true;
+  if (!(await clStateReady())) {
+    pulling = false;
+    return false;
+  }
   try {
     return (await pullMerge(c)).ok;
   } finally {
@@ -630,7 +652,7 @@ export function clSync(): Promise<boolean> {
   syncing = (async () => {
     try {
       if (!client() || !CL.user) return false;
-      if (!(await clBindScope())) {
+      if (!(await clStateReady()) || !(await clBindScope())) {
         clText('err');
         clEnter();
         return false;
@@ -697,8 +719,9 @@ export function clHasLocal(): boolean {
 }
 
 export function clCacheRev(): void {
-  clSyncSet('cl_rev', String(CL.rev || 0));
-  if (CL.rowId !== null && CL.rowId !== undefined) clSyncSet('cl_row', String(CL.rowId));
+  const v: Record<string, string> = { cl_rev: String(CL.rev || 0) };
+  if (CL.rowId !== null && CL.rowId !== undefined) v.cl_row = String(CL.rowId);
+  void clSyncPut(v);
 }
 
 interface ShopRow {
@@ -750,7 +773,7 @@ function tablesFromDoc(doc: unknown): void {
   const t = entTablesOf(doc as Record<string, unknown>);
   CL.eh = t;
   CL.ehScope = clScopeKey();
-  clTablesSave(t);
+  void clTablesSave(t);
 }
 
 function rowBody(): Record<string, unknown> {

@@ -2,7 +2,12 @@
 // personal scope): fingerprints and revisions, counted counters, the upload not yet answered, the entity watermark, the row revision and the
 // last backup time. Keeping them per device would let one shop's watermark skip another's rows,
 // and one account's state describe the next account's cloud.
-import { sysKeyDel, sysKeyGet, sysKeySet } from '../core/accounts';
+// They live beside the document in its IndexedDB database (the tables of a large shop are millions
+// of characters, beyond local storage's room), read into memory at start and written through;
+// writes whose order matters are awaited by the sync.
+import { sysKeyGet, sysKeySet } from '../core/accounts';
+import { dbKey } from '../core/db';
+import { docKeepAside, stateGet, stateLoad, stateMoveIn, stateWrite } from '../core/docStore';
 import { CL } from './state';
 import type { EntityOp, SyncEnt, SyncTables } from './entities';
 
@@ -19,26 +24,86 @@ export function clScopeKey(): string {
 
 const keyOf = (base: string, sk = clScopeKey()): string => base + '@' + sk;
 
-export function clSyncGet(base: string): string {
-  const sk = clScopeKey();
-  return sk ? sysKeyGet(keyOf(base, sk)) : '';
-}
+/** Keys of the state as versions before the move kept them in local storage. */
+const OLD_KEY = /^cl_[a-z_]+@[^@]+\/[^@/]+$/;
 
-/** False when there is no scope or the storage refused the write. */
-export function clSyncSet(base: string, value: string): boolean {
-  const sk = clScopeKey();
-  if (!sk) return false;
-  try {
-    localStorage.setItem(keyOf(base, sk), value);
-    return true;
-  } catch {
-    return false;
+/** Carries over once what an older version kept in local storage: the state, and kept-aside documents. */
+async function moveFromLocal(): Promise<void> {
+  const found: Record<string, string> = {};
+  const aside: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i);
+    if (!k) continue;
+    if (OLD_KEY.test(k)) found[k] = localStorage.getItem(k) ?? '';
+    else if (k.startsWith(dbKey() + '@')) aside.push(k);
+  }
+  const keys = Object.keys(found);
+  if (keys.length) {
+    await stateMoveIn(found);
+    for (const k of keys) localStorage.removeItem(k);
+  }
+  for (const k of aside) {
+    const raw = localStorage.getItem(k);
+    if (raw !== null) await docKeepAside(k, raw);
+    localStorage.removeItem(k);
   }
 }
 
-export function clSyncDel(base: string): void {
+let loading: Promise<boolean> | null = null;
+let loaded = false;
+
+/** Whether the state has been read into memory at this start. */
+export function clStateLoaded(): boolean {
+  return loaded;
+}
+
+/**
+ * Reads the sync state into memory (once per page life), after carrying an older version's over;
+ * false when it could not be read: a sync on an empty state would take every record as new.
+ */
+export function clStateReady(): Promise<boolean> {
+  loading ??= (async () => {
+    try {
+      await stateLoad();
+    } catch {
+      loading = null;
+      return false;
+    }
+    try {
+      await moveFromLocal();
+    } catch {
+      /* left in local storage: carried over at the next start */
+    }
+    loaded = true;
+    return true;
+  })();
+  return loading;
+}
+
+export function clSyncGet(base: string): string {
   const sk = clScopeKey();
-  if (sk) sysKeyDel(keyOf(base, sk));
+  return sk ? (stateGet(keyOf(base, sk)) ?? '') : '';
+}
+
+/** Writes values of the current scope (null deletes) in one transaction; false when there is no scope or the store refused it. */
+export function clSyncPut(values: Record<string, string | null>): Promise<boolean> {
+  const sk = clScopeKey();
+  if (!sk) return Promise.resolve(false);
+  const out: Record<string, string | null> = {};
+  for (const [k, v] of Object.entries(values)) out[keyOf(k, sk)] = v;
+  return stateWrite(out).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** False when there is no scope or the store refused the write. */
+export function clSyncSet(base: string, value: string): Promise<boolean> {
+  return clSyncPut({ [base]: value });
+}
+
+export function clSyncDel(base: string): void {
+  void clSyncPut({ [base]: null });
 }
 
 function readMap<T>(base: string): Record<string, T> {
@@ -56,9 +121,11 @@ export function clTablesLoad(): SyncTables & { found: boolean } {
   return { et: readMap<SyncEnt>('cl_et'), eb: readMap<Record<string, number>>('cl_eb'), found: !!raw };
 }
 
-/** False when the storage refused the write. */
-export function clTablesSave(t: SyncTables): boolean {
-  return clSyncSet('cl_et', JSON.stringify(t.et)) && clSyncSet('cl_eb', JSON.stringify(t.eb));
+/** Stores the tables, with the watermark they reached when given; false when the store refused. */
+export function clTablesSave(t: SyncTables, rev: number | null = null): Promise<boolean> {
+  const v: Record<string, string> = { cl_et: JSON.stringify(t.et), cl_eb: JSON.stringify(t.eb) };
+  if (rev !== null) v.cl_ent_rev = String(rev || 0);
+  return clSyncPut(v);
 }
 
 /** The fingerprint table of earlier versions (positions counted), read once to carry it over. */
@@ -84,25 +151,25 @@ export function clUpLoad(): PendingUpload | null {
   }
 }
 
-/** Keeps the upload as sent (its JSON text); false when the storage refused it. */
-export function clUpSave(text: string): boolean {
+/** Keeps the upload as sent (its JSON text); resolves once it is stored (false: refused). */
+export function clUpSave(text: string): Promise<boolean> {
   return clSyncSet('cl_up', text);
 }
 
-export function clUpDel(): void {
-  clSyncDel('cl_up');
+export function clUpDel(): Promise<boolean> {
+  return clSyncPut({ cl_up: null });
 }
 
 /** A new upload id: this device, then a sequence that grows across reloads. */
 export function clUpId(): string {
   const n = Math.max((parseInt(clSyncGet('cl_seq'), 10) || 0) + 1, Date.now());
-  clSyncSet('cl_seq', String(n));
+  void clSyncSet('cl_seq', String(n));
   return clDeviceId() + '.' + n.toString(36);
 }
 
 /** Forgets what this scope's cloud holds, so the next sync realigns from revision 0. */
 export function clEhClear(): void {
-  for (const k of ['cl_eh', 'cl_eb', 'cl_et', 'cl_up', 'cl_ent_rev']) clSyncDel(k);
+  void clSyncPut({ cl_eh: null, cl_eb: null, cl_et: null, cl_up: null, cl_ent_rev: null });
   CL.eh = null;
   CL.eb = null;
 }
@@ -113,7 +180,7 @@ export function clEntRevGet(): number {
 }
 
 export function clEntRevSet(v: number | null | undefined): void {
-  clSyncSet('cl_ent_rev', String(v || 0));
+  void clSyncSet('cl_ent_rev', String(v || 0));
 }
 
 /** The document on the device belongs to this scope ("user/scope"); '' for a document never synced. */
@@ -148,7 +215,7 @@ export function clBkStampGet(): string {
 }
 
 export function clBkStampSet(): void {
-  clSyncSet('cl_bk_at', String(Date.now()));
+  void clSyncSet('cl_bk_at', String(Date.now()));
   for (const fn of bkListeners) {
     try {
       fn();

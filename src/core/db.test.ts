@@ -409,6 +409,37 @@ describe('saving', () => {
     expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['A', 'B', 'C']);
   });
 
+  it('changes waiting behind a write under way are issued at once when the page goes, and go back with it when it fails', async () => {
+    await loadWith(() => undefined);
+    dbFollowOtherTabs(() => undefined);
+    const names = (l: unknown): string[] => (l as { name: string }[]).map((m) => m.name);
+    const two = (a: string, b: string): void => {
+      for (const n of [a, b]) {
+        DB.members.push({ id: n, name: n } as never);
+        saveOrUndo([() => DB.members.pop()]);
+      }
+    };
+    const n = fakeDoc.issued;
+    two('A', 'B');
+    expect(fakeDoc.issued - n).toBe(1);
+    dispatchEvent(new Event('pagehide'));
+    // issued before the first write is answered
+    expect(fakeDoc.issued - n).toBe(2);
+    await dbSettled();
+    expect(names(stored().members)).toEqual(['A', 'B']);
+
+    const st = useFailingStorage();
+    st.failWrites = true;
+    two('C', 'D');
+    dispatchEvent(new Event('pagehide'));
+    await dbSettled();
+    expect([names(DB.members), names(stored().members)]).toEqual([
+      ['A', 'B'],
+      ['A', 'B'],
+    ]);
+    expect(document.getElementById('toast')!.textContent).toContain('已撤销');
+  });
+
   it('writes compact JSON with null for values JSON cannot hold', async () => {
     await loadDB();
     (DB.settings as Record<string, unknown>).svcRate = NaN;

@@ -7,7 +7,15 @@ import { clDedupeSettings, clIsArr } from './dedupe';
 import { defaultLevels } from './levels';
 import { currentAuthor, runChanged, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
-import { docKeepBad, docMoveIn, docRead, docWrite, type Stored, type WriteResult } from './docStore';
+import {
+  docKeepBad,
+  docMoveIn,
+  docNewRev,
+  docRead,
+  docWrite,
+  type Stored,
+  type WriteResult,
+} from './docStore';
 
 export let DB: ShopData = undefined as unknown as ShopData;
 
@@ -331,6 +339,9 @@ export const OTHER_TAB_MSG =
 // every change made while the previous one ran. When a write fails, every change not yet stored is
 // taken back, the newest first: the later ones were made on top of the earlier ones, and memory
 // is then the stored document again, so a second tap books once.
+// A write is issued in the task of the change that starts it, so a reload right after the tap
+// does not cut it off; changes that wait behind a write under way are issued at once when the page
+// is hidden or left (see flushOnHide).
 
 interface Change {
   /** the document the change was made on */
@@ -345,7 +356,28 @@ interface Change {
 }
 
 /** Changes made in memory that no write under way carries yet. */
-let waiting: Change[] = [];
+const waiting: Change[] = [];
+
+/** A write issued and not yet answered: the changes it carries and the revision it stores. */
+interface Issued {
+  batch: Change[];
+  rev: string;
+  result: Promise<WriteResult>;
+}
+/** Writes under way, in the order issued (a second one only when the page was hidden meanwhile). */
+const issued: Issued[] = [];
+
+/** Issues a write of the document as it is now; throws when its text cannot be made. */
+function issue(batch: Change[]): Issued {
+  const last = issued[issued.length - 1];
+  const rev = docNewRev();
+  const result = docWrite(JSON.stringify(DB), last ? last.rev : seenRev, rev, !!last);
+  // answered in order by writeWaiting; a write that follows a failed one is not looked at
+  result.catch(() => undefined);
+  const w = { batch, rev, result };
+  issued.push(w);
+  return w;
+}
 /** A write or a read of another tab's document is under way. */
 let busy = false;
 /** Another tab announced a write this page has not read. */
@@ -374,7 +406,7 @@ function kick(): void {
 async function work(): Promise<void> {
   try {
     for (;;) {
-      if (waiting.length) await writeWaiting();
+      if (waiting.length || issued.length) await writeWaiting();
       else if (followWanted) {
         followWanted = false;
         await follow();
@@ -430,6 +462,7 @@ function refuse(list: Change[]): void {
 }
 
 let channel: BroadcastChannel | null = null;
+let hideHooked = false;
 
 function announce(rev: string): void {
   try {
@@ -440,15 +473,28 @@ function announce(rev: string): void {
 }
 
 async function writeWaiting(): Promise<void> {
-  const batch = waiting;
-  waiting = [];
-  const later = (): Change[] => batch.concat(waiting.splice(0));
+  if (!issued.length) {
+    const batch = waiting.splice(0);
+    try {
+      // the text is taken now, in the tap that made the change
+      issue(batch);
+    } catch {
+      // a text that cannot be made: taken back before the tap returns
+      takeBack(batch.concat(waiting.splice(0)), SAVE_UNDONE_MSG);
+      return;
+    }
+  }
+  const w = issued[0];
+  // when a write fails, those issued after it fail with it, and every change not stored goes back
+  const later = (): Change[] =>
+    issued
+      .splice(0)
+      .flatMap((x) => x.batch)
+      .concat(waiting.splice(0));
   let r: WriteResult;
   try {
-    // the text is taken now, in the tap that made the change
-    r = await docWrite(JSON.stringify(DB), seenRev);
+    r = await w.result;
   } catch {
-    // sync failures (a text that cannot be made) are taken back before the tap returns
     takeBack(later(), SAVE_UNDONE_MSG);
     return;
   }
@@ -459,10 +505,27 @@ async function writeWaiting(): Promise<void> {
     refuse(lost);
     return;
   }
+  issued.shift();
   seenRev = r.rev;
   announce(r.rev);
-  for (const c of batch) c.done(true);
-  if (batch.some((c) => c.user)) runSaved();
+  for (const c of w.batch) c.done(true);
+  if (w.batch.some((c) => c.user)) runSaved();
+}
+
+/**
+ * The page is hidden or left: changes waiting behind the write under way are issued now, in a
+ * write that follows it, as the page may not run again (a reload, a closed tab, a phone that ends
+ * the app in the background).
+ */
+function flushOnHide(): void {
+  if (!waiting.length || !issued.length) return;
+  const batch = waiting.splice(0);
+  try {
+    issue(batch);
+  } catch {
+    // the text cannot be made: they wait, and are taken back at the next write
+    waiting.unshift(...batch);
+  }
 }
 
 /** Loads what another tab stored, unless this page already holds it. */
@@ -486,6 +549,13 @@ async function follow(): Promise<void> {
  */
 export function dbFollowOtherTabs(redraw: () => void): void {
   pageRedraw = redraw;
+  if (!hideHooked && typeof addEventListener === 'function') {
+    hideHooked = true;
+    addEventListener('pagehide', flushOnHide);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flushOnHide();
+    });
+  }
   if (channel || typeof BroadcastChannel === 'undefined') return;
   try {
     channel = new BroadcastChannel('shop_doc');
@@ -502,7 +572,7 @@ export function dbFollowOtherTabs(redraw: () => void): void {
 
 /** Resolves once no write is under way nor waiting. */
 export function dbSettled(): Promise<void> {
-  if (!busy && !waiting.length) return Promise.resolve();
+  if (!busy && !waiting.length && !issued.length) return Promise.resolve();
   return new Promise((r) => idleWaiters.push(r));
 }
 

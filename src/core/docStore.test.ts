@@ -40,6 +40,50 @@ describe('the document store', () => {
     expect((await a.st.docRead()).text).toBe('two');
   });
 
+  it('a write issued behind one not yet answered lands after it, and fails with it', async () => {
+    const a = await fresh();
+    const r1 = a.st.docNewRev();
+    const w1 = a.st.docWrite('one', '', r1);
+    const w2 = a.st.docWrite('two', r1, a.st.docNewRev(), true);
+    expect([(await w1).ok, (await w2).ok]).toEqual([true, true]);
+    const at = (await a.st.docRead()).rev;
+    expect((await a.st.docRead()).text).toBe('two');
+    // another tab wrote first: the first write is refused, and the one issued behind it too
+    const b = await fresh(a.idb);
+    await b.st.docWrite('theirs', at);
+    const r3 = a.st.docNewRev();
+    const w3 = a.st.docWrite('three', at, r3);
+    const w4 = a.st.docWrite('four', r3, a.st.docNewRev(), true);
+    expect([(await w3).ok, (await w4).ok]).toEqual([false, false]);
+    expect((await a.st.docRead()).text).toBe('theirs');
+  });
+
+  it('keeps the device state across starts, writes it through, and moves values in only where none is stored', async () => {
+    const a = await fresh();
+    await a.st.stateLoad();
+    expect(a.st.stateGet('k')).toBeNull();
+    const w = a.st.stateWrite({ k: 'v1', j: 'x' });
+    // read from memory at once
+    expect(a.st.stateGet('k')).toBe('v1');
+    await w;
+    await a.st.stateWrite({ j: null });
+    const b = await fresh(a.idb);
+    await b.st.stateLoad();
+    await b.st.stateMoveIn({ k: 'old', m: 'moved' });
+    expect([b.st.stateGet('k'), b.st.stateGet('j'), b.st.stateGet('m')]).toEqual(['v1', null, 'moved']);
+  });
+
+  it('keeps documents aside by key, never over another one kept there', async () => {
+    const { st } = await fresh();
+    await st.docKeepAside('shop_data_v1@u1/0', 'A');
+    await st.docKeepAside('shop_data_v1@u1/0', 'A');
+    await st.docKeepAside('shop_data_v1@u1/0', 'B');
+    expect(await st.docAside('shop_data_v1@u1/0')).toBe('A');
+    await st.docAsideDel('shop_data_v1@u1/0');
+    expect(await st.docAside('shop_data_v1@u1/0')).toBeNull();
+    expect(Object.values(await st.docBadCopies())).toEqual([]);
+  });
+
   it('moves a text in only where none is stored', async () => {
     const { st } = await fresh();
     const moved = await st.docMoveIn('old');

@@ -13,6 +13,7 @@ import { shopLocInit } from './location';
 import { checkUpdate } from './update';
 import { applyEndUI } from '../core/accounts';
 import { clGate } from '../cloud/gate';
+import { clStateReady } from '../cloud/syncState';
 
 let booted = false;
 
@@ -28,7 +29,8 @@ const guard = (fn: () => unknown) => (): void => {
 export async function boot(): Promise<void> {
   if (booted) return;
   booted = true;
-  await loadDB();
+  // the sync state is read beside the document, before the cloud is entered
+  await Promise.all([loadDB(), clStateReady()]);
   // another tab's write is loaded at once and the page in view drawn again from it
   dbFollowOtherTabs(() => openPage(curPage));
   guard(fixedAuto)();

@@ -217,7 +217,7 @@ export function storedDoc<T = any>(page: Page): Promise<T> {
   return page.evaluate(async () => {
     await (window as unknown as { dbSettled: () => Promise<void> }).dbSettled();
     return new Promise<unknown>((resolve, reject) => {
-      const r = indexedDB.open('shop_doc', 1);
+      const r = indexedDB.open('shop_doc');
       r.onupgradeneeded = () => r.result.createObjectStore('doc');
       r.onerror = () => reject(r.error);
       r.onsuccess = () => {
@@ -239,14 +239,21 @@ export function storeDocText(page: Page, text: string): Promise<void> {
   return page.evaluate(
     (t) =>
       new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open('shop_doc', 1);
+        const r = indexedDB.open('shop_doc');
         r.onupgradeneeded = () => r.result.createObjectStore('doc');
         r.onerror = () => reject(r.error);
         r.onsuccess = () => {
           const db = r.result;
-          const tx = db.transaction('doc', 'readwrite');
-          tx.objectStore('doc').put(t, 'doc');
-          tx.objectStore('doc').put('test' + Date.now(), 'rev');
+          // with the marker of a write after the stored revision, as the app's own writes leave
+          const marks = db.objectStoreNames.contains('revs');
+          const tx = db.transaction(marks ? ['doc', 'revs'] : ['doc'], 'readwrite');
+          const rev = Date.now().toString(36) + 'test';
+          const had = tx.objectStore('doc').get('rev');
+          had.onsuccess = () => {
+            if (marks) tx.objectStore('revs').add({ base: had.result ?? '' }, rev);
+            tx.objectStore('doc').put(t, 'doc');
+            tx.objectStore('doc').put(rev, 'rev');
+          };
           tx.oncomplete = () => {
             db.close();
             resolve();

@@ -130,10 +130,24 @@ test('three devices of one shop: one set of levels, the joiner keeps its own rec
   expect(d.members.map((m) => m.name).sort()).toEqual(['老客乙', '老客甲']);
   // the joiner's own member stays on its device, for its personal scope
   const uid = (await cloudOf(staff.page)).id;
-  const aside = await staff.page.evaluate((u) => {
-    const k = Object.keys(localStorage).find((x) => x.endsWith('@' + u + '/0'));
-    return k ? localStorage.getItem(k) : null;
-  }, uid);
+  const aside = await staff.page.evaluate(
+    (u) =>
+      new Promise<string | null>((resolve, reject) => {
+        const r = indexedDB.open('shop_doc');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const g = r.result
+            .transaction('doc')
+            .objectStore('doc')
+            .get('shop_data_v1@' + u + '/0');
+          g.onsuccess = () => {
+            r.result.close();
+            resolve((g.result as string | undefined) ?? null);
+          };
+        };
+      }),
+    uid,
+  );
   expect(aside).toContain('测试甲');
 
   const third = await device(browser);

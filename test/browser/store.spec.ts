@@ -3,7 +3,8 @@
 // the raw read and parse of the stored text), and a document of the older local-storage format is
 // moved over whole.
 import { expect, test, type Page } from '@playwright/test';
-import { enter, storedDoc } from './journey';
+import { booted, enter, storedDoc } from './journey';
+import { growShop } from './bigShop';
 
 type Rec = Record<string, unknown> & { id: string };
 type Win = Window &
@@ -17,7 +18,7 @@ const rawReadParse = (page: Page): Promise<number> =>
     const once = () =>
       new Promise<number>((resolve, reject) => {
         const t0 = performance.now();
-        const r = indexedDB.open('shop_doc', 1);
+        const r = indexedDB.open('shop_doc');
         r.onerror = () => reject(r.error);
         r.onsuccess = () => {
           const g = r.result.transaction('doc').objectStore('doc').get('doc');
@@ -33,50 +34,67 @@ const rawReadParse = (page: Page): Promise<number> =>
     return Math.min(...all);
   });
 
+/**
+ * Renames the given member once per name, each a change stored as every operation stores it, and
+ * reloads the page in the same task as the last one, before any write is answered.
+ */
+async function renameAndReload(page: Page, id: string, names: string[]): Promise<void> {
+  await Promise.all([
+    page.waitForEvent('load'),
+    page
+      .evaluate(
+        ([id, names]) => {
+          const w = window as unknown as Win;
+          const m = w.DB.members.find((x) => x.id === id)!;
+          for (const n of names as string[]) {
+            m.name = n;
+            (w.saveOrUndo as (u: unknown[]) => boolean)([]);
+          }
+          location.reload();
+        },
+        [id, names] as const,
+      )
+      .catch(() => undefined),
+  ]);
+  await booted(page);
+}
+
+const nameOf = (page: Page, id: string): Promise<string> =>
+  page.evaluate((id) => String((window as unknown as Win).DB.members.find((x) => x.id === id)!.name), id);
+
+test('a change made and the page reloaded at once is found after the reload, and so are two in a row', async ({
+  page,
+}) => {
+  page.on('dialog', (d) => void d.accept());
+  await enter(page);
+  const id = await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.DB.members.push({ id: 'quick', name: '原名', balance: 0, points: 0, photos: [], visits: [] });
+    (w.saveOrUndo as (u: unknown[]) => boolean)([]);
+    return 'quick';
+  });
+  await page.evaluate(() => (window as unknown as { dbSettled: () => Promise<void> }).dbSettled());
+  for (let i = 0; i < 3; i++) {
+    await renameAndReload(page, id, ['改名' + i]);
+    expect(await nameOf(page, id)).toBe('改名' + i);
+  }
+  // the second waits behind the first write; it is issued as the page goes
+  for (let i = 0; i < 3; i++) {
+    await renameAndReload(page, id, ['先' + i, '后' + i]);
+    expect(await nameOf(page, id)).toBe('后' + i);
+  }
+});
+
 test('a shop of 3,000 members and 50,000 sales is stored whole, read back within 1.5 times the raw read, and keeps new bookings', async ({
   page,
 }) => {
   test.setTimeout(240_000);
   page.on('dialog', (d) => void d.accept());
   await enter(page);
-  await page.evaluate(() => (window as unknown as Win).saveRcpt(false));
-  // the demo shop gives records as the app writes them; they are copied to the size of years
-  await page.evaluate(() => (window as unknown as Win).loadDemoData());
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Win).DB.consumptions.length), { timeout: 20_000 })
-    .toBeGreaterThan(50);
+  await growShop(page, 3000, 50000);
   const counts = await page.evaluate(async () => {
     const w = window as unknown as Win;
     const DB = w.DB;
-    const n = { i: 0 };
-    const id = (p: string) => p + (n.i++).toString(36);
-    const mem0 = DB.members.slice();
-    while (DB.members.length < 3000) {
-      const m = structuredClone(mem0[DB.members.length % mem0.length]);
-      m.id = id('m');
-      m.phone = '139' + String(DB.members.length).padStart(8, '0');
-      m.no = 'VIP' + String(DB.members.length + 1).padStart(5, '0');
-      DB.members.push(m);
-    }
-    const sales0 = DB.consumptions.filter((c) => Array.isArray(c.items) && c.items.length);
-    const comm0 = DB.commissions.slice();
-    const log0 = DB.stockLogs.slice();
-    while (DB.consumptions.length < 50000) {
-      const k = DB.consumptions.length;
-      const s = structuredClone(sales0[k % sales0.length]);
-      s.id = id('c');
-      s.memberId = DB.members[k % 3000].id;
-      DB.consumptions.push(s);
-      const cm = structuredClone(comm0[k % comm0.length]);
-      cm.id = id('k');
-      cm.saleId = s.id;
-      DB.commissions.push(cm);
-      if (k % 3 === 0 && log0.length) {
-        const lg = structuredClone(log0[k % log0.length]);
-        lg.id = id('l');
-        DB.stockLogs.push(lg);
-      }
-    }
     const ok = await (w.save as () => Promise<boolean>)();
     return {
       ok,
@@ -201,6 +219,14 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, read back within
     balance: before + 100,
     refunded: true,
   });
+
+  // a change on the large shop, the page reloaded at once: the write was issued and committed in
+  // the change's own task, so the reload does not cut it off
+  await renameAndReload(page, mid, ['当即改名']);
+  await page.waitForFunction(() => (window as unknown as Win).DB.consumptions.length >= 50001, null, {
+    timeout: 60_000,
+  });
+  expect(await nameOf(page, mid)).toBe('当即改名');
 });
 
 test('a document of the local-storage format is moved over whole at the first start', async ({ page }) => {

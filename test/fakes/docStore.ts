@@ -8,12 +8,20 @@ const initial = {
   text: null as string | null,
   rev: '',
   bad: new Map<string, string>(),
+  /** Documents kept aside, by key. */
+  aside: new Map<string, string>(),
+  /** The device state beside the document, by key. */
+  state: new Map<string, string>(),
+  /** Writes of the state fail while set, or for the keys it gives true for. */
+  failState: false as boolean | ((key: string) => boolean),
   /** Every write fails while set (or while it gives true), as a full store does. */
   failWrites: false as boolean | (() => boolean),
   /** Every read and write fails while set. */
   failReads: false,
   /** Writes tried, failed or not. */
   writes: 0,
+  /** Writes asked for, counted in the caller's task (before any answer). */
+  issued: 0,
 };
 
 // One store for the whole test file, also across vi.resetModules() (a start of the app anew).
@@ -31,6 +39,9 @@ const off = (): DOMException => new DOMException('storage is not available', 'Un
 export function fakeDocReset(): void {
   fakeDoc.text = null;
   fakeDoc.bad.clear();
+  fakeDoc.aside.clear();
+  fakeDoc.state.clear();
+  fakeDoc.failState = false;
   fakeDoc.failWrites = false;
   fakeDoc.failReads = false;
   fakeDoc.writes = 0;
@@ -56,15 +67,20 @@ export function docRev(): Promise<string> {
   });
 }
 
-export function docWrite(doc: string, expected: string): Promise<WriteResult> {
+export function docNewRev(): string {
+  return 'r' + ++n;
+}
+
+export function docWrite(doc: string, expected: string, rev = docNewRev()): Promise<WriteResult> {
+  fakeDoc.issued++;
   return later((): WriteResult => {
     fakeDoc.writes++;
     if (fakeDoc.failReads) throw off();
     if (fakeDoc.rev !== expected) return { ok: false, other: { text: fakeDoc.text, rev: fakeDoc.rev } };
     if (failing()) throw quota();
     fakeDoc.text = doc;
-    fakeDoc.rev = 'r' + ++n;
-    return { ok: true, rev: fakeDoc.rev };
+    fakeDoc.rev = rev;
+    return { ok: true, rev };
   });
 }
 
@@ -92,6 +108,58 @@ export function docKeepBad(raw: string): Promise<string> {
 
 export function docBadCopies(): Promise<Record<string, string>> {
   return later(() => Object.fromEntries(fakeDoc.bad));
+}
+
+export function docKeepAside(key: string, raw: string): Promise<void> {
+  return later(() => {
+    if (failing() || fakeDoc.failReads) throw quota();
+    const held = fakeDoc.aside.get(key);
+    fakeDoc.aside.set(held !== undefined && held !== raw ? key + '~' + Date.now().toString(36) : key, raw);
+  });
+}
+
+export function docAside(key: string): Promise<string | null> {
+  return later(() => {
+    if (fakeDoc.failReads) throw off();
+    return fakeDoc.aside.get(key) ?? null;
+  });
+}
+
+export function docAsideDel(key: string): Promise<void> {
+  return later(() => void fakeDoc.aside.delete(key));
+}
+
+// The state is read from memory here: the fake's map is both the store and the page's copy.
+export function stateLoad(): Promise<void> {
+  return later(() => {
+    if (fakeDoc.failReads) throw off();
+  });
+}
+
+export function stateGet(key: string): string | null {
+  return fakeDoc.state.get(key) ?? null;
+}
+
+const stateFails = (key: string): boolean =>
+  typeof fakeDoc.failState === 'function' ? fakeDoc.failState(key) : fakeDoc.failState;
+
+export function stateWrite(values: Record<string, string | null>): Promise<void> {
+  const bad = Object.keys(values).some(stateFails) || fakeDoc.failReads;
+  if (!bad)
+    for (const [k, v] of Object.entries(values)) {
+      if (v === null) fakeDoc.state.delete(k);
+      else fakeDoc.state.set(k, v);
+    }
+  return later(() => {
+    if (bad) throw quota();
+  });
+}
+
+export function stateMoveIn(values: Record<string, string>): Promise<void> {
+  return later(() => {
+    if (fakeDoc.failReads) throw off();
+    for (const [k, v] of Object.entries(values)) if (!fakeDoc.state.has(k)) fakeDoc.state.set(k, v);
+  });
 }
 
 /** What is stored, parsed, once the writes under way have landed. */

@@ -1,6 +1,7 @@
 // A local storage whose writes can be made to fail, as a full or switched-off storage does. The
 // device's storage fails as a whole: while it is in place, the shop document's store (the fake of
-// test/fakes/docStore.ts) fails its writes and reads alike (its key is the document's old key).
+// test/fakes/docStore.ts) fails its writes and reads alike (its key is the document's old key; the
+// sync state beside it fails by its own keys).
 import { vi } from 'vitest';
 import { fakeDoc } from './docStore';
 
@@ -16,6 +17,7 @@ export class FailingStorage implements Storage {
   set failWrites(v: boolean | ((key: string) => boolean)) {
     this.fw = v;
     fakeDoc.failWrites = typeof v === 'function' ? () => v(DOC_KEY) : v;
+    fakeDoc.failState = v;
   }
   /** Every read throws while set (storage switched off). */
   get failReads(): boolean {
