@@ -7,7 +7,7 @@ const root = import.meta.dirname;
 
 /**
  * Modules most sessions never open: the AI prompts, the demo shop, the Download-folder import, the
- * self-test, the help text and the SMS pack payment. They stay out of the first page's script and load when one of their operations is
+ * self-test, the help text, the SMS pack payment and the shop registration. They stay out of the first page's script and load when one of their operations is
  * first called (and once the page is idle, so they are at hand offline). None of the other modules
  * imports them.
  */
@@ -20,6 +20,7 @@ export const LAZY_MODULES = [
   'safety/selfTest.ts',
   'shell/help.ts',
   'cloud/smsPay.ts',
+  'cloud/signup.ts',
 ];
 
 /** The value names a module exports (types left out), read from its source; `fns`: the functions among them. */

@@ -17,7 +17,6 @@ import {
   clLocalSet,
 } from './state';
 import { clAfterLogin, clStart } from './gate';
-import { clRegRegion, clRegSubmit, clRsSubmit } from './signup';
 
 export const CL_CD: Record<string, ReturnType<typeof setInterval>> = {};
 
@@ -251,11 +250,8 @@ export function clShow(mode: string): void {
   text('clForgotBtn', m === 'reset' ? '← 返回登录' : '忘记密码');
   CL.mode = m;
   clErrMsg('');
-  try {
-    if (m === 'reg') void clRegRegion('p');
-  } catch {
-    /* the picker says what went wrong itself */
-  }
+  // the picker says what went wrong itself
+  if (m === 'reg') void signup().then((f) => f?.clRegRegion('p'));
   try {
     clRemApply();
   } catch {
@@ -419,15 +415,28 @@ export function clMainBtn(on: boolean, label?: string): void {
   if (label) b.textContent = label;
 }
 
+/**
+ * Registration and the password reset, which most sessions never open, load when first needed;
+ * null (and said) when they cannot be loaded.
+ */
+async function signup(): Promise<typeof import('./signup') | null> {
+  try {
+    return await import('./signup');
+  } catch {
+    clErrMsg('页面加载失败，请检查网络后重试');
+    return null;
+  }
+}
+
 export async function clSubmit(): Promise<void> {
   const mode = CL.mode || 'pwd';
-  if (mode === 'reset') return clRsSubmit();
+  if (mode === 'reset') return (await signup())?.clRsSubmit();
   const c = clInit();
   if (!c) {
     clErrMsg(NO_CLIENT);
     return;
   }
-  if (mode === 'reg') return clRegSubmit();
+  if (mode === 'reg') return (await signup())?.clRegSubmit();
   const b = btnOf('clSubmit');
   if (b && b.disabled) return;
   clMainBtn(false);

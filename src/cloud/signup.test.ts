@@ -42,6 +42,9 @@ describe('registration and reset codes', () => {
     if (panel === 'reg') field('clRegShop').value = '丽人坊';
     if (panel === 'reg') CL.regOtp = { phone: '13800000001', verificationId: 'v', isExistingUser: false };
     else CL.rsOtp = { phone: '13800000001', verificationId: 'v' };
+    // the registration panel loads its part and asks for the province list first
+    await vi.dynamicImportSettled();
+    await new Promise((r) => setTimeout(r, 0));
     calls.mockClear();
     await clSubmit();
     expect(errLine()).toBe('请填写收到的短信验证码');
