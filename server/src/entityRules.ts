@@ -4,34 +4,12 @@
 // pushing it under a second id, or send one record large enough to stop every later pull. The
 // refused records are named in the answer; the rest of the batch is stored.
 import { ProcError } from './errors';
+import { RECORD_LISTS } from '../../src/core/kinds';
 import type { ProcCtx } from './rpc';
 import { scopeOf } from './scopes';
 
 /** The document's lists: each record is an object under its own id ("i:" + position without one). */
-const LISTS = new Set([
-  'members',
-  'cardProducts',
-  'memberCards',
-  'cardLogs',
-  'consumptions',
-  'products',
-  'stockLogs',
-  'recharges',
-  'refunds',
-  'checkins',
-  'expenses',
-  'levels',
-  'services',
-  'packages',
-  'beds',
-  'appointments',
-  'staffs',
-  'debts',
-  'payables',
-  'commissions',
-  'salaries',
-  'shifts',
-]);
+const LISTS: ReadonlySet<string> = new Set(RECORD_LISTS);
 /** The document's maps: one entity per property. */
 const MAPS = new Set(['homeQuick', '_sync', '_ops', '_ouid']);
 /** The one settings object, always under this id. */

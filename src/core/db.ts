@@ -5,6 +5,7 @@ import type { Bed, Member } from '../customers/types';
 import type { CardProduct, Product } from '../sales/types';
 import { clDedupeSettings, clIsArr } from './dedupe';
 import { defaultLevels } from './levels';
+import { RECORD_LISTS } from './kinds';
 import { currentAuthor, runChanged, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
 import {
@@ -23,32 +24,6 @@ export let DB: ShopData = undefined as unknown as ShopData;
 export function setDB(doc: ShopData): void {
   DB = doc;
 }
-
-/** The record lists of the document, in their stored order. */
-export const RECORD_LISTS = [
-  'members',
-  'cardProducts',
-  'memberCards',
-  'cardLogs',
-  'consumptions',
-  'products',
-  'stockLogs',
-  'recharges',
-  'refunds',
-  'checkins',
-  'expenses',
-  'levels',
-  'services',
-  'packages',
-  'beds',
-  'appointments',
-  'staffs',
-  'debts',
-  'payables',
-  'commissions',
-  'salaries',
-  'shifts',
-] as const;
 
 /** The first seven lists: every stored document holds them; loading refuses one where one is not a list. */
 const CORE_LISTS: readonly string[] = RECORD_LISTS.slice(0, 7);

@@ -1,7 +1,8 @@
 // Records the app cannot draw (a member without a name, a number field holding an object, a huge
 // text…), as they may arrive from another device, an older version or a hostile client. The
 // screens draw them as best they can; the data page lists them with why, and removes them.
-import { DB, RECORD_LISTS, removeUndo, saveOrUndo, type Undo } from '../core/db';
+import { DB, removeUndo, saveOrUndo, type Undo } from '../core/db';
+import { RECORD_LISTS } from '../core/kinds';
 import { $, confirmMsg, esc, toast } from '../core/helpers';
 import { tap } from '../core/actions';
 import { lacksRight } from '../core/screens';
