@@ -2,7 +2,7 @@
 // its choosing, a second copy of the owner's member, kinds and ids named after the prototype);
 // the owner's app syncs and keeps its settings, its member and a clean Object.prototype.
 import { expect, test, type Page } from './base';
-import { cloudAccount } from './journey';
+import { cloudAccount, syncNow as sync } from './journey';
 
 type Win = Window & Record<string, unknown>;
 // Answers are read loosely here.
@@ -38,17 +38,6 @@ const state = (page: Page) =>
     const c = (window as unknown as Win).CL as { state: string; orgId: number | null };
     return { state: c.state, orgId: c.orgId };
   });
-
-async function sync(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const w = window as unknown as Win;
-    const c = w.CL as { timer: ReturnType<typeof setTimeout> | null };
-    if (c.timer) clearTimeout(c.timer);
-    c.timer = null;
-    await (w.clSync as () => Promise<boolean>)();
-  });
-  await expect.poll(async () => (await state(page)).state).toBe('ok');
-}
 
 test("a staff member's odd push leaves the owner's settings, records and Object.prototype untouched", async ({
   page,

@@ -5,7 +5,7 @@
 // conflict; a device that was offline catches up; another account on a device sees nothing of
 // the shop.
 import { expect, settle, test, type Browser, type Page } from './base';
-import { cloudAccount, submitShopRegistration, booted } from './journey';
+import { cloudAccount, submitShopRegistration, booted, syncNow as sync } from './journey';
 
 type Win = Window & Record<string, unknown>;
 const PWD = 'secret12';
@@ -142,18 +142,6 @@ const edit = (page: Page, id: string, set: Record<string, unknown>, clear: strin
      for (const f of a.clear) delete m[f];`,
     { id, set, clear },
   );
-
-/** The device's first-sync step (pull, merge, upload) run now, with any pending upload folded in. */
-async function sync(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const w = window as unknown as Win;
-    const c = w.CL as { timer: ReturnType<typeof setTimeout> | null };
-    if (c.timer) clearTimeout(c.timer);
-    c.timer = null;
-    await (w.clSync as () => Promise<boolean>)();
-  });
-  await expect.poll(async () => (await cl(page)).state).toBe('ok');
-}
 
 /** Members and sales of the device's document, by id. */
 const docOf = (page: Page): Promise<Doc> =>
