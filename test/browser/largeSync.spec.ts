@@ -70,11 +70,13 @@ test('a shop of 3,000 members and 50,000 sales syncs its first upload, and its t
   expect((await stateSizes(page))['cl_et@' + uid + '/0']).toBe(et);
   await expect.poll(async () => (await cloudOf(page)).id, { timeout: 30_000 }).toBe(uid);
   // the tables read back: no record uploaded before the reload is offered again (only what this
-  // start made itself, the month's fixed expenses and the upload stamp)
-  const again = await page.evaluate(() =>
-    ((window as unknown as Win).clEntOps() as { ops: { k: string }[] }).ops
-      .map((o) => o.k)
-      .filter((k) => k !== 'expenses' && k !== '_sync'),
-  );
-  expect(again).toEqual([]);
+  // start made itself, the month's fixed expenses and the upload stamp). Until the start has read
+  // them every record counts as unsent (the sync itself waits for them), so this waits as well.
+  const again = () =>
+    page.evaluate(() =>
+      ((window as unknown as Win).clEntOps() as { ops: { k: string }[] }).ops
+        .map((o) => o.k)
+        .filter((k) => k !== 'expenses' && k !== '_sync'),
+    );
+  await expect.poll(async () => (await again()).length, { timeout: 60_000 }).toBe(0);
 });
