@@ -123,7 +123,8 @@ describe('SMS page', () => {
     DB.members.push({ id: 'm1', name: '李娜' } as Member);
     CL.sms = { sign_name: '花园', sign_status: 'rejected', sign_note: '与营业执照不符' };
     renderSmsPage();
-    expect(page()).toContain('【花园】李娜，您本次消费 128 元');
+    // the service writes the shop's name after a signature that is not that name
+    expect(page()).toContain('【花园】花园美容：李娜，您本次消费 128 元');
     expect(page()).toContain('状态：未通过 · 与营业执照不符');
     expect($('fold-smssign').classList.contains('closed')).toBe(false);
   });

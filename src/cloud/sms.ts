@@ -170,6 +170,16 @@ function startCard(s: SmsState): string {
   return '<div class="card hint">正在用<b>平台签名</b>发送（会员收到时抬头不是店名）。想显示自己的店名，可在下面提交店铺签名，<b>提交后不影响现在照常发送</b>。</div>';
 }
 
+/**
+ * The head of a notice under this signature, as the service writes it: the signature in brackets,
+ * then the shop's name unless the signature is that name.
+ */
+function signPreview(sign: string): string {
+  const shop = str(DB.settings?.shop) || '本店';
+  const s = sign || shop;
+  return '【' + s + '】' + (s !== shop ? shop + '：' : '');
+}
+
 function signCard(s: SmsState): string {
   const st = str(s.sign_status) || 'none';
   const name = str(s.sign_name);
@@ -189,9 +199,8 @@ function signCard(s: SmsState): string {
     tap('openSmsSign') +
     '>' +
     (name ? '修改' : '提交') +
-    '</button></div><p class="hint">提交后会员收到的短信长这样：</p><p class="sms-pv"><b>【' +
-    esc(name || str(DB.settings?.shop) || '本店') +
-    '】' +
+    '</button></div><p class="hint">提交后会员收到的短信长这样：</p><p class="sms-pv"><b>' +
+    esc(signPreview(name)) +
     esc(firstMemberName()) +
     '，您本次消费 128 元（面部护理），账户余额 520 元。感谢惠顾！</b></p>';
   return foldCard(
