@@ -1,6 +1,7 @@
 // Several devices of one shop on the started service, each fault of a value-keeping sync replayed
 // with figures worked out by hand.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaults } from '../src/config';
 import { startTestService, type TestService } from './helper';
 import { pull, shopWith, signUp, type TestUser } from './syncUsers';
 import { Device, byId, type Doc } from './syncDevice';
@@ -9,7 +10,8 @@ let s: TestService;
 let owner: TestUser, manager: TestUser, staff: TestUser;
 
 beforeAll(async () => {
-  s = await startTestService();
+  // every case opens a shop of the same owner
+  s = await startTestService({ quotas: { ...defaults().quotas, shopsPerAccount: 100 } });
   [owner, manager, staff] = [await signUp(s), await signUp(s), await signUp(s)];
 });
 afterAll(() => s?.close());
@@ -300,6 +302,24 @@ describe('a sale retired on two devices gives its money back once', () => {
     expect(byId(a.doc)).toEqual(byId(b.doc));
   });
 
+  it('a sale refunded while its upload went unanswered, deleted meanwhile on another device: 1000 − 100 + 100 = 1000', async () => {
+    const [a, b] = await shop(owner, manager);
+    sale(a, 'x1', 100, 0);
+    expect(await a.push('after')).toBe(false); // stored, the answer lost
+    await b.sync();
+    del(b, 'x1');
+    await b.sync();
+    refund(a, 'x1'); // a still waits for its upload's answer, which now says the sale is gone
+    await a.sync();
+    await b.sync();
+    for (const d of [a, b]) {
+      expect(member(d).balance).toBe(1000);
+      expect(d.find('consumptions', 'x1')).toBeUndefined();
+      expect(d.list('refunds')).toEqual([]);
+    }
+    expect(byId(a.doc)).toEqual(byId(b.doc));
+  });
+
   it('a sale on account written off on two devices owes nothing, not less than nothing', async () => {
     const [a, b] = await shop(owner, manager);
     a.list('debts').push({ id: 'd1', memberId: 'm1', remain: 80, status: '' });
@@ -375,10 +395,6 @@ describe('staff counters and sizes', () => {
 });
 
 describe('health records and photos appended on several devices', () => {
-  // new accounts: one account opens only so many shops
-  beforeAll(async () => {
-    [owner, manager, staff] = [await signUp(s), await signUp(s), await signUp(s)];
-  });
   /** A health record saved on a device, as the check-in does: appended to the host's list. */
   const append = (d: Device, kind: string, id: string, field: string, rid: string) => {
     d.find(kind, id)!.visits ??= [];
