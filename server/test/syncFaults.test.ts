@@ -1,6 +1,7 @@
 // Several devices of one shop on the started service, each fault of a value-keeping sync replayed
 // with figures worked out by hand.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaults } from '../src/config';
 import { startTestService, type TestService } from './helper';
 import { pull, shopWith, signUp, type TestUser } from './syncUsers';
 import { Device, byId, type Doc } from './syncDevice';
@@ -9,7 +10,8 @@ let s: TestService;
 let owner: TestUser, manager: TestUser, staff: TestUser;
 
 beforeAll(async () => {
-  s = await startTestService();
+  // every case opens a shop of the same owner
+  s = await startTestService({ quotas: { ...defaults().quotas, shopsPerAccount: 100 } });
   [owner, manager, staff] = [await signUp(s), await signUp(s), await signUp(s)];
 });
 afterAll(() => s?.close());
@@ -17,7 +19,15 @@ afterAll(() => s?.close());
 const base = (): Doc => ({
   settings: { shop: '店', nextHint: true },
   members: [
-    { id: 'm1', name: '王', note: '原备注', balance: 1000, points: 188 },
+    {
+      id: 'm1',
+      name: '王',
+      note: '原备注',
+      balance: 1000,
+      points: 188,
+      visits: [{ id: 'v0', date: '2026-12-30', bp: '120/80' }],
+      photos: [],
+    },
     { id: 'm2', name: '李', note: '', balance: 1000, points: 0 },
   ],
   memberCards: [{ id: 'c1', memberId: 'm1', remain: 10 }],
@@ -37,6 +47,7 @@ const base = (): Doc => ({
   recharges: [],
   refunds: [],
   debts: [],
+  checkins: [{ id: 'k1', name: '散客', visits: [] }],
 });
 
 /** A shop whose records the owner uploaded, and devices of `users` that took them down. */
@@ -291,6 +302,24 @@ describe('a sale retired on two devices gives its money back once', () => {
     expect(byId(a.doc)).toEqual(byId(b.doc));
   });
 
+  it('a sale refunded while its upload went unanswered, deleted meanwhile on another device: 1000 − 100 + 100 = 1000', async () => {
+    const [a, b] = await shop(owner, manager);
+    sale(a, 'x1', 100, 0);
+    expect(await a.push('after')).toBe(false); // stored, the answer lost
+    await b.sync();
+    del(b, 'x1');
+    await b.sync();
+    refund(a, 'x1'); // a still waits for its upload's answer, which now says the sale is gone
+    await a.sync();
+    await b.sync();
+    for (const d of [a, b]) {
+      expect(member(d).balance).toBe(1000);
+      expect(d.find('consumptions', 'x1')).toBeUndefined();
+      expect(d.list('refunds')).toEqual([]);
+    }
+    expect(byId(a.doc)).toEqual(byId(b.doc));
+  });
+
   it('a sale on account written off on two devices owes nothing, not less than nothing', async () => {
     const [a, b] = await shop(owner, manager);
     a.list('debts').push({ id: 'd1', memberId: 'm1', remain: 80, status: '' });
@@ -362,5 +391,90 @@ describe('staff counters and sizes', () => {
       ]);
     }
     expect(c.refusals).toEqual([]);
+  });
+});
+
+describe('health records and photos appended on several devices', () => {
+  /** A health record saved on a device, as the check-in does: appended to the host's list. */
+  const append = (d: Device, kind: string, id: string, field: string, rid: string) => {
+    d.find(kind, id)!.visits ??= [];
+    d.find(kind, id)![field].push({ id: rid, date: '2027-01-01', staff: d.name });
+    d.save();
+  };
+  const ids = (d: Device, kind = 'members', id = 'm1', field = 'visits') =>
+    (d.find(kind, id)![field] as { id: string }[]).map((r) => r.id);
+
+  it.each([
+    ['members', 'm1', 'visits', ['v0']],
+    ['members', 'm1', 'photos', []],
+    ['checkins', 'k1', 'visits', []],
+  ])('%s %s %s: one added on each device between syncs, both on both', async (kind, id, field, had) => {
+    const [a, b] = await shop(owner, manager);
+    append(a, kind, id, field, 'ra');
+    append(b, kind, id, field, 'rb');
+    await a.push();
+    await b.push();
+    await a.sync();
+    await b.sync();
+    for (const d of [a, b]) expect(ids(d, kind, id, field)).toEqual([...had, 'ra', 'rb']);
+    expect(byId(a.doc)).toEqual(byId(b.doc));
+  });
+
+  it.each([true, false])(
+    'one device removes a record while the other adds one (removal uploaded first: %s): both stand',
+    async (removalFirst) => {
+      const [a, b] = await shop(owner, manager);
+      const m = member(a);
+      m.visits = m.visits.filter((r: { id: string }) => r.id !== 'v0');
+      a.save();
+      append(b, 'members', 'm1', 'visits', 'rb');
+      for (const d of removalFirst ? [a, b] : [b, a]) await d.push();
+      for (const d of [a, b, a]) await d.sync();
+      for (const d of [a, b]) expect(ids(d)).toEqual(['rb']);
+      expect(byId(a.doc)).toEqual(byId(b.doc));
+    },
+  );
+
+  it("a staff check-in and the owner's on the owner's member: both kept, and staff cannot remove one", async () => {
+    const [a, b] = await shop(owner, staff);
+    append(b, 'members', 'm1', 'visits', 'rs');
+    append(a, 'members', 'm1', 'visits', 'ro');
+    await a.push();
+    await b.push();
+    await a.sync();
+    await b.sync();
+    expect(b.refusals).toEqual([]);
+    for (const d of [a, b]) expect(ids(d)).toEqual(['v0', 'ro', 'rs']);
+    // removing the owner's record is the owner's to do: refused, and put back on the staff device
+    member(b).visits = member(b).visits.filter((r: { id: string }) => r.id !== 'ro');
+    b.save();
+    await b.sync();
+    await a.sync();
+    expect(b.refusals).toEqual(['NOT_OWNER']);
+    for (const d of [a, b]) expect(ids(d)).toEqual(['v0', 'ro', 'rs']);
+  });
+
+  it('an upload sent again after its answer was lost adds nothing twice, also under a new upload id', async () => {
+    const [a, b] = await shop(owner, manager);
+    append(a, 'members', 'm1', 'visits', 'ra');
+    expect(await a.push('after')).toBe(false);
+    const resend = a.pending!.ops;
+    append(b, 'members', 'm1', 'visits', 'rb');
+    await b.push();
+    a.reload();
+    await a.sync();
+    await b.sync();
+    for (const d of [a, b]) expect(ids(d)).toEqual(['v0', 'ra', 'rb']);
+    // a device that lost its upload's id sends the same records once more
+    const r = await owner.rpc('ent_push', {
+      p_scope: a.scope,
+      p_ops: { dev: 'a', id: 'again', ops: resend },
+    });
+    expect(r.status).toBe(200);
+    for (const d of [a, b]) {
+      await d.sync();
+      expect(ids(d)).toEqual(['v0', 'ra', 'rb']);
+    }
+    expect(byId(a.doc)).toEqual(byId(b.doc));
   });
 });

@@ -1,8 +1,9 @@
 // A seeded soak of one shop's devices (owner, manager, staff, and the owner's second phone) on the
 // started service: random top-ups, sales (stored value, mixed, on account), card uses, stock moves,
-// size sales, note edits, debt payments, deletions and refunds, with uploads lost before and after
-// the service commits, reloads while an upload is unanswered and offline stretches. Every figure
-// is worked out from the test's own log of operations. SOAK_SEED=n replays a run.
+// size sales, note edits, health records added and removed, debt payments, deletions and refunds,
+// with uploads lost before and after the service commits, reloads while an upload is unanswered
+// and offline stretches. Every figure, and every member's health records, is worked out from the
+// test's own log of operations. SOAK_SEED=n replays a run.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestService, type TestService } from './helper';
 import { pull, shopWith, signUp, type TestUser } from './syncUsers';
@@ -46,7 +47,7 @@ it(`keeps every yuan, use and item over ${STEPS} random operations of four devic
   const CARDS = ['c1', 'c2', 'c3'];
   const start: Doc = {
     settings: { shop: '店' },
-    members: MEMBERS.map((id) => ({ id, name: id, note: '', balance: 1000, points: 0 })),
+    members: MEMBERS.map((id) => ({ id, name: id, note: '', balance: 1000, points: 0, visits: [] })),
     memberCards: CARDS.map((id, i) => ({ id, memberId: MEMBERS[i], remain: 20 })),
     products: [
       { id: 'p1', name: '精华', stock: 100, specs: [] },
@@ -92,6 +93,8 @@ it(`keeps every yuan, use and item over ${STEPS} random operations of four devic
     debt: {} as Record<string, number>,
   };
   const notes: Record<string, Set<string>> = Object.fromEntries(MEMBERS.map((m) => [m, new Set([''])]));
+  // the health records each member must end with, on every device, once
+  const visits: Record<string, Set<string>> = Object.fromEntries(MEMBERS.map((m) => [m, new Set<string>()]));
   const retired = new Set<string>();
   const deleted = new Set<string>();
   const offline = new Map<Device, number>();
@@ -166,6 +169,23 @@ it(`keeps every yuan, use and item over ${STEPS} random operations of four devic
       notes[m.id].add(m.note);
       return true;
     },
+    function healthRecord(d) {
+      // a check-in's health record, staff on the owner's members included
+      const m = d.find('members', pick(MEMBERS))!;
+      const v = { id: id('v'), date: '2027-01-01', staff: d.name };
+      m.visits.push(v);
+      visits[m.id].add(v.id);
+      return true;
+    },
+    function removeHealthRecord(d) {
+      if (staffOnly(d)) return false;
+      const m = d.find('members', pick(MEMBERS))!;
+      if (!m.visits.length) return false;
+      const v = pick(m.visits as Rec[]);
+      m.visits = m.visits.filter((x: Rec) => x !== v);
+      visits[m.id].delete(v.id);
+      return true;
+    },
     function payDebt(d) {
       if (staffOnly(d)) return false;
       const open = d.list('debts').filter((x) => x.remain > 0 && !deleted.has(x.id));
@@ -236,6 +256,10 @@ it(`keeps every yuan, use and item over ${STEPS} random operations of four devic
       const r = d.find('members', m)!;
       expect([m, r.balance, r.points], d.name).toEqual([m, exp.balance[m], exp.points[m]]);
       expect(notes[m].has(r.note)).toBe(true);
+      expect([m, r.visits.map((v: Rec) => v.id).sort()], d.name + ' health records').toEqual([
+        m,
+        [...visits[m]].sort(),
+      ]);
     }
     for (const c of CARDS) expect([c, d.find('memberCards', c)!.remain]).toEqual([c, exp.remain[c]]);
     const p1 = d.find('products', 'p1')!;

@@ -87,6 +87,7 @@ export function canon(v: unknown): string {
     return out;
   });
 }
+const INHERITED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 const same = (a: unknown, b: unknown): boolean =>
   a === b || (!!a && !!b && typeof a === 'object' && typeof b === 'object' && canon(a) === canon(b));
 
@@ -109,6 +110,78 @@ function specShape(v: unknown): unknown {
 }
 
 /**
+ * Record fields holding a list of records any device appends to (health records, photos): two
+ * devices' lists are merged element by element against the version the change started from,
+ * so an addition on one never drops another's. Other lists (a sale's items, a product's sizes)
+ * are whole values.
+ */
+export const LIST_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  members: ['visits', 'photos'],
+  checkins: ['visits'],
+};
+
+/** Whether `f` of a `kind` record is a list merged element by element. */
+export const isListField = (kind: string, f: string): boolean =>
+  Object.prototype.hasOwnProperty.call(LIST_FIELDS, kind) && LIST_FIELDS[kind].includes(f);
+
+/**
+ * The elements of a list by identity: the id where there is one, else the canonical text; a
+ * repeated identity counts its occurrences, so identical legacy elements stay as many as they were.
+ */
+function keyed(list: readonly unknown[]): Map<string, unknown> {
+  const seen = new Map<string, number>();
+  const out = new Map<string, unknown>();
+  for (const el of list) {
+    const id = isObj(el) ? el.id : undefined;
+    const k = id !== undefined && id !== null && id !== '' ? 'id:' + String(id) : 'c:' + canon(el);
+    const n = seen.get(k) || 0;
+    seen.set(k, n + 1);
+    out.set(k + '#' + n, el);
+  }
+  return out;
+}
+
+/** One element both lists hold: a side that left it as it started gives way, field by field. */
+function mergeElement(base: unknown, theirs: unknown, mine: unknown): unknown {
+  if (same(mine, base)) return theirs;
+  if (same(theirs, base) || !isObj(theirs) || !isObj(mine)) return mine;
+  const b = isObj(base) ? base : {};
+  const out: Obj = { ...theirs };
+  for (const f of new Set([...Object.keys(theirs), ...Object.keys(mine)])) {
+    if (INHERITED_NAMES.has(f) || same(mine[f], b[f])) continue;
+    if (f in mine) out[f] = mine[f];
+    else delete out[f];
+  }
+  return out;
+}
+
+/**
+ * Three-way merge of a list of records: `theirs` (the version held now) and `mine` (the device's)
+ * against `base`, the version the device started from. Additions of either side stay, once;
+ * removals of either side stand; an element changed on one side takes that change, on both the
+ * later (`mine`) field by field. Order: `theirs`, then what only `mine` added. Without a base
+ * (undefined) nothing counts as removed: the two lists are joined.
+ */
+export function mergeList(base: unknown, theirs: readonly unknown[], mine: readonly unknown[]): unknown[] {
+  const b = Array.isArray(base) ? keyed(base) : null;
+  const t = keyed(theirs);
+  const m = keyed(mine);
+  const out: unknown[] = [];
+  for (const [k, el] of t) {
+    const known = !!b?.has(k);
+    if (!m.has(k)) {
+      // removed on the device, or added by a colleague
+      if (!known) out.push(el);
+      continue;
+    }
+    out.push(mergeElement(known ? b!.get(k) : undefined, el, m.get(k)));
+  }
+  // what only the device holds: its additions, or elements a colleague removed
+  for (const [k, el] of m) if (!t.has(k) && !b?.has(k)) out.push(el);
+  return out;
+}
+
+/**
  * The non-counter fields the device changed: those where its copy differs from the version it
  * started from (`base`). Without that version every field that differs from the stored one counts.
  */
@@ -119,7 +192,7 @@ export function changedFields(kind: string, base: unknown, mine: unknown, stored
   const out: string[] = [];
   for (const f of new Set([...Object.keys(ref), ...Object.keys(d)])) {
     // A field by a name that reaches the prototype is never set.
-    if (counters.includes(f) || f === '__proto__' || f === 'constructor' || f === 'prototype') continue;
+    if (counters.includes(f) || INHERITED_NAMES.has(f)) continue;
     const a = kind === 'products' && f === 'specs' ? specShape(ref[f]) : ref[f];
     const b = kind === 'products' && f === 'specs' ? specShape(d[f]) : d[f];
     if (!same(a, b)) out.push(f);
@@ -144,7 +217,14 @@ export function applyChange(
   const out: Obj = { ...stored };
   for (const f of fields || changedFields(kind, base, mine, stored)) {
     if (!(f in mine)) delete out[f];
-    else if (kind === 'products' && f === 'specs' && Array.isArray(mine.specs)) {
+    else if (isListField(kind, f) && Array.isArray(mine[f]) && Array.isArray(stored[f])) {
+      // a known base without the list started from none; no base at all: join the two
+      out[f] = mergeList(
+        isObj(base) ? (base[f] ?? []) : undefined,
+        stored[f] as unknown[],
+        mine[f] as unknown[],
+      );
+    } else if (kind === 'products' && f === 'specs' && Array.isArray(mine.specs)) {
       const have = new Map<string, unknown>();
       for (const s of Array.isArray(stored.specs) ? stored.specs : []) have.set(specId(s), s);
       out.specs = mine.specs.map((s) => {

@@ -427,6 +427,14 @@ export function entTakeAnswer(
     const op = byKey.get(key);
     const rev = Number(r.rev) || 0;
     if (r.del) {
+      const sent = op && !op.del ? op.d : undefined;
+      if (sent !== undefined && view.has(k, e) && entHash(view.get(k, e)) !== entHash(sent)) {
+        // Deleted elsewhere and changed here since it was sent (a refund, say): it stays until the
+        // next upload has met the deletion (from the revision it started at), so what the change
+        // did elsewhere is taken back there instead of counting twice.
+        keep(t, key, k, sent, op?.seen || t.et[key]?.[1] || 0);
+        continue;
+      }
       if (forget(view, t, k, e)) changed = true;
       continue;
     }

@@ -1,7 +1,8 @@
 // Per-record sync: ent_push stores the changes of one upload of one scope (ent_pull, which gives
 // the entities changed after a revision, is a route of its own: routes/entPull.ts).
 // - Counters travel as changes and are added here, so concurrent sales and top-ups sum.
-// - Other fields are merged against the revision the device started from (entMerge.ts).
+// - Other fields are merged against the revision the device started from (cloud/changes.ts); the
+//   lists of records any device appends to (health records, photos) element by element.
 // - Every upload has an id; one already applied is answered again without being applied twice.
 // - A deletion stands: a live copy replaces a tombstone only from a device that had seen it.
 // - Staff change their own records, any record's counters, and the fields of others' records and
@@ -10,7 +11,7 @@ import { defineProc, mustUser } from '../rpc';
 import { ProcError } from '../errors';
 import { isLead, scopeOf } from '../scopes';
 import { PUSH_BODY_LIMIT, withEntityRules } from '../entityRules';
-import { applyChange, canon, changedFields, staffMayChange } from '../../../src/cloud/changes';
+import { applyChange, canon, changedFields, isListField, staffMayChange } from '../../../src/cloud/changes';
 import type { Db } from '../db';
 
 export interface Op {
@@ -158,18 +159,21 @@ function outcome(
   }
   const stored: unknown = was.data === null ? null : JSON.parse(was.data);
   const changed = changedFields(op.k, base, op.d, stored);
+  const records = isObj(stored) && isObj(op.d);
+  // Records: a change is a field changed or a counter moved; anything else is compared whole.
+  if (records && !changed.length && !Object.values(op.c || {}).some((v) => v)) return { op, was };
+  const next = applyChange(op.k, stored, base, op.d, op.c, changed);
   if (!lead && !mine) {
     const from = isObj(base) ? base : stored;
     // The shop's name in its settings follows the name the service holds, whoever writes it there.
     const named = (f: string) =>
       op.k === 'settings' && f === 'shop' && shopName !== null && (op.d as Obj | null)?.shop === shopName;
-    if (changed.some((f) => !staffMayChange(op.k, f, from, op.d) && !named(f)))
-      return { op, was, other: true };
+    // A merged list is judged by the merge's result: it must keep every element held now, as it
+    // is (one under a colleague's new id included).
+    const may = (f: string) =>
+      isListField(op.k, f) ? staffMayChange(op.k, f, stored, next) : staffMayChange(op.k, f, from, op.d);
+    if (changed.some((f) => !may(f) && !named(f))) return { op, was, other: true };
   }
-  const records = isObj(stored) && isObj(op.d);
-  // Records: a change is a field changed or a counter moved; anything else is compared whole.
-  if (records && !changed.length && !Object.values(op.c || {}).some((v) => v)) return { op, was };
-  const next = applyChange(op.k, stored, base, op.d, op.c, changed);
   if (!records && canon(next) === canon(stored)) return { op, was };
   return { op, was, write: { data: next, del: false, ord: was.ord, author: was.author || me } };
 }
