@@ -1,7 +1,9 @@
 // The home page: what has to be done today, how today is going, and where to go next.
-// Everything is computed when the page is drawn; nothing of its own is stored.
+// Nothing of its own is stored; what it gathers from every record is kept per version of the
+// document and day (docMemo), the rest computed when the page is drawn.
 import { onRedraw } from '../core/hooks';
 import { DB } from '../core/db';
+import { docMemo, docMemoBy } from '../core/docMemo';
 import { $, esc, money, numOf, payerTag, today, isRec, listOf as list } from '../core/helpers';
 import { tap } from '../core/actions';
 import { applyFolds, foldCard, jumpBar } from '../core/fold';
@@ -74,6 +76,10 @@ export interface TodayFigures {
 
 /** Today's four figures: revenue in yuan (unrounded), sales and check-ins, card uses, new members. */
 export function homeTodayFigures(day: string = today()): TodayFigures {
+  return dayFigures(day);
+}
+
+const dayFigures = docMemoBy((day: string): TodayFigures => {
   const on = (d: unknown): boolean => typeof d === 'string' && d.slice(0, 10) === day;
   // Summed in whole cents, so many small amounts add up exactly.
   let cents = 0;
@@ -94,7 +100,7 @@ export function homeTodayFigures(day: string = today()): TodayFigures {
   let fresh = 0;
   for (const m of list(DB.members)) if (isRec(m) && on(m.createdAt)) fresh++;
   return { amt: cents / 100, cnt, card, fresh };
-}
+});
 
 /** Whole yuan, halves away from zero, never "-0". */
 function wholeYuan(v: number): string {
@@ -102,7 +108,7 @@ function wholeYuan(v: number): string {
   return String(r === 0 ? 0 : r);
 }
 
-/** The five newest sales by date text, in one pass; among equal dates the later-recorded first. */
+/** The n newest sales by date text, in one pass; among equal dates the later-recorded first. */
 function newestSales(n: number): Consumption[] {
   const top: Consumption[] = [];
   for (const c of list(DB.consumptions)) {
@@ -117,6 +123,8 @@ function newestSales(n: number): Consumption[] {
   }
   return top;
 }
+
+const recentSales = docMemo(() => newestSales(5));
 
 function recentRow(c: Consumption): string {
   const payer = typeof c.payer === 'string' && c.payer ? c.payer : '散客';
@@ -152,7 +160,7 @@ export function renderHome(): void {
   setText('tdCard', String(fig.card));
   setText('tdNew', String(fig.fresh));
 
-  const recent = newestSales(5);
+  const recent = recentSales();
   const box = $('homeRecent');
   if (box)
     box.innerHTML = recent.length
@@ -218,6 +226,9 @@ function drawJump(c: TodoCounts): void {
 
 const CLASSES: readonly CusClass[] = ['A', 'B', 'C', 'D'];
 
+/** The members by value class; the classes count days since the last visit, so per day too. */
+const homeBoard = docMemoBy(() => cusBoard());
+
 /** The part of a class description after its arrow. */
 const afterArrow = (d: string): string => {
   const i = d.indexOf('→ ');
@@ -227,7 +238,7 @@ const afterArrow = (d: string): string => {
 export function renderHomeCus(): void {
   const el = $('sec-cus');
   if (!el) return;
-  const b = cusBoard();
+  const b = homeBoard(today());
   if (!b.total) {
     el.innerHTML = '';
     return;
