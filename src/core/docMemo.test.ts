@@ -4,7 +4,7 @@ import { runChanged } from './hooks';
 import { docMemo, docMemoBy } from './docMemo';
 
 describe('docMemo', () => {
-  it('computes once per version of the document and key, again after a change, another document or key', () => {
+  it('computes once per version of the document and key, again after a change or in another document', () => {
     setDB(freshDB());
     const f = vi.fn((day: string) => day + ':' + DB.members.length);
     const get = docMemoBy(f);
@@ -17,6 +17,8 @@ describe('docMemo', () => {
     setDB(freshDB());
     expect(get('d1')).toBe('d1:0');
     expect(get('d2')).toBe('d2:0');
+    // another key's figure is kept beside it (a segment shown, another one, the first again)
+    expect(get('d1')).toBe('d1:0');
     expect(f).toHaveBeenCalledTimes(4);
   });
 

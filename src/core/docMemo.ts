@@ -11,24 +11,31 @@ onChanged(() => {
   version++;
 });
 
+/** Keys kept per version at most (a few segments, days, rights). */
+const KEYS_MAX = 16;
+
 /**
- * `compute` of a key, run again only when the document, its version or the key differ from the
- * last call's (one entry is kept). A computation that throws is not kept, nor one that changed
- * the document itself (a drawing that stores a fix it found).
+ * `compute` of a key, run again only when the document or its version differ from the last
+ * call's, or the key was not computed for them. A computation that throws is not kept, nor one
+ * that changed the document itself (a drawing that stores a fix it found).
  */
 export function docMemoBy<T>(compute: (key: string) => T): (key: string) => T {
   let doc: unknown = null;
   let ver = -1;
-  let k = '';
-  let val: T;
+  const kept = new Map<string, T>();
   return (key) => {
-    if (doc !== DB || ver !== version || key !== k) {
-      const seen = version;
-      const on = DB;
-      val = compute(key);
-      doc = on;
-      ver = seen;
-      k = key;
+    if (doc !== DB || ver !== version) {
+      kept.clear();
+      doc = DB;
+      ver = version;
+    }
+    if (kept.has(key)) return kept.get(key) as T;
+    const seen = version;
+    const on = DB;
+    const val = compute(key);
+    if (version === seen && DB === on) {
+      if (kept.size >= KEYS_MAX) kept.clear();
+      kept.set(key, val);
     }
     return val;
   };

@@ -4,7 +4,7 @@ import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB, dbSettled, loadDB, save, saveOrUndo } from '../core/db';
 import { runChanged } from '../core/hooks';
 import { curPage, openPage } from '../core/screens';
-import { renderHome } from './home';
+import { homeCountsAfterPaint, renderHome } from './home';
 import { CL } from '../cloud/state';
 import { clPullNow } from '../cloud/sync';
 import { clDocScopeSet } from '../cloud/syncState';
@@ -334,5 +334,24 @@ describe('figures kept per version of the document', () => {
     vi.setSystemTime(new Date(2026, 4, 7, 8, 0));
     renderHome();
     expect(todayAmt()).toBe('80');
+  });
+});
+
+describe('the first drawing after start', () => {
+  it('paints the page first: the to-dos read as being counted, never as a number, until they are filled in', async () => {
+    DB.consumptions.push(sale('a', TODAY + ' 09:00', 100));
+    DB.members.push({ id: 'm1', name: '王丽', createdAt: YDAY } as Member);
+    homeCountsAfterPaint();
+    renderHome();
+    expect(txt('tdAmt')).toBe('100');
+    expect(txt('homeTodoHead')).toBe(' 今天要做的统计中…');
+    expect($('homeJump').querySelector('.jbtn b')?.textContent).toBe('…');
+    expect($('sec-cus').innerHTML).toBe('');
+    await vi.waitFor(() => expect(txt('homeTodoHead').trim()).toBe('今天要做的共 1 件'));
+    expect($('homeJump').querySelector('.jbtn b')?.textContent).toBe('1');
+    expect($('sec-cus').querySelector('.fold-sub')?.textContent).toBe('A 0 · B 0 · C 1 · D 0');
+    // later drawings count at once
+    renderHome();
+    expect(txt('homeTodoHead').trim()).toBe('今天要做的共 1 件');
   });
 });

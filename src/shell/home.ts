@@ -6,7 +6,7 @@ import { DB } from '../core/db';
 import { docMemo, docMemoBy } from '../core/docMemo';
 import { $, esc, money, numOf, payerTag, today, isRec, listOf as list } from '../core/helpers';
 import { tap } from '../core/actions';
-import { applyFolds, foldCard, jumpBar } from '../core/fold';
+import { applyFolds, foldCard, jumpBar, type JumpItem } from '../core/fold';
 import { curRole, curStaffId, curStaffName } from '../core/accounts';
 import { renderHomeAllFn } from './catalogue';
 import { renderHomeQuick } from './quick';
@@ -169,26 +169,79 @@ export function renderHome(): void {
 
   // Reminder cards: birthdays, next appointments, beds, follow-ups, fixed expenses.
   homeRun(renderBdBox);
+  homeRun(renderFxBox);
+  renderHomeQuick();
+  renderHomeAllFn();
+  const drawing = ++homeDrawing;
+  if (countsLater) {
+    // the start: the page is painted first, what walks every sale fills in right after
+    countsLater = false;
+    drawTodoPending();
+    applyFolds();
+    if (!recent.length) $('fold-recent')?.classList.add('closed');
+    afterPaint(() => {
+      if (drawing === homeDrawing) drawCounts(recent.length > 0);
+    });
+    return;
+  }
+  drawCounts(recent.length > 0);
+}
+
+/** Counts the drawing under way; a drawing left for after the paint is dropped once another one starts. */
+let homeDrawing = 0;
+/** The next drawing paints the page before it counts (the first one after start). */
+let countsLater = false;
+
+/**
+ * Asks the next drawing of the home page to paint first and fill in its to-do counts, the
+ * reminder cards that walk every sale and the customer types right after: the start shows the
+ * stored shop one frame sooner, and never a count it has not made (the head says it is counting).
+ */
+export function homeCountsAfterPaint(): void {
+  countsLater = true;
+}
+
+/** Runs `fn` once the frame under way has been painted (or soon, where no frame comes). */
+function afterPaint(fn: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  // a page in the background gets no frames
+  setTimeout(once, 200);
+}
+
+/** The part of the home page drawn from every sale: next appointments, beds, follow-ups, to-dos, customer types. */
+function drawCounts(anySale: boolean): void {
   homeRun(renderNxBox);
   homeRun(renderBedBox);
   // the follow-up candidates and the to-do counts are worked out once for the card, the head and the jump bar
   const fu = homeRun(fuCands) as FuHost[] | undefined;
   homeRun(() => (fu ? renderFuBoxOf(fu) : renderFuBox()));
-  homeRun(renderFxBox);
-
   const todo = todoCounts(fu);
   drawTodo(todo);
   drawJump(todo);
   renderHomeCus();
-  renderHomeQuick();
-  renderHomeAllFn();
   applyFolds();
   // Without any sale the recent card stays folded for this drawing only.
-  if (!recent.length) $('fold-recent')?.classList.add('closed');
+  if (!anySale) $('fold-recent')?.classList.add('closed');
 }
 
 export function renderHomeTodo(): void {
   drawTodo(todoCounts());
+}
+
+/** The head and the jump bar while the to-dos are being counted. */
+function drawTodoPending(): void {
+  const el = $('homeTodoHead');
+  if (el)
+    el.innerHTML =
+      '<span class="todo-t"><i data-ico="clip"></i> 今天要做的</span><span class="todo-n">统计中…</span>';
+  const bar = $('homeJump');
+  if (bar) bar.innerHTML = jumpBar(jumpItems('…'));
 }
 
 function drawTodo(c: TodoCounts): void {
@@ -214,14 +267,18 @@ export function renderHomeJump(): void {
 function drawJump(c: TodoCounts): void {
   const el = $('homeJump');
   if (!el) return;
-  el.innerHTML = jumpBar([
-    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: c.n },
+  el.innerHTML = jumpBar(jumpItems(c.n));
+}
+
+function jumpItems(todo: number | string): JumpItem[] {
+  return [
+    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: todo },
     { id: 'sec-today', t: '<i data-ico="chart"></i> 今日概览' },
     { id: 'sec-quick', t: '<i data-ico="bolt"></i> 快捷操作' },
     { id: 'sec-allfn', t: '<i data-ico="tool"></i> 全部功能' },
     { id: 'sec-cus', t: '<i data-ico="users"></i> 客户类型', fold: 'cus' },
     { id: 'sec-data', t: '<i data-ico="receipt"></i> 最近消费', fold: 'recent' },
-  ]);
+  ];
 }
 
 const CLASSES: readonly CusClass[] = ['A', 'B', 'C', 'D'];
