@@ -1,8 +1,8 @@
 // Next-appointment reminders. A follow-up may carry the customer's next appointment time
 // (`nextAt`) and a bed to hold for it; the reminder has no record of its own and its state is
-// computed whenever something is drawn (from the hosts that may hold one, kept per version of
-// the document). The banner runs at start and on every return to the
-// foreground; no timer watches the clock.
+// computed whenever something is drawn, from the hosts that may hold one (kept per version of the
+// document). The banner runs at start and on every return to the foreground; no timer watches
+// the clock.
 import { DB, saveOrUndo, setField, type Undo } from '../core/db';
 import { docMemo } from '../core/docMemo';
 import { $, esc, toast, toastShow, txt, isObj } from '../core/helpers';

@@ -167,7 +167,7 @@ export function renderHome(): void {
       ? recent.map(recentRow).join('')
       : '<div class="empty">暂无消费记录，点击上方快捷入口开始记账</div>';
 
-  // Reminder cards: birthdays, next appointments, beds, follow-ups, fixed expenses.
+  // Reminder cards drawn from the members and settings: birthdays, fixed expenses.
   homeRun(renderBdBox);
   homeRun(renderFxBox);
   renderHomeQuick();
