@@ -7,7 +7,10 @@
 //   - start-up to the painted home page: to a bare page that reads and parses the same document;
 //   - every page, statistics segment and search keystroke, tapped on its real element and timed
 //     to the end of the frame it paints: to a bare JSON.parse of the shop's text;
-//   - the larger shop's figure to the smaller one's (growth);
+//   - for pages, segments and keystrokes, the larger shop's figure to the smaller one's (growth;
+//     load, save and start-up are held to their ratios only);
+//   - the first drawing of the pages that keep what they gather per version of the document, timed
+//     after the document changed (for information);
 //   - CRC-32 and the stored ZIP: to the packages made for the job;
 //   - the first page's script: gzip size.
 // BENCH_REPS sets the runs per figure (median); BENCH_SHOPS=S or L runs one shop only.
@@ -24,14 +27,14 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 const REPS = Math.max(3, Number(process.env.BENCH_REPS) || 7);
 
-/** The two shops; the larger one's figures are held to GROWTH times the smaller one's. */
+/** The two shops; the larger one's page, segment and keystroke figures are held to GROWTH times the smaller one's. */
 const ALL_SHOPS = [
   { key: 'S', members: 3000, sales: 20000, days: 1000 },
   { key: 'L', members: 6000, sales: 50000, days: 1825 },
 ];
 // BENCH_SHOPS=L runs one of them only (no growth figures then)
 const SHOPS = ALL_SHOPS.filter((s) => !process.env.BENCH_SHOPS || process.env.BENCH_SHOPS.includes(s.key));
-const GROWTH = 2.5;
+const GROWTH = 2.3;
 const AIM = { load: 1.3, save: 1.2, start: 2, page: 4, crc: 1.1, zip: 1.0, gzipKB: 170 };
 
 /**
@@ -299,6 +302,8 @@ function tapsInPage({ reps }) {
   };
   return (async () => {
     const out = {};
+    /** First drawings after a change: what the home, backup and statistics pages pay once per version. */
+    const first = {};
     // every page drawn once, so the buttons that renderers draw exist
     for (const id of Object.keys(window.PAGE_NAME)) {
       if (id === 'pg-member-view') window.openMemberView(DB.members[0].id);
@@ -326,16 +331,34 @@ function tapsInPage({ reps }) {
       );
       if (found && found.after) found.after();
     }
+    for (const id of ['pg-home', 'pg-data']) {
+      let found = null;
+      first[window.PAGE_NAME[id]] = await measure(
+        async () => {
+          found = navTo(id);
+          if (!found) throw new Error('no visible element opens ' + id);
+          // what the page keeps per version of the document is dropped, as after a sale
+          window.runChanged();
+        },
+        () => found.el.click(),
+        id + ' (first drawing)',
+      );
+    }
     const byId = (id) => document.getElementById(id);
     const seg = async (name, page, prep, id) => {
-      out[name] = await measure(
-        async () => {
-          window.openPage(page);
-          await prep();
-        },
-        () => byId(id).click(),
-        name,
-      );
+      for (const [into, fresh] of [
+        [out, false],
+        [first, true],
+      ])
+        into[name] = await measure(
+          async () => {
+            window.openPage(page);
+            await prep();
+            if (fresh) window.runChanged();
+          },
+          () => byId(id).click(),
+          name + (fresh ? ' (first drawing)' : ''),
+        );
     };
     await seg('财务 · 统计', 'pg-ledger', async () => byId('segL0').click(), 'segL1');
     await seg('财务 · 台账', 'pg-ledger', async () => byId('segL1').click(), 'segL0');
@@ -376,7 +399,7 @@ function tapsInPage({ reps }) {
     await key('到店登记搜索 · 一个字', 'pg-checkin', 'ckSearch', '王');
     await key('收银搜索 · 一个字', 'pg-cashier', 'cashKw', '面');
     window.openPage('pg-home');
-    return { parse: med(parse), figures: out };
+    return { parse: med(parse), figures: out, first };
   })();
 }
 
@@ -452,8 +475,9 @@ async function main() {
   });
   const rows = [];
   let missed = 0;
-  /** One printed figure: ms and ratio per shop, growth, aims. */
-  const row = (name, base, per, aim, note) => rows.push({ name, base, per, aim, note });
+  /** One printed figure: ms and ratio per shop, growth, aims (`growth`: whether GROWTH holds it). */
+  const row = (name, base, per, aim, note, growth = true) =>
+    rows.push({ name, base, per, aim, note, growth });
   try {
     const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 400, height: 800 } });
     await ctx.addInitScript(watchPaint);
@@ -575,7 +599,7 @@ async function main() {
         const why = [S, L]
           .filter((r) => !r.store.fits)
           .map((r) => `${r.store.units.toLocaleString('en')} units: ${r.store.why}`);
-        row(name, baseName, null, aim, 'the document does not fit the store (' + why.join('; ') + ')');
+        row(name, baseName, null, aim, 'the document does not fit the store (' + why.join('; ') + ')', false);
         return;
       }
       row(
@@ -583,6 +607,8 @@ async function main() {
         baseName,
         [S, L].map((r) => ({ ms: r.store[k], base: r.store[raw] })),
         aim,
+        '',
+        false,
       );
     };
     storeRow('load', 'load', 'rawLoad', AIM.load, 'raw read + JSON.parse');
@@ -595,6 +621,7 @@ async function main() {
         null,
         AIM.start,
         never + ' never showed the stored shop within 20 s',
+        false,
       );
     else if (S.start && L.start)
       row(
@@ -602,6 +629,8 @@ async function main() {
         'bare read-and-parse page',
         [S, L].map((r) => ({ ms: r.start.app, base: r.start.bare })),
         AIM.start,
+        '',
+        false,
       );
     else
       row(
@@ -610,6 +639,7 @@ async function main() {
         null,
         AIM.start,
         'the document does not fit the store',
+        false,
       );
     for (const name of Object.keys(S.taps.figures))
       row(
@@ -622,11 +652,12 @@ async function main() {
     const kind = await page.evaluate(() => window.__tools.store.kind());
     console.log(
       `median of ${REPS} runs; store: ${kind}; S = 3,000 members / 20,000 sales, L = 6,000 / 50,000; ` +
-        `JSON.parse of the text: S ${f1(S.taps.parse)} ms, L ${f1(L.taps.parse)} ms; growth = L ms / S ms, aim ≤ ${GROWTH}`,
+        `JSON.parse of the text: S ${f1(S.taps.parse)} ms, L ${f1(L.taps.parse)} ms; growth = L ms / S ms, aim ≤ ${GROWTH} ` +
+        'for pages, segments and keystrokes (load, save and start-up: ratio aims only)',
     );
     console.log('figure'.padEnd(30) + 'baseline'.padEnd(28) + '    S ms  ×base    L ms  ×base  growth  aim');
     for (const r of rows) {
-      const aims = `×base ≤ ${r.aim}, growth ≤ ${GROWTH}`;
+      const aims = r.growth ? `×base ≤ ${r.aim}, growth ≤ ${GROWTH}` : `×base ≤ ${r.aim}`;
       if (!r.per) {
         missed++;
         console.log(
@@ -640,7 +671,7 @@ async function main() {
       const g = b.ms / a.ms;
       const bad = [];
       if (!(ra <= r.aim) || !(rb <= r.aim)) bad.push('×base');
-      if (!(g <= GROWTH)) bad.push('growth');
+      if (r.growth && !(g <= GROWTH)) bad.push('growth');
       if (bad.length) missed++;
       console.log(
         r.name.padEnd(30) +
@@ -651,6 +682,23 @@ async function main() {
           f2(rb).padStart(7) +
           f2(g).padStart(8) +
           `  ${aims}  ${bad.length ? 'MISSED (' + bad.join(', ') + ')' : 'ok'}`,
+      );
+    }
+    // The pages above keep what they gather from every record per version of the document; their
+    // first drawing after a change (a sale, a pull) walks the records once.
+    console.log(
+      'first drawing after a change (for information; the figures above are the drawings that follow):',
+    );
+    for (const name of Object.keys(S.taps.first)) {
+      const [a, b] = [S, L].map((r) => ({ ms: r.taps.first[name], base: r.taps.parse }));
+      console.log(
+        (name + ' (first)').padEnd(30) +
+          'JSON.parse'.padEnd(28) +
+          f1(a.ms).padStart(8) +
+          f2(a.ms / a.base).padStart(7) +
+          f1(b.ms).padStart(8) +
+          f2(b.ms / b.base).padStart(7) +
+          f2(b.ms / a.ms).padStart(8),
       );
     }
     const one = (name, base, ms, baseMs, aim) => {

@@ -105,6 +105,8 @@ export function onRedraw(name: RedrawName, fn: Step): void {
 
 /** Redraws a part of the screen when its page module is loaded; a redraw never throws to the caller's write. */
 export function redraw(name: RedrawName): void {
+  // records that arrived from elsewhere are shown before they are stored: no cache outlives them
+  if (name === 'page') runChanged();
   const fn = redraws.get(name);
   if (fn) fn();
 }

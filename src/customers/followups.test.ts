@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/frame';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { DB, freshDB, setDB } from '../core/db';
+import { runChanged } from '../core/hooks';
 import { CL } from '../cloud/state';
 import type { Consumption } from '../sales/types';
 import type { Bed, CheckIn, FollowUp, HealthRecord, Member } from './types';
@@ -57,12 +58,14 @@ function ago(min: number): string {
 function sale(id: string, date: string, extra: Partial<Consumption> & Record<string, unknown> = {}): FuHost {
   const c = { id, date, payer: '散客', desc: '肩颈护理', amount: 198, memberId: null, ...extra } as FuHost;
   DB.consumptions.push(c as Consumption);
+  runChanged();
   return c;
 }
 
 function checkin(id: string, date: string, extra: Partial<CheckIn> = {}): FuHost {
   const k = { id, date, name: '到店' + id, total: 99, visits: [], ...extra } as FuHost;
   DB.checkins.push(k as CheckIn);
+  runChanged();
   return k;
 }
 

@@ -1,8 +1,10 @@
 // Service follow-ups: after every sale or serviced check-in the shop calls the customer once,
 // within 24 hours, and writes down how it went. The follow-up lives on the service record itself
-// (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn.
+// (its `fu`; `fuSkip` marks a service that needs none). Every state is computed when drawn, from
+// the open services kept per version of the document.
 import { redraw } from '../core/hooks';
 import { DB, saveOrUndo } from '../core/db';
+import { docMemoBy } from '../core/docMemo';
 import {
   $,
   confirmMsg,
@@ -234,19 +236,18 @@ export function fuMetaHtml(h: FuHost | null | undefined): string {
   return '<div class="fu-meta">' + out + '</div>';
 }
 
-/** The open services of the last FU_WIN days, overdue first, the oldest first within a state. */
-export function fuCands(): FuHost[] {
-  const win = FU_WIN * 24;
-  // Date texts sort as dates: one on a day before the window's first day is out of it without
-  // reading it as a time (thousands of old sales on a large shop).
-  const firstDay = dateText(new Date(Date.now() - win * 3600000));
-  const got: { h: FuHost; p: number }[] = [];
+/**
+ * The open services that may fall in the window starting on `firstDay`: those dated on it or
+ * later (date texts sort as dates, so thousands of old sales on a large shop are left out without
+ * reading them as times), or with a date that does not start with a day. Kept per version of the
+ * document and first day; the hours are worked out at each drawing.
+ */
+const fuOpen = docMemoBy((firstDay: string): { h: FuHost; kind: FuKind }[] => {
+  const out: { h: FuHost; kind: FuKind }[] = [];
   const take = (h: FuHost, kind: FuKind): void => {
     if (typeof h.date === 'string' && h.date.slice(0, 10) < firstDay && /^\d{4}-\d{2}-\d{2}/.test(h.date))
       return;
-    const p = fuPast(h);
-    if (p < 0 || p > win) return;
-    got.push({ h: fuMark(h, kind), p });
+    out.push({ h, kind });
   };
   for (const c of (DB.consumptions || []) as FuHost[]) {
     if (!isObj(c) || fuOf(c) || c.fuSkip === true || (c as Consumption).refunded) continue;
@@ -255,6 +256,18 @@ export function fuCands(): FuHost[] {
   for (const k of (DB.checkins || []) as FuHost[]) {
     if (!isObj(k) || !fuCkNeed(k as CheckIn) || fuOf(k) || k.fuSkip === true) continue;
     take(k, 'k');
+  }
+  return out;
+});
+
+/** The open services of the last FU_WIN days, overdue first, the oldest first within a state. */
+export function fuCands(): FuHost[] {
+  const win = FU_WIN * 24;
+  const got: { h: FuHost; p: number }[] = [];
+  for (const { h, kind } of fuOpen(dateText(new Date(Date.now() - win * 3600000)))) {
+    const p = fuPast(h);
+    if (p < 0 || p > win) continue;
+    got.push({ h: fuMark(h, kind), p });
   }
   // Array sort is stable: equal hours keep the sales-then-check-ins order.
   got.sort((a, b) => Number(b.p >= FU_H) - Number(a.p >= FU_H) || b.p - a.p);

@@ -4,6 +4,7 @@ import { click, publishAll } from '../../test/app';
 import { installActions } from '../core/actions';
 import { published } from '../core/publish';
 import { DB, freshDB, setDB } from '../core/db';
+import { runChanged } from '../core/hooks';
 import type { Consumption } from '../sales/types';
 import type { Bed, CheckIn, FollowUp } from './types';
 import type { FuHost } from './followups';
@@ -69,6 +70,7 @@ function sale(nextAt: string, extra: Partial<FollowUp> = {}, host: Record<string
     ...host,
   };
   DB.consumptions.push(c as unknown as Consumption);
+  runChanged();
   return c as unknown as FuHost;
 }
 function checkin(nextAt: string, extra: Partial<FollowUp> = {}, host: Record<string, unknown> = {}): FuHost {
@@ -82,6 +84,7 @@ function checkin(nextAt: string, extra: Partial<FollowUp> = {}, host: Record<str
     ...host,
   };
   DB.checkins.push(k as unknown as CheckIn);
+  runChanged();
   return k as unknown as FuHost;
 }
 function bed(id: string, extra: Partial<Bed> = {}): Bed {

@@ -1,8 +1,10 @@
 // Next-appointment reminders. A follow-up may carry the customer's next appointment time
 // (`nextAt`) and a bed to hold for it; the reminder has no record of its own and its state is
-// computed whenever something is drawn. The banner runs at start and on every return to the
-// foreground; no timer watches the clock.
+// computed whenever something is drawn, from the hosts that may hold one (kept per version of the
+// document). The banner runs at start and on every return to the foreground; no timer watches
+// the clock.
 import { DB, saveOrUndo, setField, type Undo } from '../core/db';
+import { docMemo } from '../core/docMemo';
 import { $, esc, toast, toastShow, txt, isObj } from '../core/helpers';
 import { tap } from '../core/actions';
 import { openSheet } from '../core/screens';
@@ -121,15 +123,19 @@ export function nxTagHtml(h: FuHost | null | undefined): string {
   return '<span class="nxtag ' + st.key + '">' + t + '</span>';
 }
 
-const ORDER: Readonly<Record<string, number>> = { over: 0, today: 1, pre: 2, soon: 3 };
-
-/** Pending appointments: overdue, later today, tomorrow, within NX_WIN days; earliest first in each. */
-export function nxCands(): FuHost[] {
-  const got: { h: FuHost; o: number; t: number }[] = [];
+/**
+ * The hosts that may hold a pending appointment (a follow-up with a readable next time not marked
+ * done, on a sale not refunded or a serviced check-in), earliest time first, sales before
+ * check-ins at equal times. Kept per version of the document: the state of each depends on the
+ * clock only and grows with the time (overdue, today, tomorrow, within NX_WIN days, later), so
+ * the pending ones are the hosts before the first one past the window.
+ */
+const nxHosts = docMemo((): { h: FuHost; t: number }[] => {
+  const out: { h: FuHost; t: number }[] = [];
   const take = (h: FuHost, kind: 'x' | 'k'): void => {
-    const st = nxState(h);
-    if (!st || !(st.key in ORDER)) return;
-    got.push({ h: fuMark(h, kind), o: ORDER[st.key], t: st.t });
+    const f = fuOf(h);
+    const t = f && f.nxDone !== true ? fuMs(f.nextAt) : 0;
+    if (t) out.push({ h: fuMark(h, kind), t });
   };
   for (const c of (DB.consumptions || []) as FuHost[]) {
     if (isObj(c) && !(c as Consumption).refunded) take(c, 'x');
@@ -138,8 +144,19 @@ export function nxCands(): FuHost[] {
     if (isObj(k) && fuCkNeed(k as CheckIn)) take(k, 'k');
   }
   // Array sort is stable: equal times keep the sales-then-check-ins order.
-  got.sort((a, b) => a.o - b.o || a.t - b.t);
-  return got.map((x) => x.h);
+  return out.sort((a, b) => a.t - b.t);
+});
+
+/** The first index of the sorted hosts whose time is `ms` or later. */
+function firstFrom(all: readonly { t: number }[], ms: number): number {
+  let lo = 0;
+  let hi = all.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (all[mid].t < ms) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export interface NxCounts {
@@ -150,21 +167,36 @@ export interface NxCounts {
   total: number;
 }
 
-/** The counts of a pending list by state. */
-function nxCountOf(list: readonly FuHost[]): NxCounts {
-  const c: NxCounts = { over: 0, today: 0, pre: 0, soon: 0, total: 0 };
-  for (const h of list) {
-    const k = nxState(h)?.key;
-    if (k === 'over' || k === 'today' || k === 'pre' || k === 'soon') {
-      c[k]++;
-      c.total++;
-    }
-  }
-  return c;
+/** The pending hosts as the clock stands now, and how many there are in each state. */
+function nxPending(): { all: readonly { h: FuHost; t: number }[]; c: NxCounts } {
+  const all = nxHosts();
+  const now = new Date();
+  // the start of the day `n` days after today
+  const dayOn = (n: number): number =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() + n).getTime();
+  const over = firstFrom(all, now.getTime());
+  const today = firstFrom(all, dayOn(1));
+  const pre = firstFrom(all, dayOn(NX_PRE + 1));
+  const soon = firstFrom(all, dayOn(NX_WIN + 1));
+  return {
+    all,
+    c: { over, today: today - over, pre: pre - today, soon: soon - pre, total: soon },
+  };
+}
+
+/** Pending appointments: overdue, later today, tomorrow, within NX_WIN days; earliest first in each. */
+export function nxCands(): FuHost[] {
+  return nxListOf(nxPending());
+}
+
+function nxListOf(p: ReturnType<typeof nxPending>): FuHost[] {
+  const out: FuHost[] = new Array(p.c.total);
+  for (let i = 0; i < p.c.total; i++) out[i] = p.all[i].h;
+  return out;
 }
 
 export function nxCount(): NxCounts {
-  return nxCountOf(nxCands());
+  return nxPending().c;
 }
 
 const telDigits = (phone: string): string => phone.replace(/[^\d+]/g, '');
@@ -230,8 +262,9 @@ export function renderNxBox(): void {
   }
   const el = $('homeNxCard');
   if (!el) return;
-  const list = nxCands();
-  const c = nxCountOf(list);
+  const p = nxPending();
+  const c = p.c;
+  const first = p.all.slice(0, Math.min(4, c.total)).map((e) => e.h);
   if (!c.total) {
     el.innerHTML = '';
     el.style.display = 'none';
@@ -247,11 +280,8 @@ export function renderNxBox(): void {
     '</b> 位' +
     (c.soon ? ' · 7 天内 <b class="nx-acc">' + c.soon + '</b> 位' : '') +
     '<br>回访时填的「下次预约时间」，到店前一天与到点都会自动提醒</div>' +
-    list
-      .slice(0, 4)
-      .map((h) => nxRowHtml(h, true))
-      .join('') +
-    (list.length > 4 ? '<div class="nx-more muted">还有 ' + (list.length - 4) + ' 位</div>' : '') +
+    first.map((h) => nxRowHtml(h, true)).join('') +
+    (c.total > 4 ? '<div class="nx-more muted">还有 ' + (c.total - 4) + ' 位</div>' : '') +
     '<button type="button" class="btn block"' +
     tap('openNxList') +
     '><i data-ico="bell"></i> 查看全部下次预约</button>';
@@ -265,7 +295,10 @@ export function renderNxBox(): void {
   );
 }
 
-const GROUPS: readonly { key: keyof typeof ORDER; cls: string; head: (n: number) => string }[] = [
+/** The pending states, in the order the list shows them. */
+type PendingKey = 'over' | 'today' | 'pre' | 'soon';
+
+const GROUPS: readonly { key: PendingKey; cls: string; head: (n: number) => string }[] = [
   { key: 'over', cls: 'bad', head: (n) => '⚠️ 已到时间（' + n + '）—— 尽快联系' },
   { key: 'today', cls: 'warn', head: (n) => '<i data-ico="cal"></i> 今天（' + n + '）' },
   { key: 'pre', cls: 'nx-blue', head: (n) => '<i data-ico="cal"></i> 明天到店（' + n + '）—— 今天提前提醒' },

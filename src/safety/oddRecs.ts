@@ -2,6 +2,7 @@
 // text…), as they may arrive from another device, an older version or a hostile client. The
 // screens draw them as best they can; the data page lists them with why, and removes them.
 import { DB, removeUndo, saveOrUndo, type Undo } from '../core/db';
+import { docMemo } from '../core/docMemo';
 import { RECORD_LISTS } from '../core/kinds';
 import { $, confirmMsg, esc, toast } from '../core/helpers';
 import { tap } from '../core/actions';
@@ -83,6 +84,13 @@ export interface OddRec {
 
 /** The records of the document that cannot be drawn, list by list. */
 export function oddRecs(doc: unknown = DB): OddRec[] {
+  return doc === DB ? oddOfDB() : oddRecsOf(doc);
+}
+
+/** The walk over every record, kept per version of the document in memory. */
+const oddOfDB = docMemo(() => oddRecsOf(DB));
+
+function oddRecsOf(doc: unknown): OddRec[] {
   const out: OddRec[] = [];
   if (!isObj(doc)) return out;
   for (const kind of RECORD_LISTS) {

@@ -4,6 +4,7 @@ import { $ } from '../core/helpers';
 import { loadFrame } from '../../test/frame';
 import { addComm, renderCommBody, saveCommRules, staffOpsHtml, switchCommSeg } from './commission';
 import { dbSettled } from '../core/db';
+import { runChanged } from '../core/hooks';
 import { fakeDoc } from '../../test/fakes/docStore';
 
 beforeEach(() => {
@@ -139,6 +140,8 @@ describe('the commission page', () => {
     );
     DB.checkins.push({ id: 'k1', date: '2026-06-15 11:00', total: 30 } as never);
     addComm('s1', '服务', 100);
+    // the records went straight into the document after the page was drawn: say so, as save() does
+    runChanged();
     renderCommBody();
     const kpis = [...document.querySelectorAll('#commBody .kpi b')].map((b) => b.textContent);
     expect(kpis).toEqual(['180', '2']);

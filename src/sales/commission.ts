@@ -1,5 +1,6 @@
 // The commission engine and the commission page.
 import { DB, saveOrUndo, uid } from '../core/db';
+import { docMemoBy } from '../core/docMemo';
 import { $, dateText, esc, money, nowStr, numOf, round2, toast, today, txt, isRec } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee, curStaffName } from '../core/accounts';
@@ -86,8 +87,8 @@ function centSums(): { add: (k: string, v: unknown) => void; rows: () => [string
 const kvRow = (k: string, v: number): string =>
   '<div class="cm-kv"><span>' + esc(k) + '</span><b>' + money(v) + '</b></div>';
 
-function dayCloseHtml(): string {
-  const t = today();
+/** The day's takings, by payment method, and commission per staff member; kept per version of the document and day. */
+const dayClose = docMemoBy((t: string) => {
   const by = centSums();
   let takings = 0;
   let cnt = 0;
@@ -105,8 +106,12 @@ function dayCloseHtml(): string {
   const per = centSums();
   for (const c of DB.commissions || [])
     if (isRec(c) && txt(c.date).startsWith(t)) per.add(txt(c.staffName), c.amount);
-  const byRows = by.rows();
-  const perRows = per.rows();
+  return { takings, cnt, byRows: by.rows(), perRows: per.rows() };
+});
+
+function dayCloseHtml(): string {
+  const t = today();
+  const { takings, cnt, byRows, perRows } = dayClose(t);
   return (
     '<div class="card"><h3>日结 · ' +
     esc(t) +

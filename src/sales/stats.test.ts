@@ -4,6 +4,7 @@ import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB, freshDB, normalizeDB, save, setDB } from '../core/db';
 import { checkinFunnel, memberTopItems, renderStatBody, switchStatSeg } from './stats';
 import { refundConsume } from './ledger';
+import { runChanged } from '../core/hooks';
 
 describe('memberTopItems', () => {
   it('counts sold quantities and card uses, most first, ties in first-met order, refunds left out', () => {
@@ -52,9 +53,11 @@ describe('statistics segment', () => {
     switchStatSeg(0);
   });
   afterEach(() => vi.useRealTimers());
+  // The cases write records straight into the document; runChanged() says so, as save() does.
 
   it('break-even: 60% margin in an empty month, clamps at 10% and 95%, passed with no fixed cost', () => {
     DB.settings.fixed = [{ name: '房租', amount: 6000 }];
+    runChanged();
     renderStatBody();
     expect(cell('保本业绩', '本月保本业绩')).toBe('¥10000');
     expect(cell('保本业绩', '还需做')).toBe('¥10000');
@@ -63,12 +66,14 @@ describe('statistics segment', () => {
 
     DB.consumptions.push({ id: 'c', date: '2026-06-01 10:00', amount: 100, pay: '现金' });
     DB.stockLogs.push({ id: 's', type: '出库', date: '2026-06-01 10:00', qty: 3, cost: 50 });
+    runChanged();
     renderStatBody();
     expect(cell('保本业绩', '综合毛利率')).toBe('10%');
     expect(cell('保本业绩', '预计本月净利')).toBe('¥-5990');
 
     DB.stockLogs.length = 0;
     DB.settings.fixed = [];
+    runChanged();
     renderStatBody();
     expect(cell('保本业绩', '综合毛利率')).toBe('95%');
     expect(cell('保本业绩', '本月保本业绩')).toBe('¥0');
@@ -99,6 +104,7 @@ describe('statistics segment', () => {
       { id: 'r', date: '2026-06-01 12:00', amount: 50 },
       { id: 'r2', date: '2026-06-01 13:00', amount: 30 },
     );
+    runChanged();
     renderStatBody();
     // 50 + 100 + 200 + 99 - 80
     expect(cell('营收总览', '总营收(元)')).toBe('369');
@@ -128,6 +134,7 @@ describe('statistics segment', () => {
       { id: 'b', date: '2026-06-02 10:00', amount: 40 },
     );
     DB.refunds.push({ id: 'r', date: '2026-05-30 10:00', amount: 10 });
+    runChanged();
     renderStatBody();
     const bars = [...body().querySelectorAll('.st-bar')];
     expect(bars.map((b) => b.querySelector('span')?.textContent)).toEqual([
@@ -147,6 +154,7 @@ describe('statistics segment', () => {
   it('finance indicators: growth and ratios fall back to "—" without last month or stored value', () => {
     DB.consumptions.push({ id: 'a', date: '2026-06-01 10:00', amount: 100, memberId: 'm' });
     DB.members.push({ id: 'm', name: '甲' } as never);
+    runChanged();
     renderStatBody();
     const t = cardText('财务经营指标');
     expect(t).toContain('营收增长率上月无数据，本月¥100—');
@@ -160,6 +168,7 @@ describe('statistics segment', () => {
     // a sale booked after the last drawing counts at the next one
     DB.consumptions.push({ id: 'b', date: '2026-06-02 10:00', amount: 300, memberId: 'm' });
     save();
+    runChanged();
     renderStatBody();
     expect(cardText('财务经营指标')).toContain('有消费会员的人均累计消费金额¥400');
   });
@@ -172,6 +181,7 @@ describe('statistics segment', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     refundConsume('c');
     expect(m.balance).toBe(100);
+    runChanged();
     renderStatBody();
     const t = cardText('财务经营指标');
     // cash: top-up 100 + sale (100 − 100 stored) − refund (100 − 100 given back to the balance) = 100;
@@ -194,6 +204,7 @@ describe('statistics segment', () => {
       pay: '现金',
     });
     DB.consumptions.push({ id: 'c', memberId: 'm', date: '2026-06-01 10:00', amount: 1000, pay: '储值支付' });
+    runChanged();
     renderStatBody();
     // flow 1000 + (1000 − 1000) = 1000; ratio 1000 ÷ 500 = 2.00
     expect(cardText('财务经营指标')).toContain('本月经营现金流¥1000÷储值负债2.00');
@@ -203,6 +214,7 @@ describe('statistics segment', () => {
     for (let i = 1; i <= 6; i++)
       DB.expenses.push({ id: 'e' + i, type: '类' + i, amount: i, date: '2026-06-0' + (i % 3) });
     DB.expenses.push({ id: 'x', type: '<img src=x>', amount: 9, date: '2026-06-09', note: '<b>n</b>' });
+    runChanged();
     renderStatBody();
     const rows = [...body().querySelectorAll('.card:last-child .st-row')].map((r) => r.textContent);
     expect(rows).toHaveLength(5);
@@ -214,8 +226,21 @@ describe('statistics segment', () => {
     expect(cardText('支出记录')).toContain('本月 ¥30');
   });
 
+  it('is drawn anew after a saved sale and when the month turns', async () => {
+    renderStatBody();
+    expect(cell('营收总览', '总营收(元)')).toBe('0');
+    DB.consumptions.push({ id: 'a', date: '2026-06-30 10:00', amount: 120, pay: '现金' });
+    await save();
+    renderStatBody();
+    expect(cell('营收总览', '总营收(元)')).toBe('120');
+    vi.setSystemTime(new Date(2026, 6, 1, 9, 0));
+    renderStatBody();
+    expect(cell('营收总览', '总营收(元)')).toBe('0');
+  });
+
   it('without the finance right: no break-even, indicator or expense card; the analysis pane says so', () => {
     actAs(addStaff({ id: 's1', role: '前台' }));
+    runChanged();
     renderStatBody();
     expect(cardText('营收总览')).not.toBe('');
     expect(cardText('保本业绩')).toBe('');

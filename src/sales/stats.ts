@@ -1,5 +1,6 @@
 // The statistics segment of the finance page; rankings and the portrait draw their own panes.
 import { DB } from '../core/db';
+import { docMemoBy } from '../core/docMemo';
 import { $, cents, esc, money, numOf, round2, toast, today } from '../core/helpers';
 import { tap } from '../core/actions';
 import { canSee } from '../core/accounts';
@@ -560,18 +561,21 @@ function statCards(): string {
   return out;
 }
 
+/**
+ * The statistics body of a sub-segment, drawn from every record: kept per version of the
+ * document, sub-segment, day (periods and day gaps) and whether finance figures are shown.
+ */
+const statBodyOf = docMemoBy((key: string): string => {
+  const seg = Number(key.split('|')[0]);
+  if (seg === 3) return renderPortrait();
+  if (seg === 2)
+    return renderAnalysis() + (canSee('fin') ? '' : '<p class="hint st-center">财务指标仅店长可见</p>');
+  return statCards();
+});
+
 /** Fills the statistics body for the sub-segment in use. */
 export function renderStatBody(): void {
   const el = $('statBody');
   if (!el) return;
-  if (statSeg === 3) {
-    el.innerHTML = renderPortrait();
-    return;
-  }
-  if (statSeg === 2) {
-    el.innerHTML =
-      renderAnalysis() + (canSee('fin') ? '' : '<p class="hint st-center">财务指标仅店长可见</p>');
-    return;
-  }
-  el.innerHTML = statCards();
+  el.innerHTML = statBodyOf(statSeg + '|' + today() + '|' + (canSee('fin') ? 'fin' : ''));
 }

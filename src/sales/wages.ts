@@ -1,5 +1,6 @@
 // The wage sheet: base pay + the month's commission + bonus − deduction, per staff member and month.
 import { DB, keepFields, keepList, saveOrUndo, uid, type Undo } from '../core/db';
+import { docMemo } from '../core/docMemo';
 import {
   $,
   downloadCSV,
@@ -19,7 +20,7 @@ import { canSee } from '../core/accounts';
 import { closeSheet, lacksRight, openSheet } from '../core/screens';
 import { clIsArr } from '../core/dedupe';
 import type { Staff } from '../core/types';
-import type { Salary } from './types';
+import type { Commission, Salary } from './types';
 import { renderCommBody } from './commission';
 
 export interface WageLine {
@@ -66,10 +67,26 @@ export function wageRec(staffId: string, ym: string, make: boolean): Salary | nu
   return rec;
 }
 
-const commLinesOf = (staffId: string, ym: string) =>
-  (DB?.commissions || []).filter(
-    (c) => isRec(c) && c.staffId === staffId && typeof c.date === 'string' && c.date.slice(0, 7) === ym,
-  );
+/** The commission lines by staff member, then by month ("YYYY-MM"), kept per version of the document. */
+const commByStaffMonth = docMemo(() => {
+  const by = new Map<string, Map<string, Commission[]>>();
+  for (const c of DB?.commissions || []) {
+    if (!isRec(c) || typeof c.staffId !== 'string' || typeof c.date !== 'string') continue;
+    let months = by.get(c.staffId);
+    if (!months) by.set(c.staffId, (months = new Map()));
+    const ym = c.date.slice(0, 7);
+    const list = months.get(ym);
+    if (list) list.push(c);
+    else months.set(ym, [c]);
+  }
+  return by;
+});
+
+const NO_LINES: readonly Commission[] = Object.freeze([]);
+
+/** A staff member's commission lines of a month, in document order (the kept list: not to be changed). */
+const commLinesOf = (staffId: string, ym: string): readonly Commission[] =>
+  commByStaffMonth().get(staffId)?.get(ym) || NO_LINES;
 
 /** The month's commission base and amount sums of a staff member, in cents. */
 export function staffCommOf(staffId: string, ym: string): { base: number; amt: number } {

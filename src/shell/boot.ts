@@ -11,6 +11,7 @@ import { nxAlert } from '../customers/nextAppt';
 import { autoBakCheck } from '../safety/snapshots';
 import { shopLocInit } from './location';
 import { checkUpdate } from './update';
+import { homeCountsAfterPaint } from './home';
 import { applyEndUI } from '../core/accounts';
 import { clGate } from '../cloud/gate';
 import { clStateReady } from '../cloud/syncState';
@@ -29,6 +30,8 @@ const guard = (fn: () => unknown) => (): void => {
 export async function boot(): Promise<void> {
   if (booted) return;
   booted = true;
+  // the first page shows the stored shop as soon as it is read; the home page's counts follow
+  homeCountsAfterPaint();
   // the sync state is read beside the document, before the cloud is entered
   await Promise.all([loadDB(), clStateReady()]);
   // another tab's write is loaded at once and the page in view drawn again from it

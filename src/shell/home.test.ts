@@ -1,10 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
-import { DB } from '../core/db';
+import { DB, dbSettled, loadDB, save, saveOrUndo } from '../core/db';
+import { runChanged } from '../core/hooks';
 import { curPage, openPage } from '../core/screens';
-import { renderHome } from './home';
+import { homeCountsAfterPaint, renderHome } from './home';
 import { CL } from '../cloud/state';
+import { clPullNow } from '../cloud/sync';
+import { clDocScopeSet } from '../cloud/syncState';
+import { useFailingStorage } from '../../test/fakes/failingStorage';
+import { otherTabWrites } from '../../test/fakes/docStore';
 import type { Bed, CheckIn, FollowUp, Member } from '../customers/types';
 import type { CardLog, Consumption, FixedExpense, Refund } from '../sales/types';
 
@@ -17,6 +22,8 @@ const sale = (id: string, date: string, amount: number, more: Partial<Consumptio
   ({ id, date, amount, payer: '散客', pay: '现金', memberId: null, ...more }) as Consumption;
 
 beforeAll(() => publishAll());
+// Cases that write records straight into the document between two drawings say so with
+// runChanged(), as save() does.
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 4, 6, 15, 30)); // a Wednesday
@@ -135,6 +142,7 @@ describe('to-dos and jump bar', () => {
       DB.consumptions.push(sale(id, YDAY + ' 10:00', 50, { fu: { nextAt: TODAY + ' 18:00' } as FollowUp }));
     DB.consumptions.push(sale('f', TODAY + ' 09:00', 50));
     DB.members.push({ id: 'm1', name: '王丽', birth: '1990-05-06', createdAt: YDAY } as Member);
+    runChanged();
     renderHome();
     expect(txt('homeTodoHead').trim()).toBe('今天要做的共 7 件 ·  2 张床待打扫 ·  1 位会员生日');
     expect(jumpTodo()).toContain('7');
@@ -160,6 +168,7 @@ describe('recent sales', () => {
       DB.consumptions.push(
         sale('c' + i, TODAY + ' 0' + i + ':00', i * 10, { payer: evil, desc: evil, staff: '小美' }),
       );
+    runChanged();
     renderHome();
     expect($('fold-recent').classList.contains('closed')).toBe(false);
     const rows = $('homeRecent').querySelectorAll('.hr-row');
@@ -181,6 +190,7 @@ describe('customer types', () => {
     renderHome();
     expect($('sec-cus').innerHTML).toBe('');
     DB.members.push({ id: 'm1', name: '王丽', createdAt: YDAY } as Member);
+    runChanged();
     renderHome();
     expect($('sec-cus').querySelector('.fold-sub')?.textContent).toBe('A 0 · B 0 · C 1 · D 0');
     expect($('fold-cus').classList.contains('closed')).toBe(true);
@@ -241,5 +251,107 @@ describe('fixed-expense card', () => {
       ) || null,
     );
     expect([curPage, txt('toast')]).toEqual([page, msg]);
+  });
+});
+
+describe('figures kept per version of the document', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Object.assign(CL, { client: null, user: null, eh: null });
+  });
+  const todayAmt = (): string => txt('tdAmt');
+  const todo = (): string => txt('homeTodoHead').trim();
+  /** A sale of today waiting for its follow-up call: one more to-do. */
+  const fresh = (): Consumption => sale('new', TODAY + ' 09:00', 100);
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      'a sale saved',
+      async () => {
+        DB.consumptions.push(fresh());
+        await save();
+        renderHome();
+      },
+      ['100', '今天要做的共 1 件'],
+    ],
+    [
+      'a sale whose write failed, taken back',
+      async () => {
+        const store = useFailingStorage();
+        store.failWrites = true;
+        DB.consumptions.push(fresh());
+        saveOrUndo([() => DB.consumptions.pop()]);
+        // drawn before the write is answered: the change shows
+        renderHome();
+        expect(todayAmt()).toBe('100');
+        await dbSettled();
+        renderHome();
+      },
+      ['0', '✅ 今天没有待办，休息一下'],
+    ],
+    [
+      "another tab's document with the sale",
+      async () => {
+        const d = JSON.parse(JSON.stringify(DB));
+        d.consumptions.push(fresh());
+        otherTabWrites(JSON.stringify(d));
+        await loadDB();
+        renderHome();
+      },
+      ['100', '今天要做的共 1 件'],
+    ],
+    [
+      // the page in view is drawn from the merged records before they are stored
+      'the sale pulled from the cloud',
+      async () => {
+        const row = { kind: 'consumptions', eid: 'new', data: fresh(), del: false, ord: 0, rev: 1 };
+        const rpc = vi.fn(async (n: string, a: { p_since: number }) => ({
+          data: n === 'ent_pull' && a.p_since < 1 ? [row] : n === 'ent_pull' ? [] : { rows: [] },
+          error: null,
+        }));
+        Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 12, state: 'ok', eh: null });
+        clDocScopeSet('u1/12');
+        expect(await clPullNow()).toBe(true);
+        CL.orgId = null;
+      },
+      ['100', '今天要做的共 1 件'],
+    ],
+  ])('are drawn anew after %s', async (_t, event, [amt, head]) => {
+    await loadDB();
+    openPage('pg-home');
+    expect([todayAmt(), todo()]).toEqual(['0', '✅ 今天没有待办，休息一下']);
+    // each event ends with the page drawn as the app draws it then
+    await event();
+    expect([todayAmt(), todo()]).toEqual([amt, head]);
+  });
+
+  it('are drawn anew on a new day', async () => {
+    await loadDB();
+    DB.consumptions.push(sale('t', '2026-05-07 09:00', 80));
+    await save();
+    renderHome();
+    expect(todayAmt()).toBe('0');
+    vi.setSystemTime(new Date(2026, 4, 7, 8, 0));
+    renderHome();
+    expect(todayAmt()).toBe('80');
+  });
+});
+
+describe('the first drawing after start', () => {
+  it('paints the page first: the to-dos read as being counted, never as a number, until they are filled in', async () => {
+    DB.consumptions.push(sale('a', TODAY + ' 09:00', 100));
+    DB.members.push({ id: 'm1', name: '王丽', createdAt: YDAY } as Member);
+    homeCountsAfterPaint();
+    renderHome();
+    expect(txt('tdAmt')).toBe('100');
+    expect(txt('homeTodoHead')).toBe(' 今天要做的统计中…');
+    expect($('homeJump').querySelector('.jbtn b')?.textContent).toBe('…');
+    expect($('sec-cus').innerHTML).toBe('');
+    await vi.waitFor(() => expect(txt('homeTodoHead').trim()).toBe('今天要做的共 1 件'));
+    expect($('homeJump').querySelector('.jbtn b')?.textContent).toBe('1');
+    expect($('sec-cus').querySelector('.fold-sub')?.textContent).toBe('A 0 · B 0 · C 1 · D 0');
+    // later drawings count at once
+    renderHome();
+    expect(txt('homeTodoHead').trim()).toBe('今天要做的共 1 件');
   });
 });

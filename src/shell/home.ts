@@ -1,10 +1,12 @@
 // The home page: what has to be done today, how today is going, and where to go next.
-// Everything is computed when the page is drawn; nothing of its own is stored.
+// Nothing of its own is stored; what it gathers from every record is kept per version of the
+// document and day (docMemo), the rest computed when the page is drawn.
 import { onRedraw } from '../core/hooks';
 import { DB } from '../core/db';
+import { docMemo, docMemoBy } from '../core/docMemo';
 import { $, esc, money, numOf, payerTag, today, isRec, listOf as list } from '../core/helpers';
 import { tap } from '../core/actions';
-import { applyFolds, foldCard, jumpBar } from '../core/fold';
+import { applyFolds, foldCard, jumpBar, type JumpItem } from '../core/fold';
 import { curRole, curStaffId, curStaffName } from '../core/accounts';
 import { renderHomeAllFn } from './catalogue';
 import { renderHomeQuick } from './quick';
@@ -74,6 +76,10 @@ export interface TodayFigures {
 
 /** Today's four figures: revenue in yuan (unrounded), sales and check-ins, card uses, new members. */
 export function homeTodayFigures(day: string = today()): TodayFigures {
+  return dayFigures(day);
+}
+
+const dayFigures = docMemoBy((day: string): TodayFigures => {
   const on = (d: unknown): boolean => typeof d === 'string' && d.slice(0, 10) === day;
   // Summed in whole cents, so many small amounts add up exactly.
   let cents = 0;
@@ -94,7 +100,7 @@ export function homeTodayFigures(day: string = today()): TodayFigures {
   let fresh = 0;
   for (const m of list(DB.members)) if (isRec(m) && on(m.createdAt)) fresh++;
   return { amt: cents / 100, cnt, card, fresh };
-}
+});
 
 /** Whole yuan, halves away from zero, never "-0". */
 function wholeYuan(v: number): string {
@@ -102,7 +108,7 @@ function wholeYuan(v: number): string {
   return String(r === 0 ? 0 : r);
 }
 
-/** The five newest sales by date text, in one pass; among equal dates the later-recorded first. */
+/** The n newest sales by date text, in one pass; among equal dates the later-recorded first. */
 function newestSales(n: number): Consumption[] {
   const top: Consumption[] = [];
   for (const c of list(DB.consumptions)) {
@@ -117,6 +123,8 @@ function newestSales(n: number): Consumption[] {
   }
   return top;
 }
+
+const recentSales = docMemo(() => newestSales(5));
 
 function recentRow(c: Consumption): string {
   const payer = typeof c.payer === 'string' && c.payer ? c.payer : '散客';
@@ -152,35 +160,88 @@ export function renderHome(): void {
   setText('tdCard', String(fig.card));
   setText('tdNew', String(fig.fresh));
 
-  const recent = newestSales(5);
+  const recent = recentSales();
   const box = $('homeRecent');
   if (box)
     box.innerHTML = recent.length
       ? recent.map(recentRow).join('')
       : '<div class="empty">暂无消费记录，点击上方快捷入口开始记账</div>';
 
-  // Reminder cards: birthdays, next appointments, beds, follow-ups, fixed expenses.
+  // Reminder cards drawn from the members and settings: birthdays, fixed expenses.
   homeRun(renderBdBox);
+  homeRun(renderFxBox);
+  renderHomeQuick();
+  renderHomeAllFn();
+  const drawing = ++homeDrawing;
+  if (countsLater) {
+    // the start: the page is painted first, what walks every sale fills in right after
+    countsLater = false;
+    drawTodoPending();
+    applyFolds();
+    if (!recent.length) $('fold-recent')?.classList.add('closed');
+    afterPaint(() => {
+      if (drawing === homeDrawing) drawCounts(recent.length > 0);
+    });
+    return;
+  }
+  drawCounts(recent.length > 0);
+}
+
+/** Counts the drawing under way; a drawing left for after the paint is dropped once another one starts. */
+let homeDrawing = 0;
+/** The next drawing paints the page before it counts (the first one after start). */
+let countsLater = false;
+
+/**
+ * Asks the next drawing of the home page to paint first and fill in its to-do counts, the
+ * reminder cards that walk every sale and the customer types right after: the start shows the
+ * stored shop one frame sooner, and never a count it has not made (the head says it is counting).
+ */
+export function homeCountsAfterPaint(): void {
+  countsLater = true;
+}
+
+/** Runs `fn` once the frame under way has been painted (or soon, where no frame comes). */
+function afterPaint(fn: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  // a page in the background gets no frames
+  setTimeout(once, 200);
+}
+
+/** The part of the home page drawn from every sale: next appointments, beds, follow-ups, to-dos, customer types. */
+function drawCounts(anySale: boolean): void {
   homeRun(renderNxBox);
   homeRun(renderBedBox);
   // the follow-up candidates and the to-do counts are worked out once for the card, the head and the jump bar
   const fu = homeRun(fuCands) as FuHost[] | undefined;
   homeRun(() => (fu ? renderFuBoxOf(fu) : renderFuBox()));
-  homeRun(renderFxBox);
-
   const todo = todoCounts(fu);
   drawTodo(todo);
   drawJump(todo);
   renderHomeCus();
-  renderHomeQuick();
-  renderHomeAllFn();
   applyFolds();
   // Without any sale the recent card stays folded for this drawing only.
-  if (!recent.length) $('fold-recent')?.classList.add('closed');
+  if (!anySale) $('fold-recent')?.classList.add('closed');
 }
 
 export function renderHomeTodo(): void {
   drawTodo(todoCounts());
+}
+
+/** The head and the jump bar while the to-dos are being counted. */
+function drawTodoPending(): void {
+  const el = $('homeTodoHead');
+  if (el)
+    el.innerHTML =
+      '<span class="todo-t"><i data-ico="clip"></i> 今天要做的</span><span class="todo-n">统计中…</span>';
+  const bar = $('homeJump');
+  if (bar) bar.innerHTML = jumpBar(jumpItems('…'));
 }
 
 function drawTodo(c: TodoCounts): void {
@@ -206,17 +267,24 @@ export function renderHomeJump(): void {
 function drawJump(c: TodoCounts): void {
   const el = $('homeJump');
   if (!el) return;
-  el.innerHTML = jumpBar([
-    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: c.n },
+  el.innerHTML = jumpBar(jumpItems(c.n));
+}
+
+function jumpItems(todo: number | string): JumpItem[] {
+  return [
+    { id: 'sec-todo', t: '<i data-ico="clip"></i> 今日待办', n: todo },
     { id: 'sec-today', t: '<i data-ico="chart"></i> 今日概览' },
     { id: 'sec-quick', t: '<i data-ico="bolt"></i> 快捷操作' },
     { id: 'sec-allfn', t: '<i data-ico="tool"></i> 全部功能' },
     { id: 'sec-cus', t: '<i data-ico="users"></i> 客户类型', fold: 'cus' },
     { id: 'sec-data', t: '<i data-ico="receipt"></i> 最近消费', fold: 'recent' },
-  ]);
+  ];
 }
 
 const CLASSES: readonly CusClass[] = ['A', 'B', 'C', 'D'];
+
+/** The members by value class; the classes count days since the last visit, so per day too. */
+const homeBoard = docMemoBy(() => cusBoard());
 
 /** The part of a class description after its arrow. */
 const afterArrow = (d: string): string => {
@@ -227,7 +295,7 @@ const afterArrow = (d: string): string => {
 export function renderHomeCus(): void {
   const el = $('sec-cus');
   if (!el) return;
-  const b = cusBoard();
+  const b = homeBoard(today());
   if (!b.total) {
     el.innerHTML = '';
     return;

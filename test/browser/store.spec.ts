@@ -1,7 +1,7 @@
 // The shop document's store: years of a shop (3,000 members, 50,000 sales as the cashier writes
-// them) are stored and found again after a reload (the time to the first page is printed beside
-// the raw read and parse of the stored text), and a document of the older local-storage format is
-// moved over whole.
+// them) are stored and found again after a reload, its first page painted within 1.5 times the raw
+// read and parse of the stored text, and a document of the older local-storage format is moved
+// over whole.
 import { expect, test, type Page } from '@playwright/test';
 import { booted, enter, storedDoc } from './journey';
 import { growShop } from './bigShop';
@@ -85,7 +85,7 @@ test('a change made and the page reloaded at once is found after the reload, and
   }
 });
 
-test('a shop of 3,000 members and 50,000 sales is stored whole, read back within 1.5 times the raw read, and keeps new bookings', async ({
+test('a shop of 3,000 members and 50,000 sales is stored whole, read back and its first page painted within 1.5 times the raw read, and keeps new bookings', async ({
   page,
 }) => {
   test.setTimeout(240_000);
@@ -111,23 +111,32 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, read back within
   // far beyond what local storage could hold
   expect(counts.size).toBeGreaterThan(10_000_000);
 
-  await page.reload();
-  // the first page is drawn from the stored document
-  const drawn = await page.waitForFunction(
-    () => {
-      const w = window as unknown as Win;
-      const shown =
-        document.querySelector('#loginPage')?.checkVisibility() || document.querySelector('.page.active');
-      return w.DB && w.DB.consumptions?.length >= 50000 && shown ? performance.now() : 0;
-    },
-    null,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const start = (await drawn.jsonValue()) as number;
-  const startRead = await page.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return nav.responseEnd;
-  });
+  // The first page: from the page's arrival to the first frame, once the stored document is read,
+  // that shows a sign-in page or the home page drawn from it (its recent sales). Best of three
+  // starts, as the raw read is best of three: the first start of a month books its fixed expenses.
+  const firsts: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.reload();
+    const drawn = await page.waitForFunction(
+      () => {
+        const w = window as unknown as Win;
+        const shown =
+          document.querySelector('#cloudPage')?.checkVisibility() ||
+          document.querySelector('#loginPage')?.checkVisibility() ||
+          document.querySelector('#pg-home.active #homeRecent .hr-row');
+        return w.DB && w.DB.consumptions?.length >= 50000 && shown ? performance.now() : 0;
+      },
+      null,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const painted = (await drawn.jsonValue()) as number;
+    const arrived = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return nav.responseEnd;
+    });
+    firsts.push(painted - arrived);
+  }
+  const first = Math.min(...firsts);
   const raw = await rawReadParse(page);
   // the app's own read (open, read, parse, complete the document), best of three like the raw one
   const load = await page.evaluate(async () => {
@@ -140,10 +149,11 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, read back within
     }
     return Math.min(...all);
   });
-  expect(load).toBeLessThan(1.5 * raw);
   console.log(
-    `document ${counts.size} chars: first page ${Math.round(start - startRead)} ms after the page arrived; loadDB ${Math.round(load)} ms; raw read+parse ${Math.round(raw)} ms`,
+    `document ${counts.size} chars: first page ${Math.round(first)} ms after the page arrived; loadDB ${Math.round(load)} ms; raw read+parse ${Math.round(raw)} ms`,
   );
+  expect(load).toBeLessThan(1.5 * raw);
+  expect(first).toBeLessThan(1.5 * raw);
 
   const again = await page.evaluate(() => {
     const DB = (window as unknown as Win).DB;
