@@ -20,6 +20,7 @@ export const LAZY_MODULES = [
   'safety/selfTest.ts',
   'shell/help.ts',
   'cloud/smsPay.ts',
+  'cloud/sms.ts',
   'cloud/signup.ts',
 ];
 

@@ -569,7 +569,11 @@ async function main() {
     // While the shops above do not fit the store, start-up is also timed on the largest demo-shaped
     // shop that does (one fifth of shop S), so the figure is never left unmeasured.
     let fitStart = null;
-    if (!res.S.start || !res.L.start) {
+    // BENCH_SHOPS with one shop: it stands for both, and no growth is worked out
+    const S = res.S || res.L;
+    const L = res.L || res.S;
+    const oneShop = SHOPS.length === 1;
+    if (!S.start || !L.start) {
       const small = { members: 600, sales: 4000, days: 200 };
       const fit = await page.evaluate(async (s) => {
         setDB(normalizeDB(__bench.shop(s)));
@@ -592,8 +596,6 @@ async function main() {
     const gz = await firstScriptGzip();
     if (errors.length) throw new Error('page errors: ' + errors.join('; '));
 
-    const S = res.S;
-    const L = res.L;
     const storeRow = (name, k, raw, aim, baseName) => {
       if (!S.store.fits || !L.store.fits) {
         const why = [S, L]
@@ -653,7 +655,8 @@ async function main() {
     console.log(
       `median of ${REPS} runs; store: ${kind}; S = 3,000 members / 20,000 sales, L = 6,000 / 50,000; ` +
         `JSON.parse of the text: S ${f1(S.taps.parse)} ms, L ${f1(L.taps.parse)} ms; growth = L ms / S ms, aim ≤ ${GROWTH} ` +
-        'for pages, segments and keystrokes (load, save and start-up: ratio aims only)',
+        'for pages, segments and keystrokes (load, save and start-up: ratio aims only)' +
+        (oneShop ? '; ONE SHOP ONLY (BENCH_SHOPS): it stands for both, growth not judged' : ''),
     );
     console.log('figure'.padEnd(30) + 'baseline'.padEnd(28) + '    S ms  ×base    L ms  ×base  growth  aim');
     for (const r of rows) {
@@ -671,7 +674,7 @@ async function main() {
       const g = b.ms / a.ms;
       const bad = [];
       if (!(ra <= r.aim) || !(rb <= r.aim)) bad.push('×base');
-      if (r.growth && !(g <= GROWTH)) bad.push('growth');
+      if (r.growth && !oneShop && !(g <= GROWTH)) bad.push('growth');
       if (bad.length) missed++;
       console.log(
         r.name.padEnd(30) +

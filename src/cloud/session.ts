@@ -7,7 +7,7 @@ import { clBkStatFill } from './backup';
 import { clMyName, clRoleName } from './roles';
 import { clPushNow } from './sync';
 import { clBackupRestore } from './backup';
-import { smsForget } from './sms';
+import { smsForget } from './smsNotify';
 
 /** The cloud menu "云同步": what the cloud knows of this device, and four choices. */
 export function cloudCenter(): void {

@@ -9,7 +9,7 @@ import { foldCard } from '../core/fold';
 import { closeSheet, curPage, openSheet } from '../core/screens';
 import { CL, clFailText, clProc } from './state';
 import type { SmsSettings } from './types';
-import { SMS_SC, smsCfg, smsErrTxt, smsKnownErr, smsLowTh, smsOn, smsSrv } from './smsNotify';
+import { SMS_SC, smsCfg, smsErrTxt, smsGenNow, smsKnownErr, smsLowTh, smsOn, smsSrv } from './smsNotify';
 import type { SmsState } from './smsNotify';
 
 export const SMS_STATUS_TXT: Readonly<Record<string, string>> = {
@@ -85,31 +85,15 @@ export function smsSetLow(text: unknown): void {
 
 /* ---------- the server's state ---------- */
 
-/** Bumped at sign-out, so a load that was under way then is not taken in afterwards. */
-let smsGen = 0;
-
-/** Forgets the previous account's SMS state (balance, send log with member phones, orders). */
-/** Steps of parts loaded later (the pack payment's poll) that end with the signed-in account. */
-const forgetSteps: (() => void)[] = [];
-export function onSmsForget(fn: () => void): void {
-  if (!forgetSteps.includes(fn)) forgetSteps.push(fn);
-}
-
-export function smsForget(): void {
-  smsGen++;
-  delete CL.sms;
-  for (const fn of forgetSteps) fn();
-}
-
 export async function smsLoad(): Promise<SmsState | null> {
   if (!CL.user || !CL.client) return null;
-  const gen = smsGen;
+  const gen = smsGenNow();
   const args: Record<string, unknown> = {};
   if (CL.orgId) args.p_org = CL.orgId;
   const r = await clProc('sms_me', args);
   if (!r.ok) return null;
   const data = r.data;
-  if (!isObj(data) || gen !== smsGen || !CL.user) return null;
+  if (!isObj(data) || gen !== smsGenNow() || !CL.user) return null;
   CL.sms = data;
   if (curPage === 'pg-sms') renderSmsPage();
   return data as SmsState;

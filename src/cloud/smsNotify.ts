@@ -12,6 +12,29 @@ import { clRpc } from './shops';
 import { clHeld, clPush, clSynced } from './sync';
 import type { SmsSettings } from './types';
 
+/* ---------- the signed-in account's SMS state ---------- */
+
+/** Bumped at sign-out, so a load that was under way then is not taken in afterwards. */
+let smsGen = 0;
+
+/** The sign-out count: a load started before a sign-out is not taken in after it. */
+export function smsGenNow(): number {
+  return smsGen;
+}
+
+/** Steps of parts loaded later (the pack payment's poll) that end with the signed-in account. */
+const forgetSteps: (() => void)[] = [];
+export function onSmsForget(fn: () => void): void {
+  if (!forgetSteps.includes(fn)) forgetSteps.push(fn);
+}
+
+/** Forgets the previous account's SMS state (balance, send log with member phones, orders). */
+export function smsForget(): void {
+  smsGen++;
+  delete CL.sms;
+  for (const fn of forgetSteps) fn();
+}
+
 export interface SmsScene {
   key: string;
   label: string;

@@ -3,7 +3,8 @@ import { freshApp } from '../../test/accounts';
 import { click, publishAll } from '../../test/app';
 import { openSheet } from '../core/screens';
 import { CL } from './state';
-import { openSmsBuy, smsForget } from './sms';
+import { openSmsBuy } from './sms';
+import { smsForget } from './smsNotify';
 import { doSmsBuy, saveSmsKey, smsPayOpen, smsPayStop, smsPayTimer, SMS_PAY_MAX_TICKS } from './smsPay';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;

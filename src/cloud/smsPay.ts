@@ -7,7 +7,8 @@ import { closeSheet, openSheet } from '../core/screens';
 import { CL, CLOUD_CFG, clFailText, clProc } from './state';
 import { cloudEndpoint } from '../platform/backend';
 import { smsErrTxt, smsKnownErr } from './smsNotify';
-import { onSmsForget, smsRefresh } from './sms';
+import { smsRefresh } from './sms';
+import { onSmsForget } from './smsNotify';
 
 export type SmsPayAnswer = Record<string, unknown>;
 

@@ -25,7 +25,6 @@ import { renderBakList } from '../safety/snapshots';
 import { renderOddRecs } from '../safety/oddRecs';
 import { clBkStatFill } from '../cloud/backup';
 import { APP_VER } from '../cloud/state';
-import { renderSmsPage } from '../cloud/sms';
 
 /** What opening each page draws. */
 export const PAGE_DRAW: Readonly<Record<string, () => void>> = {
@@ -61,7 +60,8 @@ export const PAGE_DRAW: Readonly<Record<string, () => void>> = {
     renderOddRecs();
     applyFolds();
   },
-  'pg-sms': () => renderSmsPage(),
+  // the SMS page is loaded with its page the first time (a lazy module: see vite.config.ts)
+  'pg-sms': () => void publishedOp('renderSmsPage')?.(),
   'pg-security': () => renderSecurity(),
   'pg-datahub': () => renderDatahub(),
   'pg-more': () => renderMore(),
