@@ -694,11 +694,13 @@ export async function clEntSync(): Promise<boolean> {
 
 async function entSyncInner(c: SyncClient): Promise<boolean> {
   // What is left to upload is worked out while the merged document is being written (a large
-  // shop's write takes a while); a save meanwhile has it worked out again afterwards.
+  // shop's write takes a while). It is worked out again afterwards when anything it was worked
+  // out from may have moved meanwhile: a save, the document replaced (another tab had stored a
+  // newer one), other tables (another scope), or a write that failed.
   let left = -1;
-  let at = 0;
+  let seen: [number, unknown, unknown] = [0, null, null];
   const r = await pullMerge(c, () => {
-    at = saves;
+    seen = [saves, docRec(), tables()];
     try {
       left = clEntOps().ops.length;
     } catch {
@@ -716,7 +718,8 @@ async function entSyncInner(c: SyncClient): Promise<boolean> {
     return false;
   }
   liveStart();
-  if (left < 0 || at !== saves) left = clEntOps().ops.length;
+  if (left < 0 || !r.ok || seen[0] !== saves || seen[1] !== docRec() || seen[2] !== tables())
+    left = clEntOps().ops.length;
   if (!left && !pendingGet()) {
     clText(r.ok ? 'ok' : 'err');
     clEnter();
