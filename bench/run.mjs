@@ -744,6 +744,7 @@ async function main() {
         fitStart.bare,
         AIM.start,
       );
+    missed += await (await import('./firstSync.mjs')).firstSync(browser, REPS, ALL_SHOPS[0]);
     const gzOk = gz.kb <= AIM.gzipKB;
     if (!gzOk) missed++;
     console.log(

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CL } from './state';
-import { PENDING_TXT, STORE_FULL_TXT, clPullNow, clPush, clPushNow, clTouch } from './sync';
+import { PENDING_TXT, STORE_FULL_TXT, clPullNow, clPush, clPushNow, clSync, clTouch } from './sync';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { clDocScopeSet, clEntRevGet } from './syncState';
-import { DB, dbKey, loadDB } from '../core/db';
+import { DB, dbKey, loadDB, save } from '../core/db';
 import { fakeDoc, storedDoc } from '../../test/fakes/docStore';
 
 afterEach(() => {
@@ -229,6 +229,50 @@ describe('a pull that cannot be stored', () => {
     expect(since).toEqual([0, 200, 0, 200]);
     expect(clEntRevGet()).toBe(200);
     expect((await storedDoc()).members).toHaveLength(200);
+    Object.assign(CL, { client: null, orgId: null, eh: null });
+  });
+});
+
+describe('a change saved while the first sync writes the merged document', () => {
+  afterEach(() => {
+    fakeDoc.failWrites = false;
+  });
+  it('goes up with that sync, and the pulled records are not sent back', async () => {
+    await loadDB();
+    document.body.innerHTML = '<div id="toast"></div>';
+    const rows = Array.from({ length: 30 }, (_v, i) => ({
+      kind: 'members',
+      eid: 'c' + i,
+      data: { id: 'c' + i, name: '会员' + i, balance: 10, points: 0, photos: [], visits: [] },
+      del: false,
+      ord: i,
+      rev: i + 1,
+    }));
+    const pushed: string[][] = [];
+    const rpc = vi.fn(
+      async (n: string, a: { p_since: number; p_ops: { ops: { k: string; e: string }[] } }) => {
+        if (n === 'ent_pull') return { data: rows.filter((r) => r.rev > a.p_since), error: null };
+        if (n === 'ent_push') pushed.push(a.p_ops.ops.filter((o) => o.k === 'members').map((o) => o.e));
+        return { data: { rows: [] }, error: null };
+      },
+    );
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 14, state: 'ok', eh: null });
+    clDocScopeSet('u1/14');
+    // the merged document's write is under way when the cashier books a new member
+    let booked = false;
+    fakeDoc.failWrites = () => {
+      if (!booked && DB.members.length === 30) {
+        booked = true;
+        DB.members.push({ id: 'm-new', name: '新会员', balance: 0, points: 0, photos: [], visits: [] });
+        void save();
+      }
+      return false;
+    };
+    expect(await clSync()).toBe(true);
+    await vi.waitFor(() => expect(pushed.flat()).toContain('m-new'), { timeout: 5000 });
+    expect(booked).toBe(true);
+    expect(pushed.flat()).toEqual(['m-new']);
+    expect((await storedDoc()).members).toHaveLength(31);
     Object.assign(CL, { client: null, orgId: null, eh: null });
   });
 });

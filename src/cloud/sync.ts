@@ -8,7 +8,7 @@ import { cusBaseClear } from '../customers/grading';
 import { payStoredOf } from '../sales/figures';
 import { CL, APP_VER, clCall, clText as setText, type ClError } from './state';
 import { tap } from '../core/actions';
-import { clEnter } from './gate';
+import { clEnter, clEntered } from './gate';
 import { clMyName } from './roles';
 import { clEntH, clMergeDB, clSame, type MergeBase } from './merge';
 import {
@@ -236,8 +236,13 @@ async function storeMerged(changed: boolean, rev: number | null): Promise<boolea
   return true;
 }
 
-/** Draws the page in view again after records arrived; the sync goes on whatever the page does. */
+/**
+ * Draws the page in view again after records arrived; the sync goes on whatever the page does.
+ * Before the device is entered (the sign-in or login page in front) nothing is drawn: the entry
+ * draws its landing page from the merged document.
+ */
 function showArrived(): void {
+  if (!clEntered) return;
   try {
     redraw('page');
   } catch {
@@ -503,8 +508,12 @@ export function clPushNow(): void {
   void clPush(false);
 }
 
+/** Saves of the document in this page life (a change made while a sync was waiting shows by it). */
+let saves = 0;
+
 /** Debounced upload after every save. */
 export function clTouch(): void {
+  saves++;
   entMemoClear();
   if (unstored) void persistHeld();
   if (CL.state === 'off' || !CL.user) return;
@@ -589,10 +598,12 @@ export function clEntMerge(rows: readonly EntityRow[]): boolean {
 
 /**
  * Pulls the scope's changes since the watermark and merges them page by page; the watermark moves
- * only once the merged document is stored. Gives ok false on a failed pull or store.
+ * only once the merged document is stored. Gives ok false on a failed pull or store. `whileStoring`
+ * runs once the merged document's write is under way, in the time the device waits for it.
  */
 async function pullMerge(
   c: SyncClient,
+  whileStoring?: () => void,
 ): Promise<{ ok: boolean; changed: boolean; error?: ClErr | null; net?: boolean }> {
   const since = clEntRevGet();
   // A merge held back for want of room is stored with this one.
@@ -609,7 +620,9 @@ async function pullMerge(
     if (changed || top > since) await storeMerged(changed, top);
     return { ok: false, changed, error: r.error, net: r.net };
   }
-  return { ok: await storeMerged(changed || top > since, top), changed };
+  const stored = storeMerged(changed || top > since, top);
+  whileStoring?.();
+  return { ok: await stored, changed };
 }
 
 let pulling = false;
@@ -680,7 +693,20 @@ export async function clEntSync(): Promise<boolean> {
 }
 
 async function entSyncInner(c: SyncClient): Promise<boolean> {
-  const r = await pullMerge(c);
+  // What is left to upload is worked out while the merged document is being written (a large
+  // shop's write takes a while). It is worked out again afterwards when anything it was worked
+  // out from may have moved meanwhile: a save, the document replaced (another tab had stored a
+  // newer one), other tables (another scope), or a write that failed.
+  let left = -1;
+  let seen: [number, unknown, unknown] = [0, null, null];
+  const r = await pullMerge(c, () => {
+    seen = [saves, docRec(), tables()];
+    try {
+      left = clEntOps().ops.length;
+    } catch {
+      left = -1;
+    }
+  });
   if (!r.ok && (r.error !== undefined || r.net)) {
     if (!r.net && clNoProc(r.error ?? null)) {
       CL.entFail = true;
@@ -692,7 +718,9 @@ async function entSyncInner(c: SyncClient): Promise<boolean> {
     return false;
   }
   liveStart();
-  if (!clEntOps().ops.length && !pendingGet()) {
+  if (left < 0 || !r.ok || seen[0] !== saves || seen[1] !== docRec() || seen[2] !== tables())
+    left = clEntOps().ops.length;
+  if (!left && !pendingGet()) {
     clText(r.ok ? 'ok' : 'err');
     clEnter();
     return r.ok;

@@ -3,7 +3,8 @@
 // then says that the page was cut short: ask again from its last revision). The database writes
 // the page's JSON text itself, from the stored texts as they are, and hands it over as one value
 // left in bytes: a pull of a large shop is mostly data, and taking it row by row, or parsing it
-// only to write it again, would cost several times the query.
+// only to write it again, would cost several times the query. The page is read in one statement,
+// so a page read ahead starts at once, whatever else the service is doing.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { SCOPE, scopeOf } from '../scopes';
@@ -11,25 +12,6 @@ import type { CloudUser, Service } from '../types';
 
 export const PULL_PAGE = 4000;
 export const PULL_PAGE_BYTES = 8 * 1024 * 1024;
-
-// Each row as the object {kind, eid, data, del, ord, rev}; rows are kept while the page's text so
-// far stays within $3 bytes (the first always: one record is never too big for a page). The
-// `offset 0` keeps each row's text built once, not again for its length. Besides the page: '1'
-// when it was cut short, how many rows it holds, its last revision, and the scope's revision in
-// the same snapshot (what a page read ahead is checked against).
-const PAGE_SQL = `
-  select '[' || coalesce(string_agg(part, ',' order by rev) filter (where keep), '') || ']',
-         case when bool_or(not keep) then '1' end,
-         count(*) filter (where keep)::text,
-         max(rev) filter (where keep)::text,
-         (select last_rev from ent_scopes where scope = $1)::text
-    from (select rev, part, row_number() over w = 1 or sum(octet_length(part)) over w <= $3 as keep
-            from (select rev, '{"kind":' || to_json(kind)::text || ',"eid":' || to_json(eid)::text
-                      || ',"data":' || coalesce(data::text, 'null') || ',"del":' || del::text
-                      || ',"ord":' || ord::text || ',"rev":' || rev::text || '}' as part
-                    from ent_rows where scope = $1 and rev > $2 order by ent_rows.rev
-                   limit ${PULL_PAGE} offset 0) as page
-          window w as (order by rev rows unbounded preceding)) as cut`;
 
 interface Page {
   body: Buffer;
@@ -41,17 +23,14 @@ interface Page {
   at: string;
 }
 
+/** One page, read in one statement (server/migrations: ent_page). */
 async function readPage(db: Db, scope: string, since: number): Promise<Page> {
-  // A page must come straight off the (scope, rev) index: a plan that gathers every row after
-  // `since` and sorts them makes each page cost the rest of the shop, and a first pull of a
-  // large shop quadratic. The planner, short of statistics (PGlite runs no autovacuum), would
-  // choose a bitmap scan and a sort, so those are ruled out here.
-  const [[body, more, n, top, at]] = await db.tx(async (q) => {
-    await q.query(
-      `select set_config('enable_bitmapscan', 'off', true), set_config('enable_seqscan', 'off', true)`,
-    );
-    return q.queryBytes(PAGE_SQL, [scope, since, PULL_PAGE_BYTES]);
-  });
+  const [[body, more, n, top, at]] = await db.queryBytes('select * from ent_page($1, $2, $3, $4)', [
+    scope,
+    since,
+    PULL_PAGE,
+    PULL_PAGE_BYTES,
+  ]);
   return {
     body: body!,
     more: !!more,
