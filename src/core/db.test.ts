@@ -440,6 +440,63 @@ describe('saving', () => {
     expect(document.getElementById('toast')!.textContent).toContain('已撤销');
   });
 
+  it.each([
+    // the home write fails: the change in the spare slot was made on top of it and goes back too
+    ['home', [], 2],
+    // the spare write fails: the first change stays stored
+    ['spare', ['A'], 1],
+  ] as const)(
+    'when the %s slot of two writes in a row fails, the changes it carried go back and are told',
+    async (slot, kept, undone) => {
+      await loadWith(() => undefined);
+      dbFollowOtherTabs(() => undefined);
+      useFailingStorage();
+      fakeDoc.failWrites = (s) => s === slot;
+      const undos: string[] = [];
+      for (const n of ['A', 'B']) {
+        DB.members.push({ id: n, name: n } as never);
+        expect(
+          saveOrUndo([
+            () => {
+              undos.push(n);
+              DB.members.splice(
+                DB.members.findIndex((m) => m.id === n),
+                1,
+              );
+            },
+          ]),
+        ).toBe(true);
+      }
+      dispatchEvent(new Event('pagehide'));
+      await dbSettled();
+      const names = (l: unknown): string[] => (l as { name: string }[]).map((m) => m.name);
+      expect([names(DB.members), names(stored().members)]).toEqual([kept, kept]);
+      expect(undos).toHaveLength(undone);
+      expect(document.getElementById('toast')!.textContent).toContain('已撤销');
+      // a second tap books once: what is stored and what is shown agree, and the next change lands
+      fakeDoc.failWrites = false;
+      DB.members.push({ id: 'C', name: 'C' } as never);
+      expect(await save()).toBe(true);
+      expect(names(stored().members)).toEqual([...kept, 'C']);
+    },
+  );
+
+  it('a write issued as the page goes lands beside the one under way, and is written home after', async () => {
+    await loadWith(() => undefined);
+    dbFollowOtherTabs(() => undefined);
+    const writes = fakeDoc.writes;
+    for (const n of ['A', 'B']) {
+      DB.members.push({ id: n, name: n } as never);
+      saveOrUndo([]);
+    }
+    dispatchEvent(new Event('pagehide'));
+    await dbSettled();
+    // the two, then the copy home: a later start reads the home slot again
+    expect(fakeDoc.writes - writes).toBe(3);
+    expect(fakeDoc.spare).toBe(false);
+    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['A', 'B']);
+  });
+
   it('writes compact JSON with null for values JSON cannot hold', async () => {
     await loadDB();
     (DB.settings as Record<string, unknown>).svcRate = NaN;
@@ -473,6 +530,25 @@ describe('another tab', () => {
     DB.members.push({ id: 'mine', name: '周敏' } as never);
     expect(await save()).toBe(true);
     expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['林晓', '周敏']);
+  });
+
+  it('a write issued beside one under way is refused when another tab wrote between them, and its change goes', async () => {
+    await loadWith(() => undefined);
+    dbFollowOtherTabs(() => undefined);
+    DB.members.push({ id: 'a', name: 'A' } as never);
+    saveOrUndo([]);
+    DB.members.push({ id: 'b', name: 'B' } as never);
+    saveOrUndo([]);
+    // the first write lands; another tab, having read it, writes before the second is answered
+    let newer = '';
+    fakeDoc.beforeWrite = (slot) => {
+      if (slot === 'spare') newer = otherTabWrites('林晓');
+    };
+    dispatchEvent(new Event('pagehide'));
+    await dbSettled();
+    expect(fakeDoc.text).toBe(newer);
+    expect(DB.members.map((m) => m.name)).toEqual(['A', '林晓']);
+    expect(document.getElementById('toast')?.textContent).toBe(OTHER_TAB_MSG);
   });
 
   it("the other tab's announcement loads the newer document at once and redraws", async () => {

@@ -9,6 +9,8 @@ import { RECORD_LISTS } from './kinds';
 import { currentAuthor, runChanged, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
 import {
+  docAway,
+  docCanFollow,
   docKeepBad,
   docMoveIn,
   docNewRev,
@@ -273,6 +275,8 @@ async function useStored(st: Stored): Promise<void> {
   }
   setDB(raw && !why ? (doc as ShopData) : freshDB());
   normalizeDB(DB);
+  // read from a spare slot (the page went before writing it home): written home now
+  kick();
 }
 
 /** Reads the stored document into memory (after the writes under way), moving an older version's over first. */
@@ -316,7 +320,8 @@ export const OTHER_TAB_MSG =
 // is then the stored document again, so a second tap books once.
 // A write is issued in the task of the change that starts it, so a reload right after the tap
 // does not cut it off; changes that wait behind a write under way are issued at once when the page
-// is hidden or left (see flushOnHide).
+// is hidden or left (see flushOnHide), into a spare slot of the store beside the write under way.
+// Once that has landed and the page still runs, the document is written home again (see docStore).
 
 interface Change {
   /** the document the change was made on */
@@ -324,6 +329,8 @@ interface Change {
   undo: readonly (() => void)[];
   /** a change of the user's: the after-write steps run once it is stored */
   user: boolean;
+  /** no change at all: the document written home from a spare slot; its failure is not told */
+  quiet?: boolean;
   /** set once it has been taken back or refused */
   lost: boolean;
   done: (ok: boolean) => void;
@@ -339,7 +346,7 @@ interface Issued {
   rev: string;
   result: Promise<WriteResult>;
 }
-/** Writes under way, in the order issued (a second one only when the page was hidden meanwhile). */
+/** Writes under way, in the order issued (more than one only when the page was hidden meanwhile). */
 const issued: Issued[] = [];
 
 /** Issues a write of the document as it is now; throws when its text cannot be made. */
@@ -357,6 +364,8 @@ function issue(batch: Change[]): Issued {
 let busy = false;
 /** Another tab announced a write this page has not read. */
 let followWanted = false;
+/** The revision last written home from a spare slot (tried once, whether it landed or not). */
+let homeFor = '';
 let latest: Promise<boolean> = Promise.resolve(true);
 const idleWaiters: (() => void)[] = [];
 let pageRedraw: () => void = () => undefined;
@@ -372,8 +381,11 @@ function queueChange(undo: readonly (() => void)[], user: boolean): Change {
   return c;
 }
 
+/** The newest document is in a spare slot: it goes home once nothing else is to be done. */
+const homeDue = (): boolean => !dbWriteBlocked && homeFor !== seenRev && docAway(seenRev);
+
 function kick(): void {
-  if (busy || (!waiting.length && !followWanted)) return;
+  if (busy || (!waiting.length && !followWanted && !homeDue())) return;
   busy = true;
   void work();
 }
@@ -385,12 +397,28 @@ async function work(): Promise<void> {
       else if (followWanted) {
         followWanted = false;
         await follow();
+      } else if (homeDue()) {
+        homeFor = seenRev;
+        waiting.push(goHome());
       } else break;
     }
   } finally {
     busy = false;
     for (const f of idleWaiters.splice(0)) f();
   }
+}
+
+/** The document written as it is, home from a spare slot: no change to take back or to tell. */
+function goHome(): Change {
+  return {
+    doc: DB,
+    undo: [],
+    user: false,
+    quiet: true,
+    lost: false,
+    done: () => undefined,
+    landed: Promise.resolve(true),
+  };
 }
 
 function redrawPage(): void {
@@ -420,6 +448,7 @@ function takeBack(list: Change[], msg: string): void {
     // a document put in place meanwhile holds none of the change
     if (DB === c.doc) runUndo(c.undo);
   }
+  if (list.every((c) => c.quiet)) return;
   runChanged();
   for (const c of list) c.done(false);
   toast(msg);
@@ -493,7 +522,8 @@ async function writeWaiting(): Promise<void> {
  * the app in the background).
  */
 function flushOnHide(): void {
-  if (!waiting.length || !issued.length) return;
+  // with no spare slot free they wait: written behind a write under way, they could be lost
+  if (!waiting.length || !issued.length || !docCanFollow()) return;
   const batch = waiting.splice(0);
   try {
     issue(batch);
