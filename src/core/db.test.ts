@@ -397,19 +397,31 @@ describe('saving', () => {
     expect(document.getElementById('toast')!.textContent).toContain('已撤销');
   });
 
-  it('writes one at a time, the next carrying every change made meanwhile', async () => {
+  it('writes a change made while writes are under way at once beside them, up to four; later ones wait and go in one write', async () => {
     await loadWith(() => undefined);
     const writes = fakeDoc.writes;
-    for (const n of ['A', 'B', 'C']) {
+    const issued = fakeDoc.issued;
+    for (const n of ['A', 'B', 'C', 'D', 'E', 'F']) {
       DB.members.push({ id: n, name: n } as never);
       saveOrUndo([]);
     }
+    // each issued in its own change's task, before any answer
+    expect(fakeDoc.issued - issued).toBe(5);
     await dbSettled();
-    expect(fakeDoc.writes - writes).toBe(2);
-    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['A', 'B', 'C']);
+    // F waited, and went home once the five had landed
+    expect(fakeDoc.writes - writes).toBe(6);
+    expect(fakeDoc.spare).toBe(false);
+    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual([
+      'A',
+      'B',
+      'C',
+      'D',
+      'E',
+      'F',
+    ]);
   });
 
-  it('changes waiting behind a write under way are issued at once when the page goes, and go back with it when it fails', async () => {
+  it('a change made while a write is under way is issued at once, and goes back with it when it fails', async () => {
     await loadWith(() => undefined);
     dbFollowOtherTabs(() => undefined);
     const names = (l: unknown): string[] => (l as { name: string }[]).map((m) => m.name);
@@ -421,9 +433,9 @@ describe('saving', () => {
     };
     const n = fakeDoc.issued;
     two('A', 'B');
-    expect(fakeDoc.issued - n).toBe(1);
-    dispatchEvent(new Event('pagehide'));
     // issued before the first write is answered
+    expect(fakeDoc.issued - n).toBe(2);
+    dispatchEvent(new Event('pagehide'));
     expect(fakeDoc.issued - n).toBe(2);
     await dbSettled();
     expect(names(stored().members)).toEqual(['A', 'B']);
@@ -467,7 +479,6 @@ describe('saving', () => {
           ]),
         ).toBe(true);
       }
-      dispatchEvent(new Event('pagehide'));
       await dbSettled();
       const names = (l: unknown): string[] => (l as { name: string }[]).map((m) => m.name);
       expect([names(DB.members), names(stored().members)]).toEqual([kept, kept]);
@@ -481,7 +492,7 @@ describe('saving', () => {
     },
   );
 
-  it('a write issued as the page goes lands beside the one under way, and is written home after', async () => {
+  it('a write beside the one under way is written home once both have landed', async () => {
     await loadWith(() => undefined);
     dbFollowOtherTabs(() => undefined);
     const writes = fakeDoc.writes;
@@ -489,7 +500,6 @@ describe('saving', () => {
       DB.members.push({ id: n, name: n } as never);
       saveOrUndo([]);
     }
-    dispatchEvent(new Event('pagehide'));
     await dbSettled();
     // the two, then the copy home: a later start reads the home slot again
     expect(fakeDoc.writes - writes).toBe(3);
@@ -544,7 +554,6 @@ describe('another tab', () => {
     fakeDoc.beforeWrite = (slot) => {
       if (slot === 'spare') newer = otherTabWrites('林晓');
     };
-    dispatchEvent(new Event('pagehide'));
     await dbSettled();
     expect(fakeDoc.text).toBe(newer);
     expect(DB.members.map((m) => m.name)).toEqual(['A', '林晓']);

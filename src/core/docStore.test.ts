@@ -50,6 +50,13 @@ describe('the document store', () => {
     return Promise.all([w1.catch((e: Error) => e), w2.catch((e: Error) => e)]);
   }
 
+  /** The texts the spare slots hold. */
+  async function spareTexts(idb: IDBFactory): Promise<unknown[]> {
+    const out = [];
+    for (const s of ['doc1', 'doc2', 'doc3', 'doc4']) out.push(await raw(idb, s, 'doc'));
+    return out.filter((t) => t !== undefined);
+  }
+
   /** What a store of the database holds, read directly. */
   async function raw(idb: IDBFactory, store: string, key: string): Promise<unknown> {
     const db = await new Promise<IDBDatabase>((ok) => {
@@ -81,10 +88,25 @@ describe('the document store', () => {
     expect((await b.st.docRead()).text).toBe('two again');
     expect(b.st.docAway(home.ok ? home.rev : '')).toBe(false);
     // the spare was emptied with it: no second copy kept
-    expect([await raw(a.idb, 'doc1', 'doc'), await raw(a.idb, 'doc2', 'doc')]).toEqual([
-      undefined,
-      undefined,
-    ]);
+    expect(await spareTexts(a.idb)).toEqual([]);
+  });
+
+  it('a chain of writes under way fills the spare slots, each read once all before it landed; the next home write empties them all', async () => {
+    const a = await fresh();
+    const revs = ['', ...[1, 2, 3, 4, 5].map(() => a.st.docNewRev())];
+    const ws = [0, 1, 2, 3, 4].map((i) => a.st.docWrite('t' + i, revs[i], revs[i + 1], i > 0));
+    // the four spares are taken: a sixth waits for the answers
+    expect(a.st.docCanFollow()).toBe(false);
+    expect((await Promise.all(ws)).map((w) => w.ok)).toEqual([true, true, true, true, true]);
+    expect(await (await fresh(a.idb)).st.docRead()).toEqual({ text: 't4', rev: revs[5] });
+    expect(await spareTexts(a.idb)).toHaveLength(4);
+    // written home: while that is under way the chain's slots are not written, so a write beside
+    // it is possible only once it answers; the load reads home, and no copy is left
+    const home = a.st.docWrite('home', revs[5]);
+    expect(a.st.docCanFollow()).toBe(false);
+    expect((await home).ok).toBe(true);
+    expect((await (await fresh(a.idb)).st.docRead()).text).toBe('home');
+    expect(await spareTexts(a.idb)).toEqual([]);
   });
 
   it('a write behind one that failed or was refused is never read, whichever slot failed', async () => {

@@ -1,24 +1,24 @@
 // Where the shop document is kept on the device: one IndexedDB database of its own, holding the
 // document as one JSON text in a slot: the home store "doc" (text under "doc", revision stamp under
-// "rev") or one of two spare stores, "doc1" and "doc2". A write is issued and committed in the task
+// "rev") or one of the spare stores "doc1" to "doc4". A write is issued and committed in the task
 // that asks for it: Chromium then completes it even when the page is reloaded or closed at once,
-// but only when it does not wait behind another transaction on the same store (one issued behind
-// a write under way is lost about four times in five with a large document). So a write is put
-// in the home slot when none is under way, and one issued behind writes under way (when the page
-// goes) in a free spare, in parallel with them.
+// but not when it waits behind another transaction on the same store, nor when it is issued as
+// the page goes (both measured: lost in some runs with a large document). So a write goes to the
+// home slot when none of this page is under way, and one asked for while writes are under way
+// goes at once to a free spare, in parallel with them.
 // Each slot has a small "meta" record: its revision, a sequence number one past the one it follows,
 // and, for a spare, the revision it follows ("dep"). A load reads the home slot and then the chain
-// of spares that follow it, each one the follower of the one before; it reads the text of the last
-// one only. A spare whose predecessor never landed (failed, refused) is in no chain and is never
-// read. The home slot is written only once nothing of this page is under way, so the chain
-// always starts there; a home write that follows a spare's revision empties that spare with it.
+// of spares that follow it, each one the follower of the one before, and reads the text of the
+// last one only. A spare whose predecessor never landed (failed, refused) is in no chain and is
+// never read. The home slot is written only once nothing of this page is under way, so a chain
+// always starts there; a home write that follows a chain empties its spares with it, and no write
+// touches a slot of that chain meanwhile (should the home write fail, the chain is still read).
 // Two tabs never both write after the same revision: each write adds a marker under its new
 // revision naming the one it follows, in the marker store of that revision's sequence number
-// modulo three ("revs", "revs1", "revs2"), whose unique index refuses a second one, so the
-// transaction aborts and nothing of it is stored. Every write after a given revision uses the
-// same marker store, while a write and the ones issued behind it use different ones and run
-// side by side. The check needs no read first (a write issued after a read round trip is lost on
-// a reload for a large document).
+// modulo five ("revs" to "revs4"), whose unique index refuses a second one, so the transaction
+// aborts and nothing of it is stored. Every write after a given revision uses the same marker
+// store, while the writes under way at once use different ones and run side by side. The check
+// needs no read first (a write issued after a read round trip is lost on a reload).
 // Texts that could not be read at some start are kept aside in the home store as "bad_<time>", and
 // documents of other accounts or shops under "shop_data_v1@<user>/<scope>".
 // The device's sync state lives beside it in "state", read into memory once and written through.
@@ -26,9 +26,9 @@
 const DOC_DB = 'shop_doc';
 const VERSION = 3;
 const STORE = 'doc';
-const SPARES = ['doc1', 'doc2'];
+const SPARES = ['doc1', 'doc2', 'doc3', 'doc4'];
 /** Marker stores, by the sequence number of the revision a write follows, modulo their number. */
-const MARKS = ['revs', 'revs1', 'revs2'];
+const MARKS = ['revs', 'revs1', 'revs2', 'revs3', 'revs4'];
 const STATE = 'state';
 const DOC = 'doc';
 const REV = 'rev';
@@ -163,30 +163,32 @@ function readMeta(v: unknown): Meta | null {
   return { rev: m.rev, seq: m.seq, dep: m.dep };
 }
 
-/** Where a revision this page has read or written is kept, and its sequence number. */
+/** Where a revision this page has read or written is kept, its sequence number and its chain. */
 interface Place {
   slot: string;
   seq: number;
+  /** the slots a load reads through to find it, home first */
+  chain: string[];
 }
 const known = new Map<string, Place>();
 
-function remember(rev: string, slot: string, seq: number): void {
+function remember(rev: string, at: Place): void {
   known.delete(rev);
-  known.set(rev, { slot, seq });
+  known.set(rev, at);
   // a page follows only its latest revisions
   if (known.size > 16) known.delete(known.keys().next().value as string);
 }
 
 /** Slots with a write of this page under way, by how many. */
 const writing = new Map<string, number>();
-/** The slot of the revision the first write under way follows: kept until that write is answered. */
-let root = '';
+/** The chain of the revision the first write under way follows: kept until all are answered. */
+let root: string[] = [];
 
 /**
  * Reads the slots' records in a transaction over every slot and finds the newest document: the
  * home slot, then each spare that follows the one before. `pick` gets its place and revision.
  */
-function newest(tx: IDBTransaction, pick: (slot: string, rev: string, seq: number) => void): void {
+function newest(tx: IDBTransaction, pick: (slot: string, rev: string) => void): void {
   const home = tx.objectStore(STORE);
   const r = home.get(REV);
   const m = home.get(META);
@@ -195,15 +197,15 @@ function newest(tx: IDBTransaction, pick: (slot: string, rev: string, seq: numbe
     const rev = text(r.result) ?? '';
     const hm = readMeta(m.result);
     // a home text stored without its record (by an older version) starts a chain of its own
-    let at = { slot: STORE, rev, seq: hm && hm.rev === rev ? hm.seq : 0 };
+    let at = { rev, slot: STORE, seq: hm && hm.rev === rev ? hm.seq : 0, chain: [STORE] };
     const metas = spares.map((q, i) => ({ slot: SPARES[i], m: readMeta(q.result) }));
     for (let guard = 0; at.rev && guard < SPARES.length; guard++) {
       const next = metas.find((x) => x.m && x.m.dep === at.rev && x.m.seq === at.seq + 1);
       if (!next?.m) break;
-      at = { slot: next.slot, rev: next.m.rev, seq: next.m.seq };
+      at = { rev: next.m.rev, slot: next.slot, seq: next.m.seq, chain: [...at.chain, next.slot] };
     }
-    if (at.rev) remember(at.rev, at.slot, at.seq);
-    pick(at.slot, at.rev, at.seq);
+    if (at.rev) remember(at.rev, at);
+    pick(at.slot, at.rev);
   };
 }
 
@@ -243,7 +245,7 @@ const conflict = (e: unknown): boolean => e instanceof DOMException && e.name ==
 /** A spare slot a write behind those under way may take, or '' when none is free. */
 function freeSpare(): string {
   if (!writing.size) return '';
-  return SPARES.find((s) => !writing.get(s) && s !== root) ?? '';
+  return SPARES.find((s) => !writing.get(s) && !root.includes(s)) ?? '';
 }
 
 /** Whether a write can be issued now behind the writes of this page under way (see docWrite). */
@@ -261,8 +263,8 @@ export function docAway(rev: string): boolean {
  * Stores `doc` under `rev` when the stored revision is still `expected`; otherwise writes nothing
  * and gives what another tab stored. Rejects when the write itself fails (storage full, unavailable).
  * `after`: the revision `expected` is that of a write issued just before this one and not yet
- * answered; this one goes to a spare slot beside it (see docCanFollow), and is read only once that
- * one has landed.
+ * answered; this one goes to a free spare slot beside it (see docCanFollow), and is read only
+ * once that one has landed.
  */
 export async function docWrite(
   doc: string,
@@ -270,19 +272,18 @@ export async function docWrite(
   rev = docNewRev(),
   after = false,
 ): Promise<WriteResult> {
-  const base = known.get(expected) ?? { slot: STORE, seq: 0 };
+  const base = known.get(expected) ?? { slot: STORE, seq: 0, chain: [STORE] };
   const slot = after ? freeSpare() : STORE;
   if (!slot) throw new Error('本机存储正忙');
   const seq = base.seq + 1;
   const marks = MARKS[base.seq % MARKS.length];
-  // a home write after a spare's revision takes its place: the spare is emptied with it
-  const tidy = slot === STORE && base.slot !== STORE ? base.slot : '';
-  if (slot === STORE) root = base.slot;
-  const stores = tidy ? [slot, marks, tidy] : [slot, marks];
+  // a home write after a chain of spares takes its place: the spares are emptied with it
+  const tidy = slot === STORE ? base.chain.filter((s) => s !== STORE) : [];
+  if (slot === STORE) root = base.chain;
   writing.set(slot, (writing.get(slot) ?? 0) + 1);
-  remember(rev, slot, seq);
+  remember(rev, { slot, seq, chain: slot === STORE ? [STORE] : [...base.chain, slot] });
   const w = now<WriteResult>(
-    stores,
+    [slot, marks, ...tidy],
     'readwrite',
     (tx, set) => {
       mark(tx, marks, expected, rev);
@@ -290,9 +291,9 @@ export async function docWrite(
       os.put(doc, DOC);
       os.put({ rev, seq, dep: slot === STORE ? '' : expected }, META);
       if (slot === STORE) os.put(rev, REV);
-      if (tidy) {
-        tx.objectStore(tidy).delete(DOC);
-        tx.objectStore(tidy).delete(META);
+      for (const t of tidy) {
+        tx.objectStore(t).delete(DOC);
+        tx.objectStore(t).delete(META);
       }
       set({ ok: true, rev });
     },
@@ -308,7 +309,7 @@ export async function docWrite(
     const n = (writing.get(slot) ?? 1) - 1;
     if (n > 0) writing.set(slot, n);
     else writing.delete(slot);
-    if (!writing.size) root = '';
+    if (!writing.size) root = [];
   }
 }
 
@@ -329,14 +330,14 @@ export function docMoveIn(doc: string): Promise<Stored> {
       const hm = readMeta(m.result);
       const seq = hm && hm.rev === was ? hm.seq : 0;
       if (had !== null) {
-        if (was) remember(was, STORE, seq);
+        if (was) remember(was, { slot: STORE, seq, chain: [STORE] });
         return set({ text: had, rev: was });
       }
       mark(tx, MARKS[seq % MARKS.length], was, rev);
       os.put(doc, DOC);
       os.put(rev, REV);
       os.put({ rev, seq: seq + 1, dep: '' }, META);
-      remember(rev, STORE, seq + 1);
+      remember(rev, { slot: STORE, seq: seq + 1, chain: [STORE] });
       set({ text: doc, rev });
     };
   });

@@ -229,6 +229,119 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, read back within
   expect(await nameOf(page, mid)).toBe('当即改名');
 });
 
+/** The document texts kept in the spare slots of the store. */
+const spareTexts = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const r = indexedDB.open('shop_doc');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          if (!r.result.objectStoreNames.contains('doc1')) return resolve(-1);
+          const tx = r.result.transaction(['doc1', 'doc2', 'doc3', 'doc4']);
+          const c = ['doc1', 'doc2', 'doc3', 'doc4'].map((s) => tx.objectStore(s).count('doc'));
+          tx.oncomplete = () => {
+            r.result.close();
+            resolve(c.reduce((n, q) => n + q.result, 0));
+          };
+        };
+      }),
+  );
+
+test('on the large shop, two or three changes in a row and the page reloaded at once: every change is found after the reload, every time', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  page.on('dialog', (d) => void d.accept());
+  await enter(page);
+  await growShop(page, 3000, 50000);
+  expect(await page.evaluate(() => (window as unknown as Win).save())).toBe(true);
+  const ids = await page.evaluate(() => (window as unknown as Win).DB.members.slice(0, 3).map((m) => m.id));
+  const names = (): Promise<string[]> =>
+    page.evaluate(
+      (ids) => ids.map((id) => String((window as unknown as Win).DB.members.find((m) => m.id === id)!.name)),
+      ids,
+    );
+  // each run renames two or three members, each rename a change of its own, and reloads at once,
+  // while the first write is under way
+  for (const n of [2, 3]) {
+    for (let run = 0; run < 5; run++) {
+      const want = ids.slice(0, n).map((_, k) => `第${run}轮${k}`);
+      await page.evaluate(
+        ([ids, want]) => {
+          const w = window as unknown as Win;
+          want.forEach((name, k) => {
+            w.DB.members.find((m) => m.id === ids[k])!.name = name;
+            (w.saveOrUndo as (u: unknown[]) => boolean)([]);
+          });
+        },
+        [ids, want] as const,
+      );
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as Win).DB?.consumptions?.length >= 50000, null, {
+        timeout: 60_000,
+      });
+      expect((await names()).slice(0, n), `${n} changes, run ${run}`).toEqual(want);
+    }
+  }
+  // the next write goes home again, and no spare copy is kept
+  expect(await spareTexts(page)).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as Win).save())).toBe(true);
+  expect(await spareTexts(page)).toBe(0);
+  expect(
+    (await storedDoc<{ members: { name: string }[] }>(page)).members.slice(0, 3).map((m) => m.name),
+  ).toEqual(await names());
+});
+
+test('a database of the previous version is opened with its document, and changes made in a row on it are kept', async ({
+  page,
+}) => {
+  page.on('dialog', (d) => void d.accept());
+  await page.goto('/launcher.html');
+  // the database as the previous version made it: the document, its revision and its marker
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('shop_doc', 2);
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('doc');
+          r.result.createObjectStore('revs').createIndex('base', 'base', { unique: true });
+          r.result.createObjectStore('state');
+        };
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const doc = {
+            settings: { shop: '老店', phone: '', staff: [], nextHint: false },
+            members: [
+              { id: 'm1', no: 'VIP0001', name: '王姐', balance: 50, points: 0, photos: [], visits: [] },
+            ],
+            cardProducts: [],
+            memberCards: [],
+            cardLogs: [],
+            consumptions: [],
+            products: [],
+            stockLogs: [],
+          };
+          const tx = r.result.transaction(['doc', 'revs'], 'readwrite');
+          tx.objectStore('doc').put(JSON.stringify(doc), 'doc');
+          tx.objectStore('doc').put('v2rev', 'rev');
+          tx.objectStore('revs').add({ base: '' }, 'v2rev');
+          tx.oncomplete = () => {
+            r.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+  await enter(page);
+  expect(
+    await page.evaluate(() => (window as unknown as Win).DB.members.map((m) => [m.name, m.balance])),
+  ).toEqual([['王姐', 50]]);
+  await renameAndReload(page, 'm1', ['王姐一', '王姐二']);
+  expect(await nameOf(page, 'm1')).toBe('王姐二');
+  expect((await storedDoc<{ settings: { shop: string } }>(page)).settings.shop).toBe('老店');
+});
+
 test('a document of the local-storage format is moved over whole at the first start', async ({ page }) => {
   page.on('dialog', (d) => void d.accept());
   // a document as the previous version stored it: local storage, key shop_data_v1

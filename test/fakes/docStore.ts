@@ -14,7 +14,7 @@ const initial = {
   spare: false,
   /** Revisions stored at some point, so a write behind a failed one is told from a refused one. */
   landed: new Set<string>(),
-  /** Writes behind others not yet answered (two spare slots). */
+  /** Writes behind others not yet answered (four spare slots). */
   following: 0,
   /** Writes not yet answered. */
   pending: 0,
@@ -90,7 +90,7 @@ export function docNewRev(): string {
 }
 
 export function docCanFollow(): boolean {
-  return fakeDoc.pending > 0 && fakeDoc.following < 2;
+  return fakeDoc.pending > 0 && fakeDoc.following < 4;
 }
 
 export function docAway(rev: string): boolean {
