@@ -507,6 +507,19 @@ describe('saving', () => {
     expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['A', 'B']);
   });
 
+  it('a document read from a spare slot at a start is not written home until the next change', async () => {
+    storeText(JSON.stringify(freshDB()));
+    // an earlier page went before writing it home
+    fakeDoc.spare = true;
+    const writes = fakeDoc.writes;
+    await loadDB();
+    await dbSettled();
+    expect(fakeDoc.writes).toBe(writes);
+    DB.settings.shop = '新店名';
+    expect(await save()).toBe(true);
+    expect([fakeDoc.writes - writes, fakeDoc.spare]).toEqual([1, false]);
+  });
+
   it('writes compact JSON with null for values JSON cannot hold', async () => {
     await loadDB();
     (DB.settings as Record<string, unknown>).svcRate = NaN;
