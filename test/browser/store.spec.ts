@@ -59,6 +59,18 @@ async function renameAndReload(page: Page, id: string, names: string[]): Promise
   await booted(page);
 }
 
+/** A sale of `amount` to the member through the cashier's form. */
+async function sell(page: Page, member: string, amount: number): Promise<void> {
+  await page.evaluate(() => (window as unknown as Win).openConsumeForm());
+  await page.locator('#f_cAmt').fill(String(amount));
+  await page.evaluate((m) => {
+    const el = document.getElementById('f_cMember') as HTMLSelectElement | HTMLInputElement;
+    el.value = m;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }, member);
+  await page.evaluate(() => (window as unknown as Win).doConsume());
+}
+
 const nameOf = (page: Page, id: string): Promise<string> =>
   page.evaluate((id) => String((window as unknown as Win).DB.members.find((x) => x.id === id)!.name), id);
 
@@ -172,14 +184,7 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, read back within
     (m) => Number((window as unknown as Win).DB.members.find((x) => x.id === m)!.balance),
     mid,
   );
-  await page.evaluate(() => (window as unknown as Win).openConsumeForm());
-  await page.locator('#f_cAmt').fill('66');
-  await page.evaluate((m) => {
-    const el = document.getElementById('f_cMember') as HTMLSelectElement | HTMLInputElement;
-    el.value = m;
-    el.dispatchEvent(new Event('change', { bubbles: true }));
-  }, mid);
-  await page.evaluate(() => (window as unknown as Win).doConsume());
+  await sell(page, mid, 66);
   await page.evaluate((m) => (window as unknown as Win).openRecharge(m), mid);
   await page.locator('#rcAmt').fill('100');
   await page.locator('#sheet button', { hasText: '确认充值' }).click();
@@ -248,7 +253,7 @@ const spareTexts = (page: Page): Promise<number> =>
       }),
   );
 
-test('on the large shop, two or three changes in a row and the page reloaded at once: every change is found after the reload, every time', async ({
+test('on the large shop, two or three changes in a row, or two sales, and the page reloaded at once: every change is found after the reload, every time', async ({
   page,
 }) => {
   test.setTimeout(300_000);
@@ -284,9 +289,26 @@ test('on the large shop, two or three changes in a row and the page reloaded at 
       expect((await names()).slice(0, n), `${n} changes, run ${run}`).toEqual(want);
     }
   }
-  // the next write goes home again, and no spare copy is kept
+  // read from a spare slot at this start: the copies there stay until the next write goes home
   expect(await spareTexts(page)).toBeGreaterThan(0);
-  expect(await page.evaluate(() => (window as unknown as Win).save())).toBe(true);
+  // two sales through the cashier's form, one after the other, then a reload at once
+  await enter(page);
+  for (let run = 0; run < 5; run++) {
+    const amounts = [1000 + run, 2000 + run];
+    for (const a of amounts) await sell(page, ids[0], a);
+    await page.reload();
+    await enter(page);
+    const found = await page.evaluate(
+      ([m, amounts]) =>
+        amounts.map((a) =>
+          (window as unknown as Win).DB.consumptions.some((c) => c.memberId === m && c.amount === a),
+        ),
+      [ids[0], amounts] as const,
+    );
+    expect(found, `two sales, run ${run}`).toEqual([true, true]);
+  }
+  // the document is home again, and no spare copy is kept
+  await page.evaluate(() => (window as unknown as { dbSettled: () => Promise<void> }).dbSettled());
   expect(await spareTexts(page)).toBe(0);
   expect(
     (await storedDoc<{ members: { name: string }[] }>(page)).members.slice(0, 3).map((m) => m.name),
