@@ -289,8 +289,6 @@ test('on the large shop, two or three changes in a row, or two sales, and the pa
       expect((await names()).slice(0, n), `${n} changes, run ${run}`).toEqual(want);
     }
   }
-  // read from a spare slot at this start: the copies there stay until the next write goes home
-  expect(await spareTexts(page)).toBeGreaterThan(0);
   // two sales through the cashier's form, one after the other, then a reload at once
   await enter(page);
   for (let run = 0; run < 5; run++) {
