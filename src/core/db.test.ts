@@ -397,19 +397,31 @@ describe('saving', () => {
     expect(document.getElementById('toast')!.textContent).toContain('已撤销');
   });
 
-  it('writes one at a time, the next carrying every change made meanwhile', async () => {
+  it('writes a change made while writes are under way at once beside them, up to four; later ones wait and go in one write', async () => {
     await loadWith(() => undefined);
     const writes = fakeDoc.writes;
-    for (const n of ['A', 'B', 'C']) {
+    const issued = fakeDoc.issued;
+    for (const n of ['A', 'B', 'C', 'D', 'E', 'F']) {
       DB.members.push({ id: n, name: n } as never);
       saveOrUndo([]);
     }
+    // each issued in its own change's task, before any answer
+    expect(fakeDoc.issued - issued).toBe(5);
     await dbSettled();
-    expect(fakeDoc.writes - writes).toBe(2);
-    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['A', 'B', 'C']);
+    // F waited, and went home once the five had landed
+    expect(fakeDoc.writes - writes).toBe(6);
+    expect(fakeDoc.spare).toBe(false);
+    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual([
+      'A',
+      'B',
+      'C',
+      'D',
+      'E',
+      'F',
+    ]);
   });
 
-  it('changes waiting behind a write under way are issued at once when the page goes, and go back with it when it fails', async () => {
+  it('a change made while a write is under way is issued at once, and goes back with it when it fails', async () => {
     await loadWith(() => undefined);
     dbFollowOtherTabs(() => undefined);
     const names = (l: unknown): string[] => (l as { name: string }[]).map((m) => m.name);
@@ -421,9 +433,9 @@ describe('saving', () => {
     };
     const n = fakeDoc.issued;
     two('A', 'B');
-    expect(fakeDoc.issued - n).toBe(1);
-    dispatchEvent(new Event('pagehide'));
     // issued before the first write is answered
+    expect(fakeDoc.issued - n).toBe(2);
+    dispatchEvent(new Event('pagehide'));
     expect(fakeDoc.issued - n).toBe(2);
     await dbSettled();
     expect(names(stored().members)).toEqual(['A', 'B']);
@@ -438,6 +450,74 @@ describe('saving', () => {
       ['A', 'B'],
     ]);
     expect(document.getElementById('toast')!.textContent).toContain('已撤销');
+  });
+
+  it.each([
+    // the home write fails: the change in the spare slot was made on top of it and goes back too
+    ['home', [], 2],
+    // the spare write fails: the first change stays stored
+    ['spare', ['A'], 1],
+  ] as const)(
+    'when the %s slot of two writes in a row fails, the changes it carried go back and are told',
+    async (slot, kept, undone) => {
+      await loadWith(() => undefined);
+      dbFollowOtherTabs(() => undefined);
+      useFailingStorage();
+      fakeDoc.failWrites = (s) => s === slot;
+      const undos: string[] = [];
+      for (const n of ['A', 'B']) {
+        DB.members.push({ id: n, name: n } as never);
+        expect(
+          saveOrUndo([
+            () => {
+              undos.push(n);
+              DB.members.splice(
+                DB.members.findIndex((m) => m.id === n),
+                1,
+              );
+            },
+          ]),
+        ).toBe(true);
+      }
+      await dbSettled();
+      const names = (l: unknown): string[] => (l as { name: string }[]).map((m) => m.name);
+      expect([names(DB.members), names(stored().members)]).toEqual([kept, kept]);
+      expect(undos).toHaveLength(undone);
+      expect(document.getElementById('toast')!.textContent).toContain('已撤销');
+      // a second tap books once: what is stored and what is shown agree, and the next change lands
+      fakeDoc.failWrites = false;
+      DB.members.push({ id: 'C', name: 'C' } as never);
+      expect(await save()).toBe(true);
+      expect(names(stored().members)).toEqual([...kept, 'C']);
+    },
+  );
+
+  it('a write beside the one under way is written home once both have landed', async () => {
+    await loadWith(() => undefined);
+    dbFollowOtherTabs(() => undefined);
+    const writes = fakeDoc.writes;
+    for (const n of ['A', 'B']) {
+      DB.members.push({ id: n, name: n } as never);
+      saveOrUndo([]);
+    }
+    await dbSettled();
+    // the two, then the copy home: a later start reads the home slot again
+    expect(fakeDoc.writes - writes).toBe(3);
+    expect(fakeDoc.spare).toBe(false);
+    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['A', 'B']);
+  });
+
+  it('a document read from a spare slot at a start is not written home until the next change', async () => {
+    storeText(JSON.stringify(freshDB()));
+    // an earlier page went before writing it home
+    fakeDoc.spare = true;
+    const writes = fakeDoc.writes;
+    await loadDB();
+    await dbSettled();
+    expect(fakeDoc.writes).toBe(writes);
+    DB.settings.shop = '新店名';
+    expect(await save()).toBe(true);
+    expect([fakeDoc.writes - writes, fakeDoc.spare]).toEqual([1, false]);
   });
 
   it('writes compact JSON with null for values JSON cannot hold', async () => {
@@ -473,6 +553,24 @@ describe('another tab', () => {
     DB.members.push({ id: 'mine', name: '周敏' } as never);
     expect(await save()).toBe(true);
     expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['林晓', '周敏']);
+  });
+
+  it('a write issued beside one under way is refused when another tab wrote between them, and its change goes', async () => {
+    await loadWith(() => undefined);
+    dbFollowOtherTabs(() => undefined);
+    DB.members.push({ id: 'a', name: 'A' } as never);
+    saveOrUndo([]);
+    DB.members.push({ id: 'b', name: 'B' } as never);
+    saveOrUndo([]);
+    // the first write lands; another tab, having read it, writes before the second is answered
+    let newer = '';
+    fakeDoc.beforeWrite = (slot) => {
+      if (slot === 'spare') newer = otherTabWrites('林晓');
+    };
+    await dbSettled();
+    expect(fakeDoc.text).toBe(newer);
+    expect(DB.members.map((m) => m.name)).toEqual(['A', '林晓']);
+    expect(document.getElementById('toast')?.textContent).toBe(OTHER_TAB_MSG);
   });
 
   it("the other tab's announcement loads the newer document at once and redraws", async () => {

@@ -9,6 +9,8 @@ import { RECORD_LISTS } from './kinds';
 import { currentAuthor, runChanged, runSaved } from './hooks';
 import { alertMsg, isObj, toast } from './helpers';
 import {
+  docAway,
+  docCanFollow,
   docKeepBad,
   docMoveIn,
   docNewRev,
@@ -273,6 +275,11 @@ async function useStored(st: Stored): Promise<void> {
   }
   setDB(raw && !why ? (doc as ShopData) : freshDB());
   normalizeDB(DB);
+  // Read from a spare slot (the page went before writing it home): the next change's write goes
+  // home. Not written home at once: that write, under way as the user makes the first changes,
+  // would have to land for theirs to count, and the more that is under way when a page is
+  // reloaded, the more is lost.
+  homeFor = st.rev;
 }
 
 /** Reads the stored document into memory (after the writes under way), moving an older version's over first. */
@@ -309,14 +316,15 @@ export const OTHER_TAB_MSG =
   '⚠️ 店铺数据已在另一个窗口更新，本窗口已载入最新数据，刚才的修改没有保存，请重新操作一次';
 
 // ---- writing ----
-// A change is made in memory at once, so the screen answers at once; its write runs after. Writes
-// run one at a time, each storing the whole document as it is when it starts, so one write carries
-// every change made while the previous one ran. When a write fails, every change not yet stored is
+// A change is made in memory at once, so the screen answers at once; its write runs after. Each
+// write stores the whole document as it is when it is issued. When a write fails, every change not yet stored is
 // taken back, the newest first: the later ones were made on top of the earlier ones, and memory
 // is then the stored document again, so a second tap books once.
 // A write is issued in the task of the change that starts it, so a reload right after the tap
-// does not cut it off; changes that wait behind a write under way are issued at once when the page
-// is hidden or left (see flushOnHide).
+// does not cut it off: a change made while writes are under way is written at once into a spare
+// slot of the store, beside them (see docStore), as long as one is free; else it waits and one
+// write carries every change that waited. Once writes into spare slots have landed, the document
+// is written home again.
 
 interface Change {
   /** the document the change was made on */
@@ -324,6 +332,8 @@ interface Change {
   undo: readonly (() => void)[];
   /** a change of the user's: the after-write steps run once it is stored */
   user: boolean;
+  /** no change at all: the document written home from a spare slot; its failure is not told */
+  quiet?: boolean;
   /** set once it has been taken back or refused */
   lost: boolean;
   done: (ok: boolean) => void;
@@ -339,7 +349,7 @@ interface Issued {
   rev: string;
   result: Promise<WriteResult>;
 }
-/** Writes under way, in the order issued (a second one only when the page was hidden meanwhile). */
+/** Writes under way, in the order issued (more than one: the later ones in spare slots). */
 const issued: Issued[] = [];
 
 /** Issues a write of the document as it is now; throws when its text cannot be made. */
@@ -357,6 +367,8 @@ function issue(batch: Change[]): Issued {
 let busy = false;
 /** Another tab announced a write this page has not read. */
 let followWanted = false;
+/** The revision last written home from a spare slot (tried once, whether it landed or not). */
+let homeFor = '';
 let latest: Promise<boolean> = Promise.resolve(true);
 const idleWaiters: (() => void)[] = [];
 let pageRedraw: () => void = () => undefined;
@@ -369,11 +381,15 @@ function queueChange(undo: readonly (() => void)[], user: boolean): Change {
   latest = landed;
   waiting.push(c);
   kick();
+  issueBehind();
   return c;
 }
 
+/** The newest document is in a spare slot: it goes home once nothing else is to be done. */
+const homeDue = (): boolean => !dbWriteBlocked && homeFor !== seenRev && docAway(seenRev);
+
 function kick(): void {
-  if (busy || (!waiting.length && !followWanted)) return;
+  if (busy || (!waiting.length && !followWanted && !homeDue())) return;
   busy = true;
   void work();
 }
@@ -385,12 +401,28 @@ async function work(): Promise<void> {
       else if (followWanted) {
         followWanted = false;
         await follow();
+      } else if (homeDue()) {
+        homeFor = seenRev;
+        waiting.push(goHome());
       } else break;
     }
   } finally {
     busy = false;
     for (const f of idleWaiters.splice(0)) f();
   }
+}
+
+/** The document written as it is, home from a spare slot: no change to take back or to tell. */
+function goHome(): Change {
+  return {
+    doc: DB,
+    undo: [],
+    user: false,
+    quiet: true,
+    lost: false,
+    done: () => undefined,
+    landed: Promise.resolve(true),
+  };
 }
 
 function redrawPage(): void {
@@ -420,6 +452,7 @@ function takeBack(list: Change[], msg: string): void {
     // a document put in place meanwhile holds none of the change
     if (DB === c.doc) runUndo(c.undo);
   }
+  if (list.every((c) => c.quiet)) return;
   runChanged();
   for (const c of list) c.done(false);
   toast(msg);
@@ -488,12 +521,13 @@ async function writeWaiting(): Promise<void> {
 }
 
 /**
- * The page is hidden or left: changes waiting behind the write under way are issued now, in a
- * write that follows it, as the page may not run again (a reload, a closed tab, a phone that ends
- * the app in the background).
+ * Issues the changes waiting behind the writes under way now, into a free spare slot beside them:
+ * at the change itself, and when the page is hidden or left, as it may not run again (a reload, a
+ * closed tab, a phone that ends the app in the background).
  */
-function flushOnHide(): void {
-  if (!waiting.length || !issued.length) return;
+function issueBehind(): void {
+  // with no spare slot free they wait: written behind a write under way, they could be lost
+  if (!waiting.length || !issued.length || !docCanFollow()) return;
   const batch = waiting.splice(0);
   try {
     issue(batch);
@@ -526,9 +560,9 @@ export function dbFollowOtherTabs(redraw: () => void): void {
   pageRedraw = redraw;
   if (!hideHooked && typeof addEventListener === 'function') {
     hideHooked = true;
-    addEventListener('pagehide', flushOnHide);
+    addEventListener('pagehide', issueBehind);
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') flushOnHide();
+      if (document.visibilityState === 'hidden') issueBehind();
     });
   }
   if (channel || typeof BroadcastChannel === 'undefined') return;

@@ -1,24 +1,38 @@
 // Where the shop document is kept on the device: one IndexedDB database of its own, holding the
-// document as one JSON text under "doc" beside a revision stamp under "rev" that every write
-// replaces. A write may only follow the revision this page last read or wrote: each write adds a
-// marker under its new revision naming the one it follows, and the markers' unique index refuses
-// a second write after the same revision, so the transaction aborts and nothing of it is stored.
-// Transactions on one store run one after another across the tabs of the browser, so a page never
-// writes over a newer document another tab stored meanwhile. The check needs no read first: the
-// whole write is issued and committed in the task that asks for it, and Chromium then completes it
-// even when the page is reloaded or closed at once (a write issued after a read round trip is lost
-// then for a large document).
-// Texts that could not be read at some start are kept aside in the same store as "bad_<time>", and
+// document as one JSON text in a slot: the home store "doc" (text under "doc", revision stamp under
+// "rev") or one of the spare stores "doc1" to "doc4". A write is issued and committed in the task
+// that asks for it: Chromium then completes it even when the page is reloaded or closed at once,
+// but not when it waits behind another transaction on the same store, nor when it is issued as
+// the page goes (both measured: lost in some runs with a large document). So a write goes to the
+// home slot when none of this page is under way, and one asked for while writes are under way
+// goes at once to a free spare, in parallel with them.
+// Each slot has a small "meta" record: its revision, a sequence number one past the one it follows,
+// and, for a spare, the revision it follows ("dep"). A load reads the home slot and then the chain
+// of spares that follow it, each one the follower of the one before, and reads the text of the
+// last one only. A spare whose predecessor never landed (failed, refused) is in no chain and is
+// never read. The home slot is written only once nothing of this page is under way, so a chain
+// always starts there; a home write that follows a chain empties its spares with it, and no write
+// touches a slot of that chain meanwhile (should the home write fail, the chain is still read).
+// Two tabs never both write after the same revision: each write adds a marker under its new
+// revision naming the one it follows, in the marker store of that revision's sequence number
+// modulo five ("revs" to "revs4"), whose unique index refuses a second one, so the transaction
+// aborts and nothing of it is stored. Every write after a given revision uses the same marker
+// store, while the writes under way at once use different ones and run side by side. The check
+// needs no read first (a write issued after a read round trip is lost on a reload).
+// Texts that could not be read at some start are kept aside in the home store as "bad_<time>", and
 // documents of other accounts or shops under "shop_data_v1@<user>/<scope>".
 // The device's sync state lives beside it in "state", read into memory once and written through.
 
 const DOC_DB = 'shop_doc';
-const VERSION = 2;
+const VERSION = 3;
 const STORE = 'doc';
-const REVS = 'revs';
+const SPARES = ['doc1', 'doc2', 'doc3', 'doc4'];
+/** Marker stores, by the sequence number of the revision a write follows, modulo their number. */
+const MARKS = ['revs', 'revs1', 'revs2', 'revs3', 'revs4'];
 const STATE = 'state';
 const DOC = 'doc';
 const REV = 'rev';
+const META = 'meta';
 /** Markers older than this are dropped: a page that far behind has long followed its tabs. */
 const MARK_DAYS = 30;
 
@@ -36,12 +50,14 @@ function open(): Promise<IDBDatabase> {
     } catch (e) {
       return reject(e instanceof Error ? e : new Error('无法打开本机存储'));
     }
+    // an older version's database keeps its stores and gets the missing ones
     req.onupgradeneeded = () => {
       const db = req.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-      if (!db.objectStoreNames.contains(REVS))
-        db.createObjectStore(REVS).createIndex('base', 'base', { unique: true });
-      if (!db.objectStoreNames.contains(STATE)) db.createObjectStore(STATE);
+      for (const s of [STORE, ...SPARES, STATE])
+        if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
+      for (const s of MARKS)
+        if (!db.objectStoreNames.contains(s))
+          db.createObjectStore(s).createIndex('base', 'base', { unique: true });
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -115,7 +131,7 @@ function now<R>(
   return open().then((db) => run(db, stores, mode, body, commit));
 }
 
-/** Runs `body` on the document's store in one transaction. */
+/** Runs `body` on the home store in one transaction. */
 function inTx<R>(
   mode: IDBTransactionMode,
   body: (os: IDBObjectStore, set: (r: R) => void) => void,
@@ -132,21 +148,82 @@ export interface Stored {
   rev: string;
 }
 
-/** Reads the stored document and its revision in one transaction. */
+interface Meta {
+  rev: string;
+  seq: number;
+  /** the revision a spare's write followed; '' in the home slot */
+  dep: string;
+}
+
+function readMeta(v: unknown): Meta | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const m = v as Record<string, unknown>;
+  if (typeof m.rev !== 'string' || !m.rev || typeof m.dep !== 'string') return null;
+  if (typeof m.seq !== 'number' || !Number.isSafeInteger(m.seq) || m.seq < 0) return null;
+  return { rev: m.rev, seq: m.seq, dep: m.dep };
+}
+
+/** Where a revision this page has read or written is kept, its sequence number and its chain. */
+interface Place {
+  slot: string;
+  seq: number;
+  /** the slots a load reads through to find it, home first */
+  chain: string[];
+}
+const known = new Map<string, Place>();
+
+function remember(rev: string, at: Place): void {
+  known.delete(rev);
+  known.set(rev, at);
+  // a page follows only its latest revisions
+  if (known.size > 16) known.delete(known.keys().next().value as string);
+}
+
+/** Slots with a write of this page under way, by how many. */
+const writing = new Map<string, number>();
+/** The chain of the revision the first write under way follows: kept until all are answered. */
+let root: string[] = [];
+
+/**
+ * Reads the slots' records in a transaction over every slot and finds the newest document: the
+ * home slot, then each spare that follows the one before. `pick` gets its place and revision.
+ */
+function newest(tx: IDBTransaction, pick: (slot: string, rev: string) => void): void {
+  const home = tx.objectStore(STORE);
+  const r = home.get(REV);
+  const m = home.get(META);
+  const spares = SPARES.map((s) => tx.objectStore(s).get(META));
+  spares[spares.length - 1].onsuccess = () => {
+    const rev = text(r.result) ?? '';
+    const hm = readMeta(m.result);
+    // a home text stored without its record (by an older version) starts a chain of its own
+    let at = { rev, slot: STORE, seq: hm && hm.rev === rev ? hm.seq : 0, chain: [STORE] };
+    const metas = spares.map((q, i) => ({ slot: SPARES[i], m: readMeta(q.result) }));
+    for (let guard = 0; at.rev && guard < SPARES.length; guard++) {
+      const next = metas.find((x) => x.m && x.m.dep === at.rev && x.m.seq === at.seq + 1);
+      if (!next?.m) break;
+      at = { rev: next.m.rev, slot: next.slot, seq: next.m.seq, chain: [...at.chain, next.slot] };
+    }
+    if (at.rev) remember(at.rev, at);
+    pick(at.slot, at.rev);
+  };
+}
+
+const ALL = [STORE, ...SPARES];
+
+/** Reads the newest stored document and its revision in one transaction. */
 export function docRead(): Promise<Stored> {
-  return inTx<Stored>('readonly', (os, set) => {
-    const d = os.get(DOC);
-    const r = os.get(REV);
-    r.onsuccess = () => set({ text: text(d.result), rev: text(r.result) ?? '' });
-  });
+  return now<Stored>(ALL, 'readonly', (tx, set) =>
+    newest(tx, (slot, rev) => {
+      const d = tx.objectStore(slot).get(DOC);
+      d.onsuccess = () => set({ text: text(d.result), rev });
+    }),
+  );
 }
 
 /** Only the revision stamp: cheap, for telling whether another tab has written. */
 export function docRev(): Promise<string> {
-  return inTx<string>('readonly', (os, set) => {
-    const r = os.get(REV);
-    r.onsuccess = () => set(text(r.result) ?? '');
-  });
+  return now<string>(ALL, 'readonly', (tx, set) => newest(tx, (_slot, rev) => set(rev)));
 }
 
 /** A new revision stamp: the time first, so that stamps sort by when they were made. */
@@ -157,19 +234,37 @@ export function docNewRev(): string {
 export type WriteResult = { ok: true; rev: string } | { ok: false; other: Stored };
 
 /** Adds the marker of a write from `base` to `rev` and drops the old ones. */
-function mark(tx: IDBTransaction, base: string, rev: string): void {
-  const revs = tx.objectStore(REVS);
+function mark(tx: IDBTransaction, store: string, base: string, rev: string): void {
+  const revs = tx.objectStore(store);
   revs.delete(IDBKeyRange.upperBound((Date.now() - MARK_DAYS * 864e5).toString(36), true));
   revs.add({ base }, rev);
 }
 
 const conflict = (e: unknown): boolean => e instanceof DOMException && e.name === 'ConstraintError';
 
+/** A spare slot a write behind those under way may take, or '' when none is free. */
+function freeSpare(): string {
+  if (!writing.size) return '';
+  return SPARES.find((s) => !writing.get(s) && !root.includes(s)) ?? '';
+}
+
+/** Whether a write can be issued now behind the writes of this page under way (see docWrite). */
+export function docCanFollow(): boolean {
+  return !!freeSpare();
+}
+
+/** Whether the given revision is kept in a spare slot, so the home slot holds an older one. */
+export function docAway(rev: string): boolean {
+  const at = known.get(rev);
+  return !!at && at.slot !== STORE;
+}
+
 /**
  * Stores `doc` under `rev` when the stored revision is still `expected`; otherwise writes nothing
  * and gives what another tab stored. Rejects when the write itself fails (storage full, unavailable).
- * `after`: the revision of a write issued just before this one and not yet answered, which this one
- * follows (when that one fails, this one fails too).
+ * `after`: the revision `expected` is that of a write issued just before this one and not yet
+ * answered; this one goes to a free spare slot beside it (see docCanFollow), and is read only
+ * once that one has landed.
  */
 export async function docWrite(
   doc: string,
@@ -177,25 +272,29 @@ export async function docWrite(
   rev = docNewRev(),
   after = false,
 ): Promise<WriteResult> {
-  // A write after one not yet answered must fail when that one does: its revision is claimed here
-  // in a transaction of its own, which fails (and is ignored) exactly when that one was stored.
-  const claim = after
-    ? now<void>(
-        [REVS],
-        'readwrite',
-        (tx) => void tx.objectStore(REVS).add({ base: expected }, expected),
-        true,
-      )
-    : null;
-  claim?.catch(() => undefined);
+  const base = known.get(expected) ?? { slot: STORE, seq: 0, chain: [STORE] };
+  const slot = after ? freeSpare() : STORE;
+  if (!slot) throw new Error('本机存储正忙');
+  const seq = base.seq + 1;
+  const marks = MARKS[base.seq % MARKS.length];
+  // a home write after a chain of spares takes its place: the spares are emptied with it
+  const tidy = slot === STORE ? base.chain.filter((s) => s !== STORE) : [];
+  if (slot === STORE) root = base.chain;
+  writing.set(slot, (writing.get(slot) ?? 0) + 1);
+  remember(rev, { slot, seq, chain: slot === STORE ? [STORE] : [...base.chain, slot] });
   const w = now<WriteResult>(
-    [STORE, REVS],
+    [slot, marks, ...tidy],
     'readwrite',
     (tx, set) => {
-      mark(tx, expected, rev);
-      const os = tx.objectStore(STORE);
+      mark(tx, marks, expected, rev);
+      const os = tx.objectStore(slot);
       os.put(doc, DOC);
-      os.put(rev, REV);
+      os.put({ rev, seq, dep: slot === STORE ? '' : expected }, META);
+      if (slot === STORE) os.put(rev, REV);
+      for (const t of tidy) {
+        tx.objectStore(t).delete(DOC);
+        tx.objectStore(t).delete(META);
+      }
       set({ ok: true, rev });
     },
     true,
@@ -203,8 +302,14 @@ export async function docWrite(
   try {
     return await w;
   } catch (e) {
+    known.delete(rev);
     if (!conflict(e)) throw e;
     return { ok: false, other: await docRead() };
+  } finally {
+    const n = (writing.get(slot) ?? 1) - 1;
+    if (n > 0) writing.set(slot, n);
+    else writing.delete(slot);
+    if (!writing.size) root = [];
   }
 }
 
@@ -214,16 +319,25 @@ export async function docWrite(
  */
 export function docMoveIn(doc: string): Promise<Stored> {
   const rev = docNewRev();
-  return now<Stored>([STORE, REVS], 'readwrite', (tx, set) => {
+  return now<Stored>([STORE, ...MARKS], 'readwrite', (tx, set) => {
     const os = tx.objectStore(STORE);
     const d = os.get(DOC);
     const r = os.get(REV);
-    r.onsuccess = () => {
+    const m = os.get(META);
+    m.onsuccess = () => {
       const had = text(d.result);
-      if (had !== null) return set({ text: had, rev: text(r.result) ?? '' });
-      mark(tx, text(r.result) ?? '', rev);
+      const was = text(r.result) ?? '';
+      const hm = readMeta(m.result);
+      const seq = hm && hm.rev === was ? hm.seq : 0;
+      if (had !== null) {
+        if (was) remember(was, { slot: STORE, seq, chain: [STORE] });
+        return set({ text: had, rev: was });
+      }
+      mark(tx, MARKS[seq % MARKS.length], was, rev);
       os.put(doc, DOC);
       os.put(rev, REV);
+      os.put({ rev, seq: seq + 1, dep: '' }, META);
+      remember(rev, { slot: STORE, seq: seq + 1, chain: [STORE] });
       set({ text: doc, rev });
     };
   });

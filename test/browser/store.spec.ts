@@ -59,6 +59,18 @@ async function renameAndReload(page: Page, id: string, names: string[]): Promise
   await booted(page);
 }
 
+/** A sale of `amount` to the member through the cashier's form. */
+async function sell(page: Page, member: string, amount: number): Promise<void> {
+  await page.evaluate(() => (window as unknown as Win).openConsumeForm());
+  await page.locator('#f_cAmt').fill(String(amount));
+  await page.evaluate((m) => {
+    const el = document.getElementById('f_cMember') as HTMLSelectElement | HTMLInputElement;
+    el.value = m;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }, member);
+  await page.evaluate(() => (window as unknown as Win).doConsume());
+}
+
 const nameOf = (page: Page, id: string): Promise<string> =>
   page.evaluate((id) => String((window as unknown as Win).DB.members.find((x) => x.id === id)!.name), id);
 
@@ -182,14 +194,7 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, read back and it
     (m) => Number((window as unknown as Win).DB.members.find((x) => x.id === m)!.balance),
     mid,
   );
-  await page.evaluate(() => (window as unknown as Win).openConsumeForm());
-  await page.locator('#f_cAmt').fill('66');
-  await page.evaluate((m) => {
-    const el = document.getElementById('f_cMember') as HTMLSelectElement | HTMLInputElement;
-    el.value = m;
-    el.dispatchEvent(new Event('change', { bubbles: true }));
-  }, mid);
-  await page.evaluate(() => (window as unknown as Win).doConsume());
+  await sell(page, mid, 66);
   await page.evaluate((m) => (window as unknown as Win).openRecharge(m), mid);
   await page.locator('#rcAmt').fill('100');
   await page.locator('#sheet button', { hasText: '确认充值' }).click();
@@ -237,6 +242,134 @@ test('a shop of 3,000 members and 50,000 sales is stored whole, read back and it
     timeout: 60_000,
   });
   expect(await nameOf(page, mid)).toBe('当即改名');
+});
+
+/** The document texts kept in the spare slots of the store. */
+const spareTexts = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const r = indexedDB.open('shop_doc');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          if (!r.result.objectStoreNames.contains('doc1')) return resolve(-1);
+          const tx = r.result.transaction(['doc1', 'doc2', 'doc3', 'doc4']);
+          const c = ['doc1', 'doc2', 'doc3', 'doc4'].map((s) => tx.objectStore(s).count('doc'));
+          tx.oncomplete = () => {
+            r.result.close();
+            resolve(c.reduce((n, q) => n + q.result, 0));
+          };
+        };
+      }),
+  );
+
+test('on the large shop, two or three changes in a row, or two sales, and the page reloaded at once: every change is found after the reload, every time', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  page.on('dialog', (d) => void d.accept());
+  await enter(page);
+  await growShop(page, 3000, 50000);
+  expect(await page.evaluate(() => (window as unknown as Win).save())).toBe(true);
+  const ids = await page.evaluate(() => (window as unknown as Win).DB.members.slice(0, 3).map((m) => m.id));
+  const names = (): Promise<string[]> =>
+    page.evaluate(
+      (ids) => ids.map((id) => String((window as unknown as Win).DB.members.find((m) => m.id === id)!.name)),
+      ids,
+    );
+  // each run renames two or three members, each rename a change of its own, and reloads at once,
+  // while the first write is under way
+  for (const n of [2, 3]) {
+    for (let run = 0; run < 5; run++) {
+      const want = ids.slice(0, n).map((_, k) => `第${run}轮${k}`);
+      await page.evaluate(
+        ([ids, want]) => {
+          const w = window as unknown as Win;
+          want.forEach((name, k) => {
+            w.DB.members.find((m) => m.id === ids[k])!.name = name;
+            (w.saveOrUndo as (u: unknown[]) => boolean)([]);
+          });
+        },
+        [ids, want] as const,
+      );
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as Win).DB?.consumptions?.length >= 50000, null, {
+        timeout: 60_000,
+      });
+      expect((await names()).slice(0, n), `${n} changes, run ${run}`).toEqual(want);
+    }
+  }
+  // two sales through the cashier's form, one after the other, then a reload at once
+  await enter(page);
+  for (let run = 0; run < 5; run++) {
+    const amounts = [1000 + run, 2000 + run];
+    for (const a of amounts) await sell(page, ids[0], a);
+    await page.reload();
+    await enter(page);
+    const found = await page.evaluate(
+      ([m, amounts]) =>
+        amounts.map((a) =>
+          (window as unknown as Win).DB.consumptions.some((c) => c.memberId === m && c.amount === a),
+        ),
+      [ids[0], amounts] as const,
+    );
+    expect(found, `two sales, run ${run}`).toEqual([true, true]);
+  }
+  // the document is home again, and no spare copy is kept
+  await page.evaluate(() => (window as unknown as { dbSettled: () => Promise<void> }).dbSettled());
+  expect(await spareTexts(page)).toBe(0);
+  expect(
+    (await storedDoc<{ members: { name: string }[] }>(page)).members.slice(0, 3).map((m) => m.name),
+  ).toEqual(await names());
+});
+
+test('a database of the previous version is opened with its document, and changes made in a row on it are kept', async ({
+  page,
+}) => {
+  page.on('dialog', (d) => void d.accept());
+  await page.goto('/launcher.html');
+  // the database as the previous version made it: the document, its revision and its marker
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('shop_doc', 2);
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('doc');
+          r.result.createObjectStore('revs').createIndex('base', 'base', { unique: true });
+          r.result.createObjectStore('state');
+        };
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const doc = {
+            settings: { shop: '老店', phone: '', staff: [], nextHint: false },
+            members: [
+              { id: 'm1', no: 'VIP0001', name: '王姐', balance: 50, points: 0, photos: [], visits: [] },
+            ],
+            cardProducts: [],
+            memberCards: [],
+            cardLogs: [],
+            consumptions: [],
+            products: [],
+            stockLogs: [],
+          };
+          const tx = r.result.transaction(['doc', 'revs'], 'readwrite');
+          tx.objectStore('doc').put(JSON.stringify(doc), 'doc');
+          tx.objectStore('doc').put('v2rev', 'rev');
+          tx.objectStore('revs').add({ base: '' }, 'v2rev');
+          tx.oncomplete = () => {
+            r.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+  await enter(page);
+  expect(
+    await page.evaluate(() => (window as unknown as Win).DB.members.map((m) => [m.name, m.balance])),
+  ).toEqual([['王姐', 50]]);
+  await renameAndReload(page, 'm1', ['王姐一', '王姐二']);
+  expect(await nameOf(page, 'm1')).toBe('王姐二');
+  expect((await storedDoc<{ settings: { shop: string } }>(page)).settings.shop).toBe('老店');
 });
 
 test('a document of the local-storage format is moved over whole at the first start', async ({ page }) => {

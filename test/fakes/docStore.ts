@@ -1,12 +1,23 @@
 // The document's store (src/core/docStore.ts) in memory, for the app's unit tests: the same
-// revision check, answers that arrive later (never in the caller's own turn), and the failures
-// IndexedDB gives: a write refused (storage full), reads refused (storage switched off). The
-// real store is tested against fake-indexeddb in its own test and in Chromium.
+// revision check, answers that arrive later (never in the caller's own turn), the spare slots
+// (a write behind one under way lands on its own, and is read only when that one landed), and
+// the failures IndexedDB gives: a write refused (storage full) in either slot, reads refused
+// (storage switched off). The real store is tested against fake-indexeddb in its own test and
+// in Chromium.
 import type { Stored, WriteResult } from '../../src/core/docStore';
 
 const initial = {
+  /** What a load reads: the home slot's text or that of the spare that follows it. */
   text: null as string | null,
   rev: '',
+  /** Set when that text is a spare slot's. */
+  spare: false,
+  /** Revisions stored at some point, so a write behind a failed one is told from a refused one. */
+  landed: new Set<string>(),
+  /** Writes behind others not yet answered (four spare slots). */
+  following: 0,
+  /** Writes not yet answered. */
+  pending: 0,
   bad: new Map<string, string>(),
   /** Documents kept aside, by key. */
   aside: new Map<string, string>(),
@@ -14,8 +25,10 @@ const initial = {
   state: new Map<string, string>(),
   /** Writes of the state fail while set, or for the keys it gives true for. */
   failState: false as boolean | ((key: string) => boolean),
-  /** Every write fails while set (or while it gives true), as a full store does. */
-  failWrites: false as boolean | (() => boolean),
+  /** Every write fails while set (or while it gives true for the slot written), as a full store does. */
+  failWrites: false as boolean | ((slot: 'home' | 'spare') => boolean),
+  /** Runs as a write is answered, before it is checked (another tab's write just before it). */
+  beforeWrite: null as null | ((slot: 'home' | 'spare') => void),
   /** Every read and write fails while set. */
   failReads: false,
   /** Writes tried, failed or not. */
@@ -31,19 +44,22 @@ export const fakeDoc = (g.__fakeDoc ??= initial);
 let n = Math.floor(Math.random() * 1e6);
 const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
 const quota = (): DOMException => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-const failing = (): boolean =>
-  typeof fakeDoc.failWrites === 'function' ? fakeDoc.failWrites() : fakeDoc.failWrites;
+const failing = (slot: 'home' | 'spare' = 'home'): boolean =>
+  typeof fakeDoc.failWrites === 'function' ? fakeDoc.failWrites(slot) : fakeDoc.failWrites;
 const off = (): DOMException => new DOMException('storage is not available', 'UnknownError');
 
 /** Empties the store. The revision stays, as the page under test last saw it. */
 export function fakeDocReset(): void {
   fakeDoc.text = null;
+  fakeDoc.spare = false;
+  fakeDoc.landed.clear();
   fakeDoc.bad.clear();
   fakeDoc.aside.clear();
   fakeDoc.state.clear();
   fakeDoc.failState = false;
   fakeDoc.failWrites = false;
   fakeDoc.failReads = false;
+  fakeDoc.beforeWrite = null;
   fakeDoc.writes = 0;
 }
 
@@ -51,6 +67,8 @@ export function fakeDocReset(): void {
 export function otherTabWrites(text: string): void {
   fakeDoc.text = text;
   fakeDoc.rev = 'other' + ++n;
+  fakeDoc.spare = false;
+  fakeDoc.landed.add(fakeDoc.rev);
 }
 
 export function docRead(): Promise<Stored> {
@@ -71,15 +89,38 @@ export function docNewRev(): string {
   return 'r' + ++n;
 }
 
-export function docWrite(doc: string, expected: string, rev = docNewRev()): Promise<WriteResult> {
+export function docCanFollow(): boolean {
+  return fakeDoc.pending > 0 && fakeDoc.following < 4;
+}
+
+export function docAway(rev: string): boolean {
+  return fakeDoc.spare && fakeDoc.rev === rev;
+}
+
+export function docWrite(
+  doc: string,
+  expected: string,
+  rev = docNewRev(),
+  after = false,
+): Promise<WriteResult> {
+  if (after && !docCanFollow()) return Promise.reject(new Error('本机存储正忙'));
   fakeDoc.issued++;
+  fakeDoc.pending++;
+  if (after) fakeDoc.following++;
   return later((): WriteResult => {
     fakeDoc.writes++;
+    fakeDoc.pending--;
+    if (after) fakeDoc.following--;
+    fakeDoc.beforeWrite?.(after ? 'spare' : 'home');
     if (fakeDoc.failReads) throw off();
+    // behind a write that never landed: stored where no load reads it
+    if (after && !fakeDoc.landed.has(expected)) return { ok: true, rev };
     if (fakeDoc.rev !== expected) return { ok: false, other: { text: fakeDoc.text, rev: fakeDoc.rev } };
-    if (failing()) throw quota();
+    if (failing(after ? 'spare' : 'home')) throw quota();
     fakeDoc.text = doc;
     fakeDoc.rev = rev;
+    fakeDoc.spare = after;
+    fakeDoc.landed.add(rev);
     return { ok: true, rev };
   });
 }
@@ -91,6 +132,7 @@ export function docMoveIn(doc: string): Promise<Stored> {
       if (failing()) throw quota();
       fakeDoc.text = doc;
       fakeDoc.rev = 'r' + ++n;
+      fakeDoc.landed.add(fakeDoc.rev);
     }
     return { text: fakeDoc.text, rev: fakeDoc.rev };
   });
