@@ -7,6 +7,7 @@ import { curPage, openPage } from '../core/screens';
 import { homeCountsAfterPaint, renderHome } from './home';
 import { CL } from '../cloud/state';
 import { clPullNow } from '../cloud/sync';
+import { clSetEntered } from '../cloud/gate';
 import { clDocScopeSet } from '../cloud/syncState';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
 import { otherTabWrites } from '../../test/fakes/docStore';
@@ -311,6 +312,8 @@ describe('figures kept per version of the document', () => {
         }));
         Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 12, state: 'ok', eh: null });
         clDocScopeSet('u1/12');
+        // a device past its entry (before it, the entry draws the landing page itself)
+        clSetEntered();
         expect(await clPullNow()).toBe(true);
         CL.orgId = null;
       },
