@@ -233,6 +233,47 @@ describe('a pull that cannot be stored', () => {
   });
 });
 
+describe('the merged document and the tables that describe it', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it('land in one write: none when the document cannot be stored, both with the next save', async () => {
+    const store = useFailingStorage();
+    await loadDB();
+    document.body.innerHTML = '<div id="toast"></div>';
+    const rows = [1, 2, 3].map((i) => ({
+      kind: 'members',
+      eid: 't' + i,
+      data: { id: 't' + i, name: '会员' + i, balance: 100, points: 0, photos: [], visits: [] },
+      del: false,
+      ord: i,
+      rev: i,
+    }));
+    const rpc = vi.fn(async (n: string, a: { p_since: number }) => ({
+      data: n === 'ent_pull' ? rows.filter((r) => r.rev > a.p_since) : { rows: [] },
+      error: null,
+    }));
+    Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 15, state: 'ok', eh: null });
+    clDocScopeSet('u1/15');
+    const et = (): string => fakeDoc.state.get('cl_et@u1/15') ?? '';
+    store.failWrites = (k) => k === dbKey();
+    expect(await clPullNow()).toBe(false);
+    // tables saying the device holds these members, beside a stored document without them, would
+    // count their balances again at the next pull
+    expect([et(), (await storedDoc())?.members ?? []]).toEqual(['', []]);
+    store.failWrites = false;
+    // what the state holds as the document's write is answered: written in its transaction
+    let withDoc = '';
+    fakeDoc.beforeWrite = () => void (withDoc ||= et());
+    DB.settings.shop = '新店名';
+    expect(await save()).toBe(true);
+    fakeDoc.beforeWrite = null;
+    expect(Object.keys(JSON.parse(withDoc || '{}'))).toHaveLength(3);
+    expect((await storedDoc()).members).toHaveLength(3);
+    expect(Object.keys(JSON.parse(et()))).toHaveLength(3);
+    expect(fakeDoc.state.get('cl_ent_rev@u1/15')).toBe('3');
+    Object.assign(CL, { client: null, orgId: null, eh: null });
+  });
+});
+
 describe('a change saved while the first sync writes the merged document', () => {
   afterEach(() => {
     fakeDoc.failWrites = false;

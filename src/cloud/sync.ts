@@ -1,6 +1,6 @@
 // Keeps the shop document in step with the cloud: per record (the default route) or, where the
 // service has no entity procedures, as one revision-guarded row per scope.
-import { DB, setDB, storeDoc } from '../core/db';
+import { DB, docCarry, setDB, storeDoc } from '../core/db';
 import type { ShopData } from '../core/types';
 import { nowStr, toast } from '../core/helpers';
 import { onSaved, redraw } from '../core/hooks';
@@ -33,6 +33,7 @@ import {
   clOldEhLoad,
   clTablesLoad,
   clTablesSave,
+  clTablesValues,
   clUpDel,
   clUpId,
   clUpLoad,
@@ -188,24 +189,37 @@ function pendingGet(): PendingUpload | null {
 }
 
 /**
- * The tables and watermark after a merge whose document could not be stored yet: they describe the
- * document in memory, and are written once that document is (a later save), never before.
+ * The tables and watermark after a merge, until the document they describe is stored: they are
+ * written in the same transaction as a write of that document (see docCarry), never before or
+ * after it, as a reload between two writes would leave tables that do not describe the stored
+ * document (a counter merged twice, or taken back).
  */
-let unstored: { scope: string; rev: number | null } | null = null;
+interface Held {
+  scope: string;
+  rev: number | null;
+}
+let unstored: Held | null = null;
+/** The held tables a write under way carries. */
+let carrying: Held | null = null;
+
+docCarry(
+  () => !!unstored && unstored !== carrying && unstored.scope === clScopeKey(),
+  () => {
+    const held = unstored!;
+    carrying = held;
+    return {
+      values: clTablesValues(tables(), held.rev),
+      end: (landed) => {
+        if (carrying === held) carrying = null;
+        if (landed && unstored === held) unstored = null;
+      },
+    };
+  },
+);
 
 /** Stores the tables (and a held watermark, in the same transaction); false when the store refused. */
 function persist(rev: number | null): Promise<boolean> {
   return clTablesSave(tables(), rev);
-}
-
-/** After a save: what a merge had to hold back goes to storage with the document it describes. */
-async function persistHeld(): Promise<void> {
-  const held = unstored;
-  if (!held || held.scope !== clScopeKey()) return;
-  if (await persist(held.rev)) {
-    if (unstored === held) unstored = null;
-    if (!pending) await clUpDel();
-  }
 }
 
 /** Writes the document as it is in memory, without the save hooks; false when the write failed. */
@@ -221,12 +235,20 @@ async function writeDoc(): Promise<boolean> {
 
 export const STORE_FULL_TXT = '本机存储空间不足，云端的改动没能存入本机；腾出空间后会自动再同步';
 
-/** The merged document goes to storage, then the tables; false (and said once) when it could not. */
+/**
+ * The merged document goes to storage with the tables; false (and said once) when it could not.
+ * Tables held back go with the next write of the document (a save, or the next merge).
+ */
 async function storeMerged(changed: boolean, rev: number | null): Promise<boolean> {
-  if (changed && !(await writeDoc())) {
-    unstored = { scope: clScopeKey(), rev };
-    toast('⚠️ ' + STORE_FULL_TXT);
-    return false;
+  if (changed) {
+    const held = { scope: clScopeKey(), rev };
+    unstored = held;
+    if (!(await writeDoc())) {
+      toast('⚠️ ' + STORE_FULL_TXT);
+      return false;
+    }
+    // the write that carried this change carried the tables too (or a later merge's, which hold them)
+    return unstored !== held;
   }
   if (!(await persist(rev))) {
     unstored = { scope: clScopeKey(), rev };
@@ -515,7 +537,6 @@ let saves = 0;
 export function clTouch(): void {
   saves++;
   entMemoClear();
-  if (unstored) void persistHeld();
   if (CL.state === 'off' || !CL.user) return;
   if (CL.state !== 'conf') clText('wait');
   if (CL.timer) clearTimeout(CL.timer);

@@ -121,11 +121,24 @@ export function clTablesLoad(): SyncTables & { found: boolean } {
   return { et: readMap<SyncEnt>('cl_et'), eb: readMap<Record<string, number>>('cl_eb'), found: !!raw };
 }
 
-/** Stores the tables, with the watermark they reached when given; false when the store refused. */
-export function clTablesSave(t: SyncTables, rev: number | null = null): Promise<boolean> {
+function tableValues(t: SyncTables, rev: number | null): Record<string, string> {
   const v: Record<string, string> = { cl_et: JSON.stringify(t.et), cl_eb: JSON.stringify(t.eb) };
   if (rev !== null) v.cl_ent_rev = String(rev || 0);
-  return clSyncPut(v);
+  return v;
+}
+
+/** Stores the tables, with the watermark they reached when given; false when the store refused. */
+export function clTablesSave(t: SyncTables, rev: number | null = null): Promise<boolean> {
+  return clSyncPut(tableValues(t, rev));
+}
+
+/** The stored entries (keys of the current scope) of the tables and watermark, to write with the document. */
+export function clTablesValues(t: SyncTables, rev: number | null): Record<string, string> {
+  const sk = clScopeKey();
+  const out: Record<string, string> = {};
+  if (!sk) return out;
+  for (const [k, v] of Object.entries(tableValues(t, rev))) out[keyOf(k, sk)] = v;
+  return out;
 }
 
 /** The fingerprint table of earlier versions (positions counted), read once to carry it over. */

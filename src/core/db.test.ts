@@ -5,6 +5,7 @@ import {
   dbFollowOtherTabs,
   dbKey,
   dbSettled,
+  docCarry,
   freshDB,
   loadDB,
   nextNo,
@@ -518,6 +519,43 @@ describe('saving', () => {
     DB.settings.shop = '新店名';
     expect(await save()).toBe(true);
     expect([fakeDoc.writes - writes, fakeDoc.spare]).toEqual([1, false]);
+  });
+
+  it('state values due with the document go only with a write home, land with it or not at all, and keep changes out of spare slots meanwhile', async () => {
+    await loadWith(() => undefined);
+    dbFollowOtherTabs(() => undefined);
+    let due = false;
+    let n = 0;
+    const ends: boolean[] = [];
+    docCarry(
+      () => due,
+      () => {
+        const v = 'v' + ++n;
+        return { values: { carried: v }, end: (ok) => ends.push(ok) };
+      },
+    );
+    DB.members.push({ id: 'A', name: 'A' } as never);
+    saveOrUndo([]);
+    // due while a write is under way: the next change waits for it instead of taking a spare slot
+    due = true;
+    const issued = fakeDoc.issued;
+    DB.members.push({ id: 'B', name: 'B' } as never);
+    saveOrUndo([]);
+    expect(fakeDoc.issued).toBe(issued);
+    await dbSettled();
+    expect([fakeDoc.spare, fakeDoc.state.get('carried'), ends]).toEqual([false, 'v1', [true]]);
+    expect((stored().members as { name: string }[]).map((m) => m.name)).toEqual(['A', 'B']);
+    // a write that fails stores neither, and the values come again with the next one
+    useFailingStorage();
+    fakeDoc.failWrites = true;
+    DB.members.push({ id: 'C', name: 'C' } as never);
+    saveOrUndo([() => DB.members.pop()]);
+    await dbSettled();
+    expect([fakeDoc.state.get('carried'), ends]).toEqual(['v1', [true, false]]);
+    fakeDoc.failWrites = false;
+    expect(await save()).toBe(true);
+    expect([fakeDoc.state.get('carried'), ends]).toEqual(['v3', [true, false, true]]);
+    due = false;
   });
 
   it('writes compact JSON with null for values JSON cannot hold', async () => {

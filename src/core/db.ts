@@ -348,7 +348,45 @@ interface Issued {
   batch: Change[];
   rev: string;
   result: Promise<WriteResult>;
+  /** told how the write ended, by what gave values to store with it */
+  ends: ((landed: boolean) => void)[];
 }
+
+/** Values of the device's state that must land with the document they describe, or not at all. */
+export interface DocCarry {
+  values: Record<string, string | null>;
+  /** told once the write carrying them landed (true) or failed or was refused (false) */
+  end: (landed: boolean) => void;
+}
+
+interface Carrier {
+  /** whether values wait to be stored with the next write */
+  due: () => boolean;
+  /** the values, as they are when the write is issued */
+  take: () => DocCarry;
+}
+const carriers: Carrier[] = [];
+
+/**
+ * Registers what gives state values to store in the same transaction as a write of the document
+ * (the sync's tables after a merge). They go only with a write home: a spare slot's write can land
+ * while the one before it failed, and its document is then never read, so values stored with it
+ * would describe a document the device does not have. While values are due, a change waits for
+ * the writes under way instead of taking a spare slot.
+ */
+export function docCarry(due: () => boolean, take: () => DocCarry): void {
+  carriers.push({ due, take });
+}
+
+const carryDue = (): boolean =>
+  carriers.some((c) => {
+    try {
+      return c.due();
+    } catch {
+      return false;
+    }
+  });
+
 /** Writes under way, in the order issued (more than one: the later ones in spare slots). */
 const issued: Issued[] = [];
 
@@ -356,10 +394,29 @@ const issued: Issued[] = [];
 function issue(batch: Change[]): Issued {
   const last = issued[issued.length - 1];
   const rev = docNewRev();
-  const result = docWrite(JSON.stringify(DB), last ? last.rev : seenRev, rev, !!last);
+  const text = JSON.stringify(DB);
+  const carried: DocCarry[] = [];
+  if (!last)
+    for (const c of carriers) {
+      try {
+        if (c.due()) carried.push(c.take());
+      } catch {
+        /* nothing carried: it is offered again with the next write */
+      }
+    }
+  let values: Record<string, string | null> | null = null;
+  for (const c of carried) values = Object.assign(values ?? {}, c.values);
+  const ends = carried.map((c) => c.end);
+  let result: Promise<WriteResult>;
+  try {
+    result = docWrite(text, last ? last.rev : seenRev, rev, !!last, values);
+  } catch (e) {
+    for (const f of ends) f(false);
+    throw e;
+  }
   // answered in order by writeWaiting; a write that follows a failed one is not looked at
   result.catch(() => undefined);
-  const w = { batch, rev, result };
+  const w = { batch, rev, result, ends };
   issued.push(w);
   return w;
 }
@@ -494,11 +551,11 @@ async function writeWaiting(): Promise<void> {
   }
   const w = issued[0];
   // when a write fails, those issued after it fail with it, and every change not stored goes back
-  const later = (): Change[] =>
-    issued
-      .splice(0)
-      .flatMap((x) => x.batch)
-      .concat(waiting.splice(0));
+  const later = (): Change[] => {
+    const gone = issued.splice(0);
+    for (const x of gone) for (const f of x.ends) f(false);
+    return gone.flatMap((x) => x.batch).concat(waiting.splice(0));
+  };
   let r: WriteResult;
   try {
     r = await w.result;
@@ -515,6 +572,7 @@ async function writeWaiting(): Promise<void> {
   }
   issued.shift();
   seenRev = r.rev;
+  for (const f of w.ends) f(true);
   announce(r.rev);
   for (const c of w.batch) c.done(true);
   if (w.batch.some((c) => c.user)) runSaved();
@@ -527,7 +585,7 @@ async function writeWaiting(): Promise<void> {
  */
 function issueBehind(): void {
   // with no spare slot free they wait: written behind a write under way, they could be lost
-  if (!waiting.length || !issued.length || !docCanFollow()) return;
+  if (!waiting.length || !issued.length || !docCanFollow() || carryDue()) return;
   const batch = waiting.splice(0);
   try {
     issue(batch);

@@ -209,6 +209,28 @@ describe('the document store', () => {
     expect([b.st.stateGet('k'), b.st.stateGet('j'), b.st.stateGet('m')]).toEqual(['v1', null, 'moved']);
   });
 
+  it('stores state values with a document in its transaction: both when it lands, neither when it is refused', async () => {
+    const a = await fresh();
+    await a.st.stateLoad();
+    const first = await a.st.docWrite('one', '', a.st.docNewRev(), false, { t: 'with one' });
+    const seen = first.ok ? first.rev : '';
+    const b = await fresh(a.idb);
+    expect((await b.st.docRead()).rev).toBe(seen);
+    await b.st.docWrite('two', seen);
+    // refused (another tab wrote first): the values go back in memory and are not stored
+    const w = a.st.docWrite('three', seen, a.st.docNewRev(), false, { t: 'with three', u: 'x' });
+    expect(a.st.stateGet('t')).toBe('with three');
+    expect((await w).ok).toBe(false);
+    expect([a.st.stateGet('t'), a.st.stateGet('u')]).toEqual(['with one', null]);
+    const c = await fresh(a.idb);
+    await c.st.stateLoad();
+    expect([c.st.stateGet('t'), c.st.stateGet('u'), (await c.st.docRead()).text]).toEqual([
+      'with one',
+      null,
+      'two',
+    ]);
+  });
+
   it('keeps documents aside by key, never over another one kept there', async () => {
     const { st } = await fresh();
     await st.docKeepAside('shop_data_v1@u1/0', 'A');

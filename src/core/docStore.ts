@@ -264,13 +264,15 @@ export function docAway(rev: string): boolean {
  * and gives what another tab stored. Rejects when the write itself fails (storage full, unavailable).
  * `after`: the revision `expected` is that of a write issued just before this one and not yet
  * answered; this one goes to a free spare slot beside it (see docCanFollow), and is read only
- * once that one has landed.
+ * once that one has landed. `alongside`: values of the state written in the same transaction, so the
+ * two land together or not at all (set in memory at once, put back when the write fails).
  */
 export async function docWrite(
   doc: string,
   expected: string,
   rev = docNewRev(),
   after = false,
+  alongside: Record<string, string | null> | null = null,
 ): Promise<WriteResult> {
   const base = known.get(expected) ?? { slot: STORE, seq: 0, chain: [STORE] };
   const slot = after ? freeSpare() : STORE;
@@ -282,11 +284,13 @@ export async function docWrite(
   if (slot === STORE) root = base.chain;
   writing.set(slot, (writing.get(slot) ?? 0) + 1);
   remember(rev, { slot, seq, chain: slot === STORE ? [STORE] : [...base.chain, slot] });
+  const undoState = alongside ? stateSetNow(alongside) : null;
   const w = now<WriteResult>(
-    [slot, marks, ...tidy],
+    alongside ? [slot, marks, STATE, ...tidy] : [slot, marks, ...tidy],
     'readwrite',
     (tx, set) => {
       mark(tx, marks, expected, rev);
+      if (alongside) statePut(tx, alongside);
       const os = tx.objectStore(slot);
       os.put(doc, DOC);
       os.put({ rev, seq, dep: slot === STORE ? '' : expected }, META);
@@ -303,6 +307,7 @@ export async function docWrite(
     return await w;
   } catch (e) {
     known.delete(rev);
+    undoState?.();
     if (!conflict(e)) throw e;
     return { ok: false, other: await docRead() };
   } finally {
@@ -428,14 +433,21 @@ export function stateGet(key: string): string | null {
  * committed in order with the writes issued before; rejects when the store refused it.
  */
 export function stateWrite(values: Record<string, string | null>): Promise<void> {
+  const undo = stateSetNow(values);
+  const w = now<void>([STATE], 'readwrite', (tx) => statePut(tx, values), true);
+  w.catch(undo);
+  return w;
+}
+
+/** Sets values in memory at once; gives the step that puts back what was there, where no later write changed it. */
+function stateSetNow(values: Record<string, string | null>): () => void {
   const was = new Map<string, string | null>();
   for (const [k, v] of Object.entries(values)) {
     was.set(k, state.get(k) ?? null);
     if (v === null) state.delete(k);
     else state.set(k, v);
   }
-  // refused: memory goes back to what is stored, where no later write changed it meanwhile
-  const undo = (): void => {
+  return () => {
     for (const [k, v] of Object.entries(values)) {
       if ((state.get(k) ?? null) !== v) continue;
       const old = was.get(k) ?? null;
@@ -443,20 +455,14 @@ export function stateWrite(values: Record<string, string | null>): Promise<void>
       else state.set(k, old);
     }
   };
-  const w = now<void>(
-    [STATE],
-    'readwrite',
-    (tx) => {
-      const os = tx.objectStore(STATE);
-      for (const [k, v] of Object.entries(values)) {
-        if (v === null) os.delete(k);
-        else os.put(v, k);
-      }
-    },
-    true,
-  );
-  w.catch(undo);
-  return w;
+}
+
+function statePut(tx: IDBTransaction, values: Record<string, string | null>): void {
+  const os = tx.objectStore(STATE);
+  for (const [k, v] of Object.entries(values)) {
+    if (v === null) os.delete(k);
+    else os.put(v, k);
+  }
 }
 
 /** Moves values in from elsewhere (an older version's local storage) where none is stored yet. */

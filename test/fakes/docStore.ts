@@ -102,12 +102,27 @@ export function docWrite(
   expected: string,
   rev = docNewRev(),
   after = false,
+  alongside: Record<string, string | null> | null = null,
 ): Promise<WriteResult> {
   if (after && !docCanFollow()) return Promise.reject(new Error('本机存储正忙'));
   fakeDoc.issued++;
   fakeDoc.pending++;
   if (after) fakeDoc.following++;
-  return later((): WriteResult => {
+  // state written with the document: in place at once (the fake's map is also the page's copy),
+  // put back unless the write lands
+  const was = new Map<string, string | undefined>();
+  for (const [k, v] of Object.entries(alongside ?? {})) {
+    was.set(k, fakeDoc.state.get(k));
+    if (v === null) fakeDoc.state.delete(k);
+    else fakeDoc.state.set(k, v);
+  }
+  const putBack = (): void => {
+    for (const [k, v] of was) {
+      if (v === undefined) fakeDoc.state.delete(k);
+      else fakeDoc.state.set(k, v);
+    }
+  };
+  const landed = later((): WriteResult => {
     fakeDoc.writes++;
     fakeDoc.pending--;
     if (after) fakeDoc.following--;
@@ -123,6 +138,10 @@ export function docWrite(
     fakeDoc.landed.add(rev);
     return { ok: true, rev };
   });
+  landed.then((r) => {
+    if (!r.ok) putBack();
+  }, putBack);
+  return landed;
 }
 
 export function docMoveIn(doc: string): Promise<Stored> {
