@@ -22,6 +22,7 @@ import {
 } from '../core/helpers';
 import { tap } from '../core/actions';
 import { drawSliced, newestFirst } from '../core/slices';
+import { docMemo, docMemoBy } from '../core/docMemo';
 import { canSee } from '../core/accounts';
 import { closeSheet, openSheet, PERM_DENIED_TOAST } from '../core/screens';
 import { recDeny, recTag, refundDeny } from '../cloud/roles';
@@ -155,6 +156,30 @@ export function switchLedgerSeg(i: unknown): void {
   else renderStatBody();
 }
 
+/** The month's figures of the summary card, kept per version of the document and month. */
+const finFigures = docMemoBy((ym: string) => {
+  const inMonth = (r: { date?: unknown }): boolean => txt(r.date).slice(0, 7) === ym;
+  let rev = 0;
+  for (const c of DB.consumptions || []) if (isRec(c) && inMonth(c)) rev += cents(numOf(c.amount));
+  for (const k of DB.checkins || []) if (isRec(k) && inMonth(k)) rev += cents(numOf(k.total));
+  for (const r of DB.refunds || []) if (isRec(r) && inMonth(r)) rev -= cents(numOf(r.amount));
+  return {
+    revenue: rev / 100,
+    exp: round2(expOf(ym)),
+    debts: openRemainSum(DB.debts),
+    payables: openRemainSum(DB.payables),
+  };
+});
+
+/** The list's lines: how many there are, the newest LEDGER_MAX and their total, kept per version of the document. */
+const ledgerView = docMemo(() => {
+  const all = ledgerLines();
+  const shown = newestFirst(all, (it) => it.date, LEDGER_MAX);
+  let sum = 0;
+  for (const it of shown) sum += cents(it.amount);
+  return { count: all.length, shown, sum };
+});
+
 export function renderFinSum(): void {
   const el = $('finSum');
   if (!el) return;
@@ -163,13 +188,7 @@ export function renderFinSum(): void {
     return;
   }
   const ym = today().slice(0, 7);
-  const inMonth = (r: { date?: unknown }): boolean => txt(r.date).slice(0, 7) === ym;
-  let rev = 0;
-  for (const c of DB.consumptions || []) if (isRec(c) && inMonth(c)) rev += cents(numOf(c.amount));
-  for (const k of DB.checkins || []) if (isRec(k) && inMonth(k)) rev += cents(numOf(k.total));
-  for (const r of DB.refunds || []) if (isRec(r) && inMonth(r)) rev -= cents(numOf(r.amount));
-  const revenue = rev / 100;
-  const exp = round2(expOf(ym));
+  const { revenue, exp, debts, payables } = finFigures(ym);
   const cell = (v: string, label: string): string =>
     '<div class="kpi"><b>' + v + '</b><span>' + label + '</span></div>';
   el.innerHTML =
@@ -179,10 +198,7 @@ export function renderFinSum(): void {
     cell(money(revenue), '本月营收（含到店登记）') +
     cell(money(exp), '本月支出') +
     cell(money(round2(revenue - exp)), '本月结余（营收−支出）') +
-    cell(
-      money(openRemainSum(DB.debts)) + '<small> / ' + money(openRemainSum(DB.payables)) + '</small>',
-      '待收欠款 / 待付货款',
-    ) +
+    cell(money(debts) + '<small> / ' + money(payables) + '</small>', '待收欠款 / 待付货款') +
     '</div></div>';
 }
 
@@ -226,15 +242,12 @@ export function renderLedger(): void {
     el.innerHTML = '';
     return;
   }
-  const all = ledgerLines();
-  const shown = newestFirst(all, (it) => it.date, LEDGER_MAX);
-  let sum = 0;
-  for (const it of shown) sum += cents(it.amount);
+  const { count, shown, sum } = ledgerView();
   let h =
     '<div class="card lg-head"><span>共 ' +
-    all.length +
+    count +
     ' 笔' +
-    (all.length > LEDGER_MAX ? ' · 显示最近 ' + LEDGER_MAX + ' 条' : '') +
+    (count > LEDGER_MAX ? ' · 显示最近 ' + LEDGER_MAX + ' 条' : '') +
     '</span><b>合计 ' +
     money(sum / 100) +
     '</b></div>';
