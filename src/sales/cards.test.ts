@@ -25,7 +25,7 @@ import { dbSettled } from '../core/db';
 
 const sms = vi.hoisted(() => vi.fn());
 const low = vi.hoisted(() => vi.fn());
-vi.mock('../cloud/smsNotify', () => ({ smsNotify: sms, smsLowCard: low }));
+vi.mock('../cloud/smsNotify', () => ({ smsNotify: sms, smsLowCard: low, onSmsForget: () => undefined }));
 const receipt = vi.hoisted(() => vi.fn());
 vi.mock('./receipts', async (orig) => ({
   ...(await orig<typeof import('./receipts')>()),

@@ -24,7 +24,11 @@ import { CL } from '../cloud/state';
 import { dbSettled } from '../core/db';
 
 const sms = vi.hoisted(() => vi.fn());
-vi.mock('../cloud/smsNotify', () => ({ smsNotify: sms, smsLowCard: () => undefined }));
+vi.mock('../cloud/smsNotify', () => ({
+  smsNotify: sms,
+  smsLowCard: () => undefined,
+  onSmsForget: () => undefined,
+}));
 
 const $ = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const toastText = (): string => $('toast').textContent || '';

@@ -21,7 +21,11 @@ import { storedDoc } from '../../test/fakes/docStore';
 import { dbSettled } from '../core/db';
 
 const sms = vi.hoisted(() => vi.fn());
-vi.mock('../cloud/smsNotify', () => ({ smsNotify: sms, smsLowCard: () => undefined }));
+vi.mock('../cloud/smsNotify', () => ({
+  smsNotify: sms,
+  smsLowCard: () => undefined,
+  onSmsForget: () => undefined,
+}));
 const receipt = vi.hoisted(() => vi.fn());
 vi.mock('./receipts', async (orig) => ({
   ...(await orig<typeof import('./receipts')>()),

@@ -6,6 +6,7 @@ import { runChanged } from '../core/hooks';
 import { curPage, openPage } from '../core/screens';
 import { homeCountsAfterPaint, renderHome } from './home';
 import { CL } from '../cloud/state';
+import { clSetEntered } from '../cloud/gate';
 import { clPullNow } from '../cloud/sync';
 import { clDocScopeSet } from '../cloud/syncState';
 import { useFailingStorage } from '../../test/fakes/failingStorage';
@@ -311,6 +312,8 @@ describe('figures kept per version of the document', () => {
         }));
         Object.assign(CL, { client: { rpc }, user: { id: 'u1' }, orgId: 12, state: 'ok', eh: null });
         clDocScopeSet('u1/12');
+        // a device that pulls while open has entered (before that, the entry draws the page)
+        clSetEntered();
         expect(await clPullNow()).toBe(true);
         CL.orgId = null;
       },
