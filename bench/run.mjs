@@ -13,7 +13,8 @@
 //     after the document changed (for information);
 //   - CRC-32 and the stored ZIP: to the packages made for the job;
 //   - the first page's script: gzip size.
-// BENCH_REPS sets the runs per figure (median); BENCH_SHOPS=S or L runs one shop only.
+// BENCH_REPS sets the runs per figure (median); BENCH_SHOPS=S or L runs one shop only;
+// BENCH_ONLY=firstsync times the first sync of a fresh device alone.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
@@ -466,6 +467,17 @@ const f2 = (n) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  if (process.env.BENCH_ONLY === 'firstsync') {
+    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    try {
+      process.exitCode = (await (await import('./firstSync.mjs')).firstSync(browser, REPS, ALL_SHOPS[0]))
+        ? 1
+        : 0;
+    } finally {
+      await browser.close();
+    }
+    return;
+  }
   const server = await serveDist();
   const url = 'http://127.0.0.1:' + server.address().port + '/';
   const browser = await chromium.launch({

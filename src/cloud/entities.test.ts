@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   entHash,
   entKey,
+  entMemo,
   entMergeRows,
   entOpsOf,
   entSent,
@@ -9,6 +10,7 @@ import {
   entTakeAnswer,
   type EntityRow,
 } from './entities';
+import { pullPageHashes } from './pullWorker';
 
 const doc = () => ({
   settings: { shop: '店' },
@@ -155,6 +157,52 @@ describe('merging pulled rows', () => {
       // The tables hold every record of the document and nothing else (records with ids).
       if (c.want.every((w) => typeof w === 'string'))
         expect(Object.keys(t.et).sort()).toEqual(Object.keys(entTablesOf(d).et).sort());
+    }
+  });
+
+  it('fingerprints worked out where the page was fetched merge as those worked out here', () => {
+    const start = () => {
+      const d = {
+        settings: { shop: '店' },
+        members: [
+          { id: 'same', note: 'x' },
+          { id: 'mine', balance: 100 },
+          { id: 'theirs', note: 'old' },
+          { id: 'gone' },
+        ],
+      } as Record<string, unknown> & { members: { id: string; balance?: number }[] };
+      const t = entTablesOf(d);
+      d.members[1].balance = 80; // changed here since last in step
+      return { d, t };
+    };
+    const rows: EntityRow[] = [
+      row({ id: 'same', note: 'x' }, { eid: 'same', rev: 7 }),
+      row({ id: 'mine', balance: 300 }, { eid: 'mine', rev: 7 }),
+      row({ note: 'new', id: 'theirs' }, { eid: 'theirs', rev: 8 }),
+      row(null, { eid: 'gone', del: true, rev: 9 }),
+      row({ id: 'n', tags: ['甲', 1.5] }, { eid: 'n', ord: 9, rev: 10 }),
+      row('二店', { kind: 'shopNote', eid: '_', rev: 11 }),
+      row(undefined, { kind: 'extra', eid: 'k', rev: 12 }),
+      row({ qt: 2 }, { kind: 'homeQuick', eid: 's1', rev: 13 }),
+    ];
+    const page = (): EntityRow[] => JSON.parse(JSON.stringify(rows)) as EntityRow[];
+    const hashes = pullPageHashes(page());
+    expect([...hashes]).toEqual(rows.map((r) => entHash(r.data)));
+    // as a sync runs it: fingerprints kept by record from its start
+    for (const memo of [false, true]) {
+      const here = start();
+      const given = start();
+      entMemo(memo);
+      try {
+        const changed = entMergeRows(here.d, page(), here.t.et, here.t.eb);
+        expect(entMergeRows(given.d, page(), given.t.et, given.t.eb, undefined, hashes)).toBe(changed);
+        expect(given.d).toEqual(here.d);
+        expect(given.t).toEqual(here.t);
+        // only the change made here is left to upload
+        expect(entOpsOf(given.d, given.t).ops.map((o) => o.e)).toEqual(['mine']);
+      } finally {
+        entMemo(false);
+      }
     }
   });
 });

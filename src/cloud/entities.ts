@@ -81,6 +81,12 @@ export function entHash(data: unknown): number {
   return clHash(JSON.stringify(data ?? null));
 }
 
+/** A fingerprint worked out elsewhere (`entHash` of the same data), kept as `entHash` would keep it. */
+function takenHash(data: unknown, h: number): number {
+  if (memo && data && typeof data === 'object') memo.set(data, h);
+  return h;
+}
+
 /** The stored value a sale gives back to its member when it is deleted or refunded. */
 export type RetireOf = (sale: unknown) => { memberId: string; amount: number } | null;
 let retireOf: RetireOf = () => null;
@@ -347,7 +353,9 @@ function keep(t: SyncTables, key: string, kind: string, data: unknown, rev: numb
  * Merges pulled rows into the document and the tables (changed in place). A record the device
  * left untouched, or never held in step, takes the cloud's copy; one changed here stays as it is
  * (its upload is merged by the service and the answer brings the result); a deletion stands.
- * Rows of `skip` (an upload still unanswered) wait for that answer. Gives whether the document changed.
+ * Rows of `skip` (an upload still unanswered) wait for that answer. `hashes`, when given, holds
+ * each row's `entHash` of its data, worked out while the page was fetched. Gives whether the
+ * document changed.
  */
 export function entMergeRows(
   doc: Record<string, unknown>,
@@ -355,11 +363,14 @@ export function entMergeRows(
   et: SyncTables['et'],
   eb: SyncTables['eb'],
   skip?: ReadonlySet<string>,
+  hashes?: ArrayLike<number>,
 ): boolean {
   const t = { et, eb };
   let changed = false;
   const view = new DocView(doc);
-  for (const r of rows) {
+  const hashOf = (i: number, data: unknown): number => (hashes ? takenHash(data, hashes[i]) : entHash(data));
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
     if (!r || typeof r.kind !== 'string' || !r.kind) continue;
     const k = r.kind;
     const e = r.eid === undefined || r.eid === null ? '' : String(r.eid);
@@ -383,14 +394,14 @@ export function entMergeRows(
     if (was) {
       // Changed here since last in step: the upload carries the change and the answer the result.
       if (was[0] !== entHash(view.get(k, e))) continue;
-      h = entHash(r.data);
+      h = hashOf(i, r.data);
       if (was[0] === h) {
         was[1] = Math.max(was[1], rev);
         continue;
       }
     }
     view.put(k, e, r.data, Number(r.ord) || 0);
-    keep(t, key, k, r.data, rev, h);
+    keep(t, key, k, r.data, rev, h ?? hashOf(i, r.data));
     changed = true;
   }
   view.done();

@@ -70,11 +70,16 @@ export function clBannerHide(): void {
   if (el) el.style.display = 'none';
 }
 
+/** The last entry drew its landing page (a login without a PIN); else the login page is up. */
+let entryDrew = false;
+
 export function clEnter(): void {
   clBannerHide();
   if (clEntered) return;
   clEntered = true;
   autoEnterLogin();
+  const login = document.getElementById('loginPage');
+  entryDrew = !login || login.style.display === 'none';
 }
 
 const NO_CLIENT_START = '☁ 云端未加载（离线或网络受限）：数据暂存本机，联网后重新打开可自动上传';
@@ -274,7 +279,13 @@ export async function clEnterCloud(): Promise<void> {
   try {
     clWatchAlive();
     void clRoleSync();
-    if (await clOrgReady()) clAfterFirstSync(await clSync());
+    // An entry made during these steps that drew its landing page did so after the last records
+    // came in (each later change draws the page again): the first sync's redraw would repeat it.
+    const before = clEntered;
+    if (await clOrgReady()) {
+      const ok = await clSync();
+      clAfterFirstSync(ok, !before && clEntered && entryDrew);
+    }
   } catch {
     /* the entry's own steps report their failures */
   } finally {

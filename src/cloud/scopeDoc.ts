@@ -116,14 +116,14 @@ export async function clBindScope(): Promise<boolean> {
 /**
  * After the first sync of a scope: the page in view, the shop's name and figures drawn from the
  * records that came in (the home page showed the device's own until now); after a first join,
- * what was loaded.
+ * what was loaded. `drawn`: the page in view was drawn from the merged document already.
  */
-export function clAfterFirstSync(ok: boolean): void {
+export function clAfterFirstSync(ok: boolean, drawn = false): void {
   try {
     // The shop role may have moved the device to another work end (a staff member's cashier end).
     applyEndUI();
     if (!mayUse(curPage)) openPage(landingPage());
-    else redraw('page');
+    else if (!drawn) redraw('page');
   } catch {
     /* the page shows them when next opened */
   }

@@ -3,10 +3,11 @@
 import { DB, docCarry, setDB, storeDoc } from '../core/db';
 import type { ShopData } from '../core/types';
 import { nowStr, toast } from '../core/helpers';
-import { onSaved, redraw } from '../core/hooks';
+import { onSaved, redraw, runChanged } from '../core/hooks';
 import { cusBaseClear } from '../customers/grading';
 import { payStoredOf } from '../sales/figures';
-import { CL, APP_VER, clCall, clText as setText, type ClError } from './state';
+import { CL, APP_VER, CLOUD_CFG, clCall, clEndpoint, clText as setText, type ClError } from './state';
+import { entPageTop, type PullAsk, type PullGot } from './pullWorker';
 import { tap } from '../core/actions';
 import { clEnter, clEntered } from './gate';
 import { clMyName } from './roles';
@@ -71,6 +72,7 @@ interface Query extends Awaitable {
 }
 
 interface SyncClient {
+  auth?: { getAccessToken?(): Promise<string | null> };
   rpc(name: string, args?: Record<string, unknown>): Promise<{ data: unknown; error: ClErr | null }>;
   table(name: string): { select(c: string): Query; insert(r: object): Query; update(b: object): Query };
 }
@@ -260,13 +262,14 @@ async function storeMerged(changed: boolean, rev: number | null): Promise<boolea
 
 /**
  * Draws the page in view again after records arrived; the sync goes on whatever the page does.
- * Before the device is entered (the sign-in or login page in front) nothing is drawn: the entry
- * draws its landing page from the merged document.
+ * Before the device is entered (the sign-in or login page in front) nothing is drawn, only what
+ * was worked out from the old records is forgotten: the entry draws its landing page from the
+ * merged document.
  */
 function showArrived(): void {
-  if (!clEntered) return;
   try {
-    redraw('page');
+    if (!clEntered) runChanged();
+    else redraw('page');
   } catch {
     /* the page shows the records when next opened */
   }
@@ -546,24 +549,86 @@ export function clTouch(): void {
   }, 2000);
 }
 
+/** The worker that fetches pull pages; null where there is none (or it failed to start). */
+let puller: Worker | null | undefined;
+let pullSeq = 0;
+const pullWaits = new Map<number, (got: PullGot | null) => void>();
+
+function pullerOf(): Worker | null {
+  if (puller !== undefined) return puller;
+  puller = null;
+  if (typeof Worker === 'undefined') return null;
+  try {
+    const w = new Worker(new URL('./pullWorker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent<PullGot>) => {
+      const f = pullWaits.get(ev.data?.id);
+      pullWaits.delete(ev.data?.id);
+      f?.(ev.data);
+    };
+    // A worker that cannot load (or dies) is not tried again: the client fetches every page.
+    w.onerror = () => {
+      puller = null;
+      w.terminate();
+      for (const f of pullWaits.values()) f(null);
+      pullWaits.clear();
+    };
+    puller = w;
+  } catch {
+    puller = null;
+  }
+  return puller;
+}
+
+/**
+ * One page fetched by the worker, with its rows' fingerprints; null when the worker could not
+ * give it (the client asks then, and says why it failed).
+ */
+async function pullByWorker(
+  c: SyncClient,
+  scope: unknown,
+  since: number,
+): Promise<{ rows: EntityRow[]; hashes: Int32Array } | null> {
+  const ep = clEndpoint();
+  if (!ep || typeof c.auth?.getAccessToken !== 'function' || !pullerOf()) return null;
+  const token = await c.auth.getAccessToken().catch(() => null);
+  const w = pullerOf();
+  if (!token || !w) return null;
+  const id = ++pullSeq;
+  const got = await new Promise<PullGot | null>((ok) => {
+    pullWaits.set(id, ok);
+    w.postMessage({
+      id,
+      url: ep + '/.cloud/rest/v1/rpc/ent_pull',
+      headers: {
+        apikey: CLOUD_CFG.publishableKey,
+        'content-type': 'application/json',
+        authorization: 'Bearer ' + token,
+      },
+      scope,
+      since,
+    } satisfies PullAsk);
+  });
+  if (typeof got?.text !== 'string' || !got.hashes) return null;
+  let rows: unknown;
+  try {
+    rows = JSON.parse(got.text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(rows) && rows.length === got.hashes.length ? { rows, hashes: got.hashes } : null;
+}
+
 export async function clEntPullOnce(
   c: SyncClient,
   scope: unknown,
   since: number,
-): Promise<{ rows?: EntityRow[]; error?: ClErr | null; net?: boolean }> {
+): Promise<{ rows?: EntityRow[]; hashes?: Int32Array; error?: ClErr | null; net?: boolean }> {
+  const fast = await pullByWorker(c, scope, since);
+  if (fast) return fast;
   const r = await clCall<EntityRow[]>(c.rpc('ent_pull', { p_scope: scope, p_since: since }));
   if (!r.ok) return { error: r.error, net: r.net };
   return { rows: Array.isArray(r.data) ? r.data : [] };
 }
-
-const topRev = (rows: readonly EntityRow[], from: number): number => {
-  let max = from;
-  for (const x of rows) {
-    const n = Number(x.rev);
-    if (n > max) max = n;
-  }
-  return max;
-};
 
 /**
  * Pulls every page after `since`, each handed to `each` while the next one is fetched. A page
@@ -573,7 +638,7 @@ export async function clEntPullPages(
   c: SyncClient,
   scope: unknown,
   since: number,
-  each: (rows: EntityRow[]) => void,
+  each: (rows: EntityRow[], hashes?: Int32Array) => void,
 ): Promise<{ top: number; error?: ClErr | null; net?: boolean }> {
   let from = since;
   let next = clEntPullOnce(c, scope, from);
@@ -581,11 +646,11 @@ export async function clEntPullPages(
     const r = await next;
     if (!r.rows) return { top: from, error: r.error ?? null, net: r.net };
     if (!r.rows.length) return { top: from };
-    const max = topRev(r.rows, from);
+    const max = entPageTop(r.rows, from);
     // A page that does not move the watermark would ask for the same page for ever.
     const more = max > from;
     if (more) next = clEntPullOnce(c, scope, max);
-    each(r.rows);
+    each(r.rows, r.hashes);
     if (!more) return { top: from };
     from = max;
   }
@@ -604,8 +669,8 @@ export async function clEntPullLoop(
   return r.error !== undefined || r.net ? { rows, error: r.error, net: r.net } : { rows };
 }
 
-/** Merges pulled rows into the document; gives whether it changed. */
-export function clEntMerge(rows: readonly EntityRow[]): boolean {
+/** Merges pulled rows (with their fingerprints when the worker gave them) into the document; gives whether it changed. */
+export function clEntMerge(rows: readonly EntityRow[], hashes?: Int32Array): boolean {
   const t = tables();
   const p = pendingGet();
   return entMergeRows(
@@ -614,6 +679,7 @@ export function clEntMerge(rows: readonly EntityRow[]): boolean {
     t.et,
     t.eb,
     p ? new Set(p.ops.map((o) => entKey(o.k, o.e))) : undefined,
+    hashes,
   );
 }
 
@@ -629,8 +695,8 @@ async function pullMerge(
   const since = clEntRevGet();
   // A merge held back for want of room is stored with this one.
   let changed = !!unstored && unstored.scope === clScopeKey();
-  const r = await clEntPullPages(c, clScope(), since, (rows) => {
-    if (clEntMerge(rows)) changed = true;
+  const r = await clEntPullPages(c, clScope(), since, (rows, hashes) => {
+    if (clEntMerge(rows, hashes)) changed = true;
   });
   // Numbers that met another record's, and default levels made twice, settle the same on every device.
   if (clSettleDoc(docRec())) changed = true;

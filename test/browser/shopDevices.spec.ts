@@ -232,8 +232,13 @@ test('a second device of the owner shows the shop at once; 从云端恢复 asks 
   await sellToday(first.page, (await docOf(first.page)).members[0].id, 188);
   await syncNow(first.page);
 
-  // the owner's second device: the home page shows the shop as soon as its records are in
+  // the owner's second device: the home page shows the shop as soon as its records are in, also
+  // when the first page fetched off the page fails (the client asks for it again)
   const second = await device(browser);
+  let pulls = 0;
+  await second.page.route(/\/rpc\/ent_pull$/, (r) =>
+    pulls++ ? r.fallback() : r.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+  );
   await passwordSignIn(second.page, phone, PWD);
   await expect.poll(async () => (await cloudOf(second.page)).state).toBe('ok');
   await expect(second.page.locator('#shopTitle')).toHaveText(shopName);
@@ -241,6 +246,10 @@ test('a second device of the owner shows the shop at once; 从云端恢复 asks 
   await expect(second.page.locator('#tdAmt')).toContainText('188');
   // its uploads fail, and its members are lost on it
   expect((await docOf(second.page)).members).toHaveLength(3);
+  // the pages came through the worker that fetches and fingerprints them off the page
+  expect(second.page.workers().some((w) => w.url().includes('pullWorker'))).toBe(true);
+  expect(pulls).toBeGreaterThan(2);
+  await second.page.unroute(/\/rpc\/ent_pull$/);
   await second.page.route(/\/rpc\/ent_push$/, (r) => r.abort());
   await second.page.evaluate(() => {
     const w = window as unknown as Win;
