@@ -111,21 +111,6 @@ export interface MergeBase {
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
-export function moneyOf(kind: string, rec: unknown): Record<string, number> | undefined {
-  const fields = MONEY_FIELDS[kind];
-  if (!fields || !isObj(rec)) return undefined;
-  const out: Record<string, number> = {};
-  let any = false;
-  for (const f of fields) {
-    const n = Number(rec[f]);
-    if (rec[f] !== undefined && rec[f] !== null && Number.isFinite(n)) {
-      out[f] = n;
-      any = true;
-    }
-  }
-  return any ? out : undefined;
-}
-
 /**
  * Merges one record of `kind` that both sides hold: the device's untouched copy gives way to
  * the cloud's whole (so a colleague's cleared field stays cleared); an edited one is merged

@@ -242,8 +242,10 @@ export const STORE_FULL_TXT = '本机存储空间不足，云端的改动没能�
  * Tables held back go with the next write of the document (a save, or the next merge).
  */
 async function storeMerged(changed: boolean, rev: number | null): Promise<boolean> {
-  if (changed) {
-    const held = { scope: clScopeKey(), rev };
+  // tables still held for a merged document not yet stored never go to storage without it
+  const due = unstored && unstored.scope === clScopeKey() ? unstored : null;
+  if (changed || due) {
+    const held = { scope: clScopeKey(), rev: rev ?? due?.rev ?? null };
     unstored = held;
     if (!(await writeDoc())) {
       toast('⚠️ ' + STORE_FULL_TXT);
@@ -405,7 +407,6 @@ export async function clPushEnt(silent?: boolean, again = true): Promise<boolean
     clText('err');
     return false;
   }
-  unstored = null;
   CL.busy = true;
   let sent = false;
   // A run that re-sends a kept upload adds no stamp of its own.
