@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { click, publishAll } from '../../test/app';
 import { actAs, addStaff, freshApp } from '../../test/accounts';
 import { DB } from '../core/db';
+import { PERM_LIST } from '../core/accounts';
 import { meSignOut, moreGroupHead, renderMore, saveSettings, staffNamesOf, toggleNextHint } from './more';
 import { CL } from '../cloud/state';
 import type { BackendUser } from '../platform/backend';
@@ -59,25 +60,7 @@ describe('Mine page drawing', () => {
   });
 
   it('on the cashier end a staff account with every right sees only the cashier-end entries', () => {
-    const perms = Object.fromEntries(
-      [
-        'cashier',
-        'member',
-        'book',
-        'checkin',
-        'card',
-        'stock',
-        'ledger',
-        'stat',
-        'debt',
-        'comm',
-        'fin',
-        'sms',
-        'ai',
-        'staff',
-        'backup',
-      ].map((k) => [k, true]),
-    );
+    const perms = Object.fromEntries(PERM_LIST.map((p) => [p.key, true]));
     actAs(addStaff({ id: 's1', name: '小美', end: 'cashier', perms }));
     renderMore();
     expect(menu()).toEqual({
